@@ -1,0 +1,89 @@
+import { randomBytes } from 'node:crypto';
+import { isAbsolute, join, resolve } from 'node:path';
+
+/** Everything the server reads from its environment, read once and checked. */
+export interface Config {
+  port: number;
+  host: string;
+  /** Folder for the SQLite database, uploaded pictures and generated keys. */
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite in `dataDir` when empty. */
+  databaseUrl: string;
+  /** Folder of the app's web build served at `/`; nothing is served there when it is missing. */
+  webDir: string;
+  /** Public site root, used to write absolute picture addresses (zoom entries, user photos). */
+  publicUrl: string;
+  /** Seeds the demo catalogue into an empty database at start. */
+  seedDemo: boolean;
+  /** Articles on page 1 of every list. */
+  pageSize: number;
+  logLevel: string;
+  /** Development identity provider: issues signed test credentials. Never on in production. */
+  devAuth: boolean;
+  google: { clientIds: string[]; jwksUrl: string; issuers: string[] };
+  facebook: { appId: string; appSecret: string; graphUrl: string };
+  apple: { bundleId: string; jwksUrl: string; issuer: string };
+}
+
+const bool = (v: string | undefined, dflt: boolean) =>
+  v === undefined || v === '' ? dflt : ['1', 'true', 'yes', 'on'].includes(v.toLowerCase());
+
+const list = (v: string | undefined) =>
+  (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+function int(name: string, v: string | undefined, dflt: number, min: number, max: number): number {
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`Setting ${name} must be a whole number from ${min} to ${max}`);
+  }
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const cwd = process.cwd();
+  const dataDir = env.DATA_DIR ? resolve(cwd, env.DATA_DIR) : resolve(cwd, 'data');
+  const port = int('PORT', env.PORT, 8080, 0, 65535);
+  const webDir = env.WEB_DIR
+    ? isAbsolute(env.WEB_DIR)
+      ? env.WEB_DIR
+      : resolve(cwd, env.WEB_DIR)
+    : join(import.meta.dirname, '..', '..', 'app', 'dist');
+  const config: Config = {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir,
+    databaseUrl: env.DATABASE_URL ?? '',
+    webDir,
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    seedDemo: bool(env.SEED_DEMO, true),
+    pageSize: int('PAGE_SIZE', env.PAGE_SIZE, 20, 1, 200),
+    logLevel: env.LOG_LEVEL || 'info',
+    devAuth: bool(env.DEV_AUTH, false),
+    google: {
+      clientIds: list(env.GOOGLE_CLIENT_IDS),
+      jwksUrl: env.GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+      issuers: list(env.GOOGLE_ISSUERS).length
+        ? list(env.GOOGLE_ISSUERS)
+        : ['https://accounts.google.com', 'accounts.google.com'],
+    },
+    facebook: {
+      appId: env.FACEBOOK_APP_ID ?? '',
+      appSecret: env.FACEBOOK_APP_SECRET ?? '',
+      graphUrl: (env.FACEBOOK_GRAPH_URL || 'https://graph.facebook.com').replace(/\/+$/, ''),
+    },
+    apple: {
+      bundleId: env.APPLE_BUNDLE_ID ?? '',
+      jwksUrl: env.APPLE_JWKS_URL || 'https://appleid.apple.com/auth/keys',
+      issuer: env.APPLE_ISSUER || 'https://appleid.apple.com',
+    },
+    ...overrides,
+  };
+  return config;
+}
+
+/** A fresh random secret, for tests and generated keys. */
+export const randomSecret = (bytes = 32) => randomBytes(bytes).toString('base64url');

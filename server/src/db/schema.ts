@@ -1,0 +1,136 @@
+import type { Generated } from 'kysely';
+
+// Timestamps are ISO-8601 texts in UTC on both databases, so that ordering and
+// comparison behave the same on SQLite and PostgreSQL.
+
+export interface UsuariosTable {
+  id: Generated<number>;
+  /** Sign-in network: "google", "facebook", "apple". */
+  red: string;
+  /** The provider's verified subject for this user. */
+  sub: string;
+  nombre: string;
+  apellido: string;
+  email: string;
+  imagen: string;
+  push: string;
+  verificado: Generated<number>;
+  /** When the terms were accepted; null until then. */
+  legales_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SesionesTable {
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  usuario_id: number;
+  created_at: string;
+  ended_at: string | null;
+}
+
+export interface LegalesTable {
+  id: Generated<number>;
+  texto: string;
+  created_at: string;
+}
+
+export interface CategoriasTable {
+  id: Generated<number>;
+  label: string;
+  tn: string;
+  orden: number;
+}
+
+export interface ProductosTable {
+  id: Generated<number>;
+  usuario_id: number;
+  categoria_id: number;
+  nombre: string;
+  /** Short description (`desc` on the wire). */
+  resumen: string;
+  descripcion: string;
+  interes: string;
+  condicion: string;
+  /** "Activo" or "Pausado". */
+  estado: string;
+  latitude: number;
+  longitude: number;
+  ciudad: string;
+  provincia: string;
+  /** Random key in [0, 1) fixed at insert; indexed so a random page needs no sort of the table. */
+  rnd: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ProductoImagenesTable {
+  id: Generated<number>;
+  producto_id: number;
+  archivo: string;
+  posicion: number;
+}
+
+/** Uploaded pictures not yet attached to an article, so uploads can be checked for ownership. */
+export interface ImagenesSubidasTable {
+  archivo: string;
+  usuario_id: number;
+  created_at: string;
+}
+
+export interface CanjesTable {
+  id: Generated<number>;
+  /** The wanted article. */
+  producto_id: number;
+  /** The offered article; 0 for a money-only offer. */
+  producto_ofertante: number;
+  usuario_ofertante: number;
+  usuario_receptor: number;
+  dinero_adicional: string | null;
+  /** "En espera", "Aceptado", "Rechazado". */
+  estado: string;
+  motivo: string | null;
+  sala_key: string | null;
+  /** Unread chat marks of each party. */
+  chat_ofertante: Generated<number>;
+  chat_receptor: Generated<number>;
+  ultimo_chat: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ValoracionesTable {
+  id: Generated<number>;
+  canje_id: number;
+  /** The rater. */
+  usuario_id: number;
+  usuario_valorado: number;
+  rate: number;
+  comentario: string;
+  created_at: string;
+}
+
+export interface NotificacionesTable {
+  id: Generated<number>;
+  usuario_id: number;
+  canje_id: number | null;
+  /** The trade state the notification speaks of; decides which screen it opens. */
+  estado: string;
+  titulo: string;
+  texto: string;
+  leida: Generated<number>;
+  created_at: string;
+}
+
+export interface DB {
+  usuarios: UsuariosTable;
+  sesiones: SesionesTable;
+  legales: LegalesTable;
+  categorias: CategoriasTable;
+  productos: ProductosTable;
+  producto_imagenes: ProductoImagenesTable;
+  imagenes_subidas: ImagenesSubidasTable;
+  canjes: CanjesTable;
+  valoraciones: ValoracionesTable;
+  notificaciones: NotificacionesTable;
+}

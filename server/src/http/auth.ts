@@ -1,0 +1,39 @@
+import { createHash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import { tokenInvalido, usuarioInvalido } from './errors.ts';
+
+export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+/**
+ * The user of the request's `x-token`, or a TOKEN_INVALIDO error when the header is
+ * missing, unknown or ended.
+ */
+export async function requireUser(db: Kysely<DB>, request: FastifyRequest): Promise<number> {
+  const user = await optionalUser(db, request);
+  if (user === null) throw tokenInvalido();
+  return user;
+}
+
+/** Like `requireUser`, but null when no usable token is sent (guests). */
+export async function optionalUser(db: Kysely<DB>, request: FastifyRequest): Promise<number | null> {
+  const raw = request.headers['x-token'];
+  const token = Array.isArray(raw) ? raw[0] : raw;
+  if (!token || token === 'none' || token === 'null' || token.length > 512) return null;
+  const row = await db
+    .selectFrom('sesiones')
+    .select('usuario_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('ended_at', 'is', null)
+    .executeTakeFirst();
+  return row ? Number(row.usuario_id) : null;
+}
+
+/**
+ * The user id that a path or body names must be the acting user's: anything else changes
+ * nothing and reveals nothing.
+ */
+export function assertSameUser(claimed: unknown, actual: number): void {
+  if (String(claimed ?? '').trim() !== String(actual)) throw usuarioInvalido();
+}

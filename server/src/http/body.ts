@@ -1,0 +1,30 @@
+import { datosInvalidos } from './errors.ts';
+
+/** A form field as text; a repeated field takes its first value. */
+export function field(body: unknown, name: string): string | undefined {
+  if (!body || typeof body !== 'object') return undefined;
+  const v = (body as Record<string, unknown>)[name];
+  if (Array.isArray(v)) return v.length ? String(v[0]) : undefined;
+  if (v === undefined || v === null) return undefined;
+  return String(v);
+}
+
+export function requiredField(body: unknown, name: string): string {
+  const v = field(body, name);
+  if (v === undefined) throw datosInvalidos(`Missing field ${name}`);
+  return v;
+}
+
+/** A whole id from a path or body; ids travel as decimal texts. */
+export function idParam(value: unknown, name = 'id'): number {
+  const s = String(value ?? '').trim();
+  if (!/^\d{1,15}$/.test(s)) throw datosInvalidos(`${name} must be a whole number`);
+  return Number(s);
+}
+
+/** A decimal number such as a coordinate; null when empty or not a number. */
+export function decimal(value: string | undefined): number | null {
+  if (value === undefined || value.trim() === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
