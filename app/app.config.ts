@@ -1,0 +1,43 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Deployment settings, fixed at build time from EXPO_PUBLIC_* variables. None of them is a
+// secret: they all end up inside the app. Empty values take the defaults of src/shell/config.ts.
+const env = (name: string) => process.env[name] ?? '';
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Olmara',
+  slug: 'olmara',
+  scheme: 'olmara',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  ios: { bundleIdentifier: env('EXPO_PUBLIC_IOS_BUNDLE_ID') || 'ar.olmara.app', supportsTablet: false },
+  android: { package: env('EXPO_PUBLIC_ANDROID_PACKAGE') || 'ar.olmara.app' },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: ['expo-font', 'expo-secure-store'],
+  extra: {
+    olmara: {
+      urlServer: env('EXPO_PUBLIC_URL_SERVER'),
+      urlImages: env('EXPO_PUBLIC_URL_IMAGES'),
+      realtime: {
+        apiKey: env('EXPO_PUBLIC_RTDB_API_KEY'),
+        authDomain: env('EXPO_PUBLIC_RTDB_AUTH_DOMAIN'),
+        databaseURL: env('EXPO_PUBLIC_RTDB_DATABASE_URL'),
+        storageBucket: env('EXPO_PUBLIC_RTDB_STORAGE_BUCKET'),
+      },
+      google: {
+        iosClientIdDev: env('EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID_DEV'),
+        androidClientIdDev: env('EXPO_PUBLIC_GOOGLE_ANDROID_CLIENT_ID_DEV'),
+        iosClientId: env('EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID'),
+        androidClientId: env('EXPO_PUBLIC_GOOGLE_ANDROID_CLIENT_ID'),
+        webClientId: env('EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID'),
+      },
+      facebookAppId: env('EXPO_PUBLIC_FACEBOOK_APP_ID'),
+      sentryDsn: env('EXPO_PUBLIC_SENTRY_DSN'),
+      adUnitAndroid: env('EXPO_PUBLIC_AD_UNIT_ANDROID'),
+      adUnitIos: env('EXPO_PUBLIC_AD_UNIT_IOS'),
+      devSignIn: env('EXPO_PUBLIC_DEV_SIGNIN'),
+    },
+  },
+});

@@ -1,0 +1,6 @@
+// Screens of this area, by the component that each route shows.
+import { Placeholder } from '../components/Placeholder';
+
+export const MiPerfil = Placeholder;
+export const EditarPerfil = Placeholder;
+export const Notificaciones = Placeholder;

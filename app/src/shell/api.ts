@@ -1,0 +1,189 @@
+// The one module that talks to the server. Screens name an endpoint, a header set and
+// their body fields; headers, encodings, reply decoding and image addresses live here.
+import { BODY_FIELDS, type BodyName, TOKEN_INVALIDO } from '@olmara/contract';
+import { Platform } from 'react-native';
+import { analytics } from '../platform/analytics';
+import { devLog } from '../platform/log';
+import { store } from '../platform/storage';
+import { config } from './config';
+
+export type HeaderSet = 'formToken' | 'formNoToken' | 'signIn' | 'tokenOnly' | 'jsonToken' | 'upload';
+
+const ACCEPT_JSON = { Accept: 'application/json' };
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+/** The exact headers of each set; `token` is sent as stored (or as the stand-in text). */
+export function headersFor(set: HeaderSet, token: string): Record<string, string> {
+  switch (set) {
+    case 'formToken':
+      return { ...ACCEPT_JSON, ...FORM, 'x-token': token };
+    case 'formNoToken':
+      return { ...ACCEPT_JSON, ...FORM };
+    case 'signIn':
+      return { ...FORM };
+    case 'tokenOnly':
+      return { 'x-token': token };
+    case 'jsonToken':
+      return { 'Content-Type': 'application/json', 'x-token': token };
+    case 'upload':
+      // Browsers must write the multipart boundary themselves, so on the web the type is
+      // left to them; React Native adds the boundary to the type given here.
+      return Platform.OS === 'web' ? { 'x-token': token } : { 'Content-Type': 'multipart/form-data', 'x-token': token };
+  }
+}
+
+const carriesToken = (set: HeaderSet) => set !== 'formNoToken' && set !== 'signIn';
+
+/** Percent-encodes one form value: UTF-8 bytes, everything but unreserved characters escaped. */
+export function encodeValue(value: string | number): string {
+  return encodeURIComponent(typeof value === 'number' ? decimalText(value) : value).replace(
+    /[!'()*~]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+/** Name=value pairs joined by "&", in the order given. */
+export function encodeForm(pairs: ReadonlyArray<readonly [string, string | number]>): string {
+  return pairs.map(([k, v]) => `${k}=${encodeValue(v)}`).join('&');
+}
+
+/** A body of one of the known requests, in its fixed field order. */
+export function formBody<N extends BodyName>(
+  name: N,
+  values: { [K in (typeof BODY_FIELDS)[N][number]]: string | number },
+): string {
+  const fields = BODY_FIELDS[name] as readonly string[];
+  return encodeForm(fields.map((f) => [f, (values as Record<string, string | number>)[f]] as const));
+}
+
+/** The shortest decimal text that reads back as the same double, never in exponent form. */
+export function decimalText(n: number): string {
+  const s = String(n);
+  if (!/e/i.test(s)) return s;
+  // Tiny or huge values: spell every digit out, then drop trailing zeros.
+  const fixed = Math.abs(n) < 1 ? n.toFixed(20) : BigInt(Math.round(n)).toString();
+  return fixed.includes('.') ? fixed.replace(/0+$/, '').replace(/\.$/, '') : fixed;
+}
+
+/** A call that did not yield a decodable reply (no connection, a body that is not JSON). */
+export class CallFailed extends Error {}
+
+export interface Request {
+  method: 'GET' | 'POST';
+  /** Endpoint path after `url_server`, for example "perfil/" + id. */
+  path: string;
+  set: HeaderSet;
+  body?: string | FormData;
+  /** Sent in `x-token` instead of the stored token (for callers that read it themselves). */
+  token?: string;
+  /** Headers a single caller adds to its set. */
+  extraHeaders?: Record<string, string>;
+}
+
+/** Reads `token` and `usuario_id` as they are now; a missing key becomes `missing`. */
+export async function readSession(missing = 'none'): Promise<{ token: string; usuarioId: string }> {
+  const [token, usuarioId] = await Promise.all([store.getItem('token'), store.getItem('usuario_id')]);
+  return { token: token ?? missing, usuarioId: usuarioId ?? missing };
+}
+
+/**
+ * Sends one request and decodes its reply as JSON, whatever the HTTP status.
+ * Rejects with CallFailed when there is no reply or it is not JSON. Never retries.
+ */
+export async function send(req: Request): Promise<unknown> {
+  const token = carriesToken(req.set) ? (req.token ?? (await store.getItem('token')) ?? 'none') : '';
+  const headers = { ...headersFor(req.set, token), ...req.extraHeaders };
+  let text: string;
+  try {
+    const res = await fetch(config.urlServer + req.path, {
+      method: req.method,
+      headers,
+      body: req.method === 'GET' ? undefined : req.body,
+    });
+    text = await res.text();
+  } catch (e) {
+    throw new CallFailed(`${req.path}: ${String(e)}`);
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new CallFailed(`${req.path}: the reply is not JSON`);
+  }
+}
+
+/** Like `send`, but a failed call is written to the development log and gives undefined. */
+export async function sendOrLog(req: Request): Promise<unknown> {
+  try {
+    return await send(req);
+  } catch (e) {
+    devLog.error(String(e));
+    return undefined;
+  }
+}
+
+export function isTokenInvalido(reply: unknown): boolean {
+  return !!reply && typeof reply === 'object' && (reply as { error?: unknown }).error === TOKEN_INVALIDO;
+}
+
+/** The part of navigation the server-access module needs. */
+export interface Navigator {
+  navigate(route: string, params?: object): void;
+}
+
+/** The common reaction to "TOKEN_INVALIDO": end the session, then back to the start-up decision. */
+export async function reactToTokenInvalido(navigation: Navigator): Promise<void> {
+  await cerrarSession();
+  navigation.navigate('AuthLoading');
+}
+
+/**
+ * Ends the local sign-in: analytics event, the three keys removed in order, then
+ * `logout/` sent without waiting for its answer. `permisos` stays.
+ */
+export async function cerrarSession(): Promise<void> {
+  const usuarioId = (await store.getItem('usuario_id')) ?? 'null';
+  const token = (await store.getItem('token')) ?? 'null';
+  await logScreen('Cierra session', `Cierra session - Usuario ID: ${usuarioId}`, 'Cierra session');
+  await store.removeItem('token');
+  await store.removeItem('usuario_id');
+  await store.removeItem('legales');
+  send({ method: 'GET', path: `logout/${usuarioId}`, set: 'tokenOnly', token }).catch((e) => devLog.error(String(e)));
+}
+
+/** The extension rule of uploads: letters, digits and "_" after the last dot, ending the name. */
+export function uploadFileInfo(localUri: string): { name: string; type: string } {
+  const name = localUri.slice(localUri.lastIndexOf('/') + 1);
+  const m = /\.([A-Za-z0-9_]+)$/.exec(name);
+  return { name, type: m ? `image/${m[1]}` : 'image' };
+}
+
+/** Uploads one local picture as the single part "file_attachment". */
+export async function upload(path: string, localUri: string): Promise<unknown> {
+  const { name, type } = uploadFileInfo(localUri);
+  const form = new FormData();
+  if (Platform.OS === 'web') {
+    const blob = await (await fetch(localUri)).blob();
+    form.append('file_attachment', new Blob([blob], { type }), name);
+  } else {
+    // React Native's FormData takes a file by its local address.
+    form.append('file_attachment', { uri: localUri, name, type } as unknown as Blob);
+  }
+  return send({ method: 'POST', path, set: 'upload', body: form });
+}
+
+/** Picture addresses on the image site. User photos are complete addresses already. */
+export const images = {
+  thumb: (file: string) => `${config.urlImages}fotos_productos/thumbs/${file}`,
+  editorThumb: (file: string) => `${config.urlImages}fotos_productos/thumbs/thumb_${file}`,
+  full: (file: string) => `${config.urlImages}fotos_productos/${file}`,
+  categoria: (file: string) => `${config.urlImages}categorias/${file}`,
+};
+
+/** Records the "screen_view" analytics event; a failure is only logged. */
+export async function logScreen(name: string, screen: string, purpose: string): Promise<void> {
+  try {
+    await analytics.logEvent('screen_view', { name, screen, purpose });
+  } catch (e) {
+    devLog.error('analytics', String(e));
+  }
+}
