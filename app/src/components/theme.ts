@@ -1,0 +1,2 @@
+export const ACCENT = '#7560FF';
+export const VIOLET = '#9B8CFF';
