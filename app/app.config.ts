@@ -12,10 +12,28 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '0.1.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  icon: './src/assets/images/icon.png',
   ios: { bundleIdentifier: env('EXPO_PUBLIC_IOS_BUNDLE_ID') || 'ar.olmara.app', supportsTablet: false },
   android: { package: env('EXPO_PUBLIC_ANDROID_PACKAGE') || 'ar.olmara.app' },
-  web: { bundler: 'metro', output: 'single' },
-  plugins: ['expo-font', 'expo-secure-store'],
+  web: { bundler: 'metro', output: 'single', favicon: './src/assets/images/icon.png' },
+  // Over-the-air updates of the app's own program: off until a build names its update service.
+  runtimeVersion: { policy: 'appVersion' },
+  updates: env('EXPO_PUBLIC_UPDATES_URL')
+    ? { url: env('EXPO_PUBLIC_UPDATES_URL'), enabled: true, checkAutomatically: 'NEVER' }
+    : { enabled: false },
+  plugins: [
+    'expo-font',
+    'expo-notifications',
+    'expo-secure-store',
+    // The ad network's native SDK needs the app ids; the defaults are its public sample ids.
+    [
+      'react-native-google-mobile-ads',
+      {
+        androidAppId: env('EXPO_PUBLIC_ADMOB_APP_ID_ANDROID') || 'ca-app-pub-3940256099942544~3347511713',
+        iosAppId: env('EXPO_PUBLIC_ADMOB_APP_ID_IOS') || 'ca-app-pub-3940256099942544~1458002511',
+      },
+    ],
+  ],
   extra: {
     olmara: {
       urlServer: env('EXPO_PUBLIC_URL_SERVER'),

@@ -3,6 +3,14 @@
 jest.mock('./src/platform/storage', () => jest.requireActual('./src/platform/storage/testing'));
 jest.mock('./src/platform/analytics', () => jest.requireActual('./src/platform/analytics/testing'));
 jest.mock('./src/platform/location', () => jest.requireActual('./src/platform/location/testing'));
+jest.mock('./src/platform/notifications', () => jest.requireActual('./src/platform/notifications/testing'));
+jest.mock('./src/platform/updates', () => jest.requireActual('./src/platform/updates/testing'));
+jest.mock('./src/platform/crash', () => jest.requireActual('./src/platform/crash/testing'));
+jest.mock('./src/platform/realtime', () => jest.requireActual('./src/platform/realtime/testing'));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+jest.mock('./src/platform/ads', () => jest.requireActual('./src/platform/ads/testing'));
+jest.mock('./src/platform/auth', () => jest.requireActual('./src/platform/auth/testing'));
+jest.mock('./src/platform/push', () => jest.requireActual('./src/platform/push/testing'));
+jest.mock('./src/platform/crypto', () => jest.requireActual('./src/platform/crypto/testing'));

@@ -167,3 +167,40 @@ export function num(value: unknown): number {
 export function flag(value: unknown): boolean {
   return value === true || num(value) === 1;
 }
+
+/** The `login` reply's error when the provider credential proves nothing; no user is signed in. */
+export const CREDENCIAL_INVALIDA = 'CREDENCIAL_INVALIDA';
+
+/** Body field orders of the identity calls beside `login`. */
+export const IDENTITY_BODY_FIELDS = {
+  /** Chat sign-in with a provider credential (Apple: identity token, one space, raw nonce). */
+  rtSignin: ['red', 'credencial'],
+  /** Development provider only: `nonce` is the SHA-256 hex of a raw nonce, for Apple. */
+  devIdentidad: ['red', 'nombre', 'apellido', 'email', 'nonce'],
+} as const;
+
+/** Reply of the development provider: a signed credential for a made-up account. */
+export interface DevIdentidadReply {
+  credencial: string;
+  /** The account's subject: send it as `token` in `login`. */
+  sub: string;
+  nombre: string;
+  apellido: string;
+  email: string;
+  imagen: string;
+}
+
+/** The chat identity of the realtime stand-in (`rt/signin`, `rt/me`). */
+export interface RtUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  /** The provider profile; `id` is the provider's id of the user (the `token` of `login`). */
+  profile: { id: string; email: string | null; first_name: string | null; last_name: string | null };
+}
+
+export interface RtSigninReply extends RtUser {
+  /** Session token of the realtime stand-in, sent back in `x-rt-token`. */
+  rtToken: string;
+}

@@ -1,6 +1,4 @@
 // Screens of this area, by the component that each route shows.
-import { Placeholder } from '../components/Placeholder';
-
-export const Permisos = Placeholder;
-export const SignIn = Placeholder;
-export const Legales = Placeholder;
+export { Permisos } from './Permisos';
+export { SignIn } from './SignIn';
+export { Legales } from './Legales';

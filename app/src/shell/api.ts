@@ -34,6 +34,66 @@ export function headersFor(set: HeaderSet, token: string): Record<string, string
 
 const carriesToken = (set: HeaderSet) => set !== 'formNoToken' && set !== 'signIn';
 
+// The header set of every endpoint, by method. An endpoint written with a trailing "/" takes
+// its parameters as path segments; `producto` is the one name used both ways.
+const ENDPOINT_SETS: Record<'GET' | 'POST', Record<string, HeaderSet>> = {
+  GET: {
+    'notificaciones_unread/': 'formToken',
+    'mis_trueques/': 'formToken',
+    'producto_editar/': 'formToken',
+    'producto_imagenes/': 'formToken',
+    'perfil_datos/': 'formToken',
+    categorias: 'formToken',
+    'aceptar_legales/': 'tokenOnly',
+    'logout/': 'tokenOnly',
+    'producto/': 'tokenOnly',
+    'producto_distance/': 'tokenOnly',
+    'perfil/': 'tokenOnly',
+    'canje_recibido/': 'tokenOnly',
+    'canje_enviado/': 'tokenOnly',
+    'canje_aceptado/': 'tokenOnly',
+    'notificaciones/': 'tokenOnly',
+    legales: 'jsonToken',
+  },
+  POST: {
+    chat_enviar: 'formToken',
+    chat_leer: 'formToken',
+    categorias: 'formToken',
+    productos: 'formToken',
+    productos_seleccion: 'formToken',
+    check_oferta: 'formToken',
+    canje: 'formToken',
+    'mis_trueques/': 'formToken',
+    valorar_usuario: 'formToken',
+    canje_rechazar: 'formToken',
+    canje_aceptar: 'formToken',
+    mis_productos: 'formToken',
+    pausar_articulo: 'formToken',
+    delete_articulo: 'formToken',
+    producto: 'formToken',
+    'producto_editar/': 'formToken',
+    'producto_imagenes/': 'formToken',
+    gps_ciudad: 'formToken',
+    ciudad_ip: 'formToken',
+    'perfil_datos/': 'formToken',
+    productos_guest: 'formNoToken',
+    login: 'signIn',
+    producto_imagen: 'upload',
+    'perfil_foto/': 'upload',
+  },
+};
+
+/** The endpoint a path calls: its first segment, with "/" when parameters follow. */
+export function endpointOf(path: string): string {
+  const slash = path.indexOf('/');
+  return slash < 0 ? path : path.slice(0, slash + 1);
+}
+
+/** The header set of a request, found from its method and endpoint; undefined for unknown ones. */
+export function headerSetOf(method: 'GET' | 'POST', path: string): HeaderSet | undefined {
+  return ENDPOINT_SETS[method][endpointOf(path)];
+}
+
 /** Percent-encodes one form value: UTF-8 bytes, everything but unreserved characters escaped. */
 export function encodeValue(value: string | number): string {
   return encodeURIComponent(typeof value === 'number' ? decimalText(value) : value).replace(
@@ -72,7 +132,8 @@ export interface Request {
   method: 'GET' | 'POST';
   /** Endpoint path after `url_server`, for example "perfil/" + id. */
   path: string;
-  set: HeaderSet;
+  /** The header set; by default the one of the endpoint (`headerSetOf`). */
+  set?: HeaderSet;
   body?: string | FormData;
   /** Sent in `x-token` instead of the stored token (for callers that read it themselves). */
   token?: string;
@@ -91,8 +152,10 @@ export async function readSession(missing = 'none'): Promise<{ token: string; us
  * Rejects with CallFailed when there is no reply or it is not JSON. Never retries.
  */
 export async function send(req: Request): Promise<unknown> {
-  const token = carriesToken(req.set) ? (req.token ?? (await store.getItem('token')) ?? 'none') : '';
-  const headers = { ...headersFor(req.set, token), ...req.extraHeaders };
+  const set = req.set ?? headerSetOf(req.method, req.path);
+  if (!set) throw new CallFailed(`${req.path}: no header set for ${req.method} ${endpointOf(req.path)}`);
+  const token = carriesToken(set) ? (req.token ?? (await store.getItem('token')) ?? 'none') : '';
+  const headers = { ...headersFor(set, token), ...req.extraHeaders };
   let text: string;
   try {
     const res = await fetch(config.urlServer + req.path, {
@@ -152,6 +215,9 @@ export async function cerrarSession(): Promise<void> {
 
 /** The extension rule of uploads: letters, digits and "_" after the last dot, ending the name. */
 export function uploadFileInfo(localUri: string): { name: string; type: string } {
+  // Browsers' pickers hand over the picture itself as a data address: name it by its type.
+  const data = /^data:image\/([A-Za-z0-9_]+)[;,]/.exec(localUri);
+  if (data) return { name: `imagen.${data[1]}`, type: `image/${data[1]}` };
   const name = localUri.slice(localUri.lastIndexOf('/') + 1);
   const m = /\.([A-Za-z0-9_]+)$/.exec(name);
   return { name, type: m ? `image/${m[1]}` : 'image' };

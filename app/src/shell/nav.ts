@@ -1,7 +1,9 @@
 // Navigation operations every screen uses. Screens move only by route name; this module
-// knows which tab's stack each route lives in.
-import { useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
+// knows which group and which tab's stack each route lives in.
+import { type NavigationProp, useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback } from 'react';
+import { devLog } from '../platform/log';
+import { planNavigation } from './navPlan';
 
 export interface Nav {
   /**
@@ -17,11 +19,37 @@ export interface Nav {
   params: Record<string, unknown>;
 }
 
+type AnyNavigation = NavigationProp<Record<string, object | undefined>>;
+
+function rootOf(navigation: AnyNavigation): AnyNavigation {
+  let n = navigation;
+  for (let parent = n.getParent<AnyNavigation>(); parent; parent = n.getParent<AnyNavigation>()) n = parent;
+  return n;
+}
+
+/** Carries out a navigation by route name from any screen of the map. */
+export function navigateByName(navigation: AnyNavigation, route: string, params?: Record<string, unknown>): void {
+  const root = rootOf(navigation);
+  const state = root.getState();
+  const currentTop = state?.routes[state.index]?.name;
+  const plan = planNavigation(route, params, currentTop);
+  switch (plan.kind) {
+    case 'reset':
+      root.reset(plan.state as Parameters<AnyNavigation['reset']>[0]);
+      return;
+    case 'navigate':
+      root.navigate(plan.name, plan.params);
+      return;
+    case 'unknown':
+      devLog.error('navigate: no route named', route);
+  }
+}
+
 export function useNav(): Nav {
-  const navigation = useNavigation<any>();
+  const navigation = useNavigation<AnyNavigation>();
   const route = useRoute();
   return {
-    navigate: (name, params) => navigation.navigate(name, params),
+    navigate: (name, params) => navigateByName(navigation, name, params),
     goBack: () => navigation.goBack(),
     routeName: route.name,
     params: (route.params ?? {}) as Record<string, unknown>,

@@ -1,12 +1,25 @@
-import { Text, View } from 'react-native';
+// Start-up, before the first drawing: realtime client, foreground notification presentation,
+// crash reporting, the navigation map and the base addresses; then the root view.
+import type { ComponentType } from 'react';
+import { initCrashReporting } from '../platform/crash';
+import { devLog } from '../platform/log';
+import { notifications } from '../platform/notifications';
+import { initRealtime } from '../platform/realtime';
+import { config } from './config';
+import { installDefaultFont } from './defaultFont';
+import { createNavigationMap } from './navigation';
+import { createRootView } from './rootView';
+import { appScreens } from './screens';
 
-// Replaced by the root view: start-up order, fonts, polling and the navigation map.
-export function startApp() {
-  return function Root() {
-    return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-        <Text>Olmara</Text>
-      </View>
-    );
-  };
+export function startApp(): ComponentType {
+  initRealtime(config.realtime);
+  notifications.setForegroundPresentation();
+  initCrashReporting(config.sentryDsn);
+  // Every text of the map is in the app's face unless it names another family.
+  if (!installDefaultFont('Circular')) devLog.error('default font family could not be set');
+  const NavigationMap = createNavigationMap(appScreens());
+  // The two base addresses are fixed deployment settings: reading them here settles them for
+  // the whole run, before any screen can build a request.
+  Object.freeze(config);
+  return createRootView(NavigationMap);
 }

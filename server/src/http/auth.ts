@@ -16,11 +16,21 @@ export async function requireUser(db: Kysely<DB>, request: FastifyRequest): Prom
   return user;
 }
 
-/** Like `requireUser`, but null when no usable token is sent (guests). */
-export async function optionalUser(db: Kysely<DB>, request: FastifyRequest): Promise<number | null> {
-  const raw = request.headers['x-token'];
+/**
+ * The session token the request carries in `x-token`, or null when none is usable. The app
+ * sends the texts "none" and "null" in place of a missing token.
+ */
+export function presentedToken(request: FastifyRequest, header = 'x-token'): string | null {
+  const raw = request.headers[header];
   const token = Array.isArray(raw) ? raw[0] : raw;
   if (!token || token === 'none' || token === 'null' || token.length > 512) return null;
+  return token;
+}
+
+/** Like `requireUser`, but null when no usable token is sent (guests). */
+export async function optionalUser(db: Kysely<DB>, request: FastifyRequest): Promise<number | null> {
+  const token = presentedToken(request);
+  if (token === null) return null;
   const row = await db
     .selectFrom('sesiones')
     .select('usuario_id')

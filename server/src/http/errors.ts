@@ -15,3 +15,5 @@ export const tokenInvalido = () => new ApiError(401, TOKEN_INVALIDO, 'The token 
 export const usuarioInvalido = () => new ApiError(403, 'USUARIO_INVALIDO', 'The request names another user');
 export const noEncontrado = (what = 'recurso') => new ApiError(404, 'NO_ENCONTRADO', `No such ${what}`);
 export const datosInvalidos = (message: string) => new ApiError(400, 'DATOS_INVALIDOS', message);
+export const credencialInvalida = () =>
+  new ApiError(401, 'CREDENCIAL_INVALIDA', 'The sign-in credential was not accepted');

@@ -6,4 +6,4 @@ export interface KeyValueStore {
 }
 
 /** Keys that hold secrets; on phones they live in the platform's secure store. */
-export const SECRET_KEYS: ReadonlySet<string> = new Set(['token']);
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['token', 'rt_token']);

@@ -1,0 +1,339 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { recorded } from '../platform/analytics/testing';
+import { resetAds } from '../platform/ads/testing';
+import { fake } from '../platform/location/testing';
+import { notificationCalls } from '../platform/notifications/testing';
+import { memory } from '../platform/storage/testing';
+import { navCalls, resetNav } from '../test/nav';
+import { Explorar, ExplorarGuest } from '.';
+import { callsTo, form, held, install, notJson, releaseAll, serve } from './test/fakeServer';
+import { guestSummary, summary } from './test/fixtures';
+
+jest.mock('../shell/nav', () => require('../test/nav').navModule);
+
+const POS = { latitude: -34.6037, longitude: -58.3816 };
+const CATS = [
+  { value: 3, label: 'Electrónica', tn: 'e.jpg' },
+  { value: 5, label: 'Hogar', tn: 'h.jpg' },
+];
+
+const flush = () => act(() => jest.advanceTimersByTimeAsync(1));
+const lists = () => [...callsTo('productos'), ...callsTo('productos_guest')];
+const lastList = () => form(lists()[lists().length - 1]);
+const field = (name: string) => Object.fromEntries(lastList())[name];
+const spinner = () => screen.queryByTestId('cargando');
+
+let articles: unknown[];
+beforeEach(() => {
+  jest.useFakeTimers();
+  // Ads that do not fill and failed calls are written to the development log.
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  install();
+  resetNav();
+  resetAds();
+  memory.clear();
+  memory.set('token', 'tok');
+  memory.set('usuario_id', '9');
+  recorded.length = 0;
+  notificationCalls.length = 0;
+  Object.assign(fake, { permission: 'granted', queue: [], position: POS, requests: 0 });
+  articles = [summary(1), summary(2)];
+  serve([
+    [/^categorias$/, CATS],
+    [/^productos(_guest)?$/, () => ({ data: articles })],
+  ]);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function show(screenEl = <Explorar />) {
+  render(screenEl);
+  await flush();
+}
+
+async function search(word: string) {
+  fireEvent.changeText(screen.getByTestId('buscar-texto'), word);
+  fireEvent(screen.getByTestId('buscar-texto'), 'submitEditing');
+  await flush();
+}
+
+async function openPanel() {
+  fireEvent.press(screen.getByTestId('filtrar'));
+  await act(() => jest.advanceTimersByTimeAsync(500));
+}
+
+async function closeWith(label: string) {
+  fireEvent.press(label === 'back' ? screen.getByTestId('filtros-volver') : screen.getByText(label));
+  await act(() => jest.advanceTimersByTimeAsync(600));
+}
+
+describe('first show', () => {
+  it('with the permission: categories and the random list, the "Explorar" event, the list shown', async () => {
+    await show();
+    expect(callsTo('categorias')).toHaveLength(2);
+    expect(lists()).toHaveLength(2);
+    expect(lastList()).toEqual([
+      ['usuario_id', '9'], ['page', '1'], ['palabra', ''], ['categoria', ''], ['condicion', ''], ['orden', 'aleatorio'],
+    ]);
+    expect(recorded).toContainEqual({ event: 'screen_view', params: { name: 'Explorar', screen: 'Explorar', purpose: 'Explorar' } });
+    expect(screen.getByText('Artículo 1')).toBeTruthy();
+    expect(spinner()).toBeNull();
+    expect(notificationCalls).toEqual(['channel']);
+  });
+
+  it('without the permission: only the reload-rule request and the focus categories', async () => {
+    fake.permission = 'denied';
+    await show();
+    expect(lists()).toHaveLength(1);
+    expect(callsTo('categorias')).toHaveLength(1);
+  });
+
+  it('on every later focus asks for the categories again, not for the list', async () => {
+    const { fireFocus } = require('../test/nav');
+    await show();
+    act(() => fireFocus());
+    await flush();
+    expect(callsTo('categorias')).toHaveLength(3);
+    expect(lists()).toHaveLength(2);
+  });
+});
+
+describe('reload rule', () => {
+  it('a new word sends the random request with it, and the event names the word', async () => {
+    await show();
+    await search('mate & bombilla=1');
+    expect(lists()).toHaveLength(3);
+    expect(field('palabra')).toBe('mate & bombilla=1');
+    expect(recorded).toContainEqual({
+      event: 'screen_view',
+      params: {
+        name: 'Explorar - Filtrado por palabra',
+        screen: 'Explorar - Filtrado por palabra: mate & bombilla=1',
+        purpose: 'Explorar - Filtrado por palabra',
+      },
+    });
+  });
+
+  it('an untouched box submits the empty word; the same word again still ends the spinner', async () => {
+    await show();
+    fireEvent.press(screen.getByTestId('buscar'));
+    await flush();
+    expect(lists()).toHaveLength(3);
+    expect(field('palabra')).toBe('');
+    expect(spinner()).toBeNull();
+  });
+
+  it('in "cercano" mode a new word sends the positioned request with the stored position, without a new fix', async () => {
+    await show();
+    fireEvent.press(screen.getByText('Más cercano'));
+    await flush();
+    expect(fake.requests).toBe(1);
+    expect(lastList()).toEqual([
+      ['usuario_id', '9'], ['latitude', '-34.6037'], ['longitude', '-58.3816'], ['page', '1'],
+      ['palabra', ''], ['categoria', ''], ['condicion', ''], ['orden', 'cercano'],
+    ]);
+    await search('bici');
+    expect(fake.requests).toBe(1);
+    expect(field('palabra')).toBe('bici');
+    expect(field('latitude')).toBe('-34.6037');
+    expect(field('orden')).toBe('cercano');
+  });
+
+  it('in "cercano" mode without a position nothing is sent; "Aleatorio" sends the random request', async () => {
+    fake.position = null;
+    await show();
+    const before = lists().length;
+    fireEvent.press(screen.getByText('Más cercano'));
+    await flush();
+    await search('bici');
+    expect(lists()).toHaveLength(before);
+    expect(screen.getByText('Obteniendo ubicación')).toBeTruthy();
+    fireEvent.press(screen.getByText('Aleatorio'));
+    await flush();
+    expect(lists()).toHaveLength(before + 1);
+    expect(field('orden')).toBe('aleatorio');
+    expect(field('palabra')).toBe('bici');
+    expect(spinner()).toBeNull();
+  });
+
+  it('retries the position fix every 3000 ms until one comes, even after going back to "Aleatorio"', async () => {
+    fake.queue = [null, null];
+    await show();
+    fireEvent.press(screen.getByText('Más cercano'));
+    await flush();
+    expect(fake.requests).toBe(1);
+    await act(() => jest.advanceTimersByTimeAsync(2990));
+    expect(fake.requests).toBe(1);
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    expect(fake.requests).toBe(2);
+    fireEvent.press(screen.getByText('Aleatorio'));
+    await flush();
+    const before = lists().length;
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(fake.requests).toBe(3);
+    // The late position is stored, and the reload rule asks for the list of the mode now current.
+    expect(lists()).toHaveLength(before + 1);
+    expect(field('orden')).toBe('aleatorio');
+    await act(() => jest.advanceTimersByTimeAsync(9000));
+    expect(fake.requests).toBe(3);
+  });
+
+  it('the last reply to arrive is the one shown', async () => {
+    await show();
+    serve([
+      [/^categorias$/, CATS],
+      [/^productos$/, (c: { body?: string }) => (c.body?.includes('palabra=viejo') ? held({ data: [summary(8)] })() : { data: [summary(9)] })],
+    ]);
+    await search('viejo');
+    await search('nuevo');
+    expect(screen.getByText('Artículo 9')).toBeTruthy();
+    act(() => releaseAll());
+    await flush();
+    expect(screen.getByText('Artículo 8')).toBeTruthy();
+  });
+});
+
+describe('filter panel', () => {
+  it('keeps its own choices apart from the applied filters and the icon', async () => {
+    await show();
+    await openPanel();
+    const panel = () => within(screen.getByTestId('filtros'));
+    const selected = (id: string) => panel().getByTestId(id).props.accessibilityState?.selected;
+    fireEvent.press(panel().getByText('Nuevo'));
+    fireEvent.press(panel().getByText('Nuevo'));
+    expect(selected('condicion-Todas')).toBe(true);
+    fireEvent.press(panel().getByText('Usado'));
+    fireEvent.press(panel().getByText('Hogar'));
+    fireEvent.press(panel().getByText('Hogar'));
+    expect(selected('categoria-5')).toBe(true);
+    expect(selected('categoria-todas')).toBe(false);
+    const sent = lists().length;
+    await closeWith('back');
+    expect(screen.queryByTestId('filtros')).toBeNull();
+    expect(lists()).toHaveLength(sent);
+    expect(screen.getByTestId('filtro')).toBeTruthy();
+    await openPanel();
+    expect(selected('condicion-Usado')).toBe(true);
+    expect(selected('categoria-5')).toBe(true);
+
+    await closeWith('Aplicar filtros');
+    expect(lists()).toHaveLength(sent + 1);
+    expect(field('categoria')).toBe('5');
+    expect(field('condicion')).toBe('Usado');
+    expect(screen.getByTestId('filtro-activo')).toBeTruthy();
+    expect(recorded).toContainEqual({
+      event: 'screen_view',
+      params: { name: 'Explorar - Filtrado', screen: 'Explorar - Filtrado: Cat:5 - Cond:Usado', purpose: 'Explorar - Filtrado' },
+    });
+
+    await openPanel();
+    await closeWith('Limpiar filtros');
+    expect(field('categoria')).toBe('');
+    expect(field('condicion')).toBe('');
+    expect(screen.getByTestId('filtro')).toBeTruthy();
+    expect(spinner()).toBeNull();
+    await openPanel();
+    expect(selected('condicion-Todas')).toBe(true);
+    expect(selected('categoria-todas')).toBe(true);
+  });
+
+  it('applying the filters already in force still ends the spinner', async () => {
+    await show();
+    await openPanel();
+    const sent = lists().length;
+    await closeWith('Aplicar filtros');
+    expect(lists()).toHaveLength(sent + 1);
+    expect(spinner()).toBeNull();
+  });
+
+  it('"Limpiar filtros" with a stored position sends the positioned request of the current mode', async () => {
+    await show();
+    fireEvent.press(screen.getByText('Más cercano'));
+    await flush();
+    fireEvent.press(screen.getByText('Aleatorio'));
+    await flush();
+    await openPanel();
+    await closeWith('Limpiar filtros');
+    expect(field('latitude')).toBe('-34.6037');
+    expect(field('orden')).toBe('aleatorio');
+  });
+});
+
+describe('the list', () => {
+  it('opens the product from the picture and the active button, the owner from the owner block', async () => {
+    articles = [summary(1), summary(2, { ofertado: 1, images: [] })];
+    await show();
+    const card1 = within(screen.getByTestId('card-1'));
+    expect(card1.getByText('Ya ofertaste')).toBeTruthy();
+    expect(card1.getByTestId('producto-placeholder')).toBeTruthy();
+    fireEvent.press(card1.getByText('Ya ofertaste'));
+    fireEvent.press(card1.getByTestId('producto-imagenes'));
+    const card0 = within(screen.getByTestId('card-0'));
+    fireEvent.press(card0.getByText('Olmara'));
+    fireEvent.press(card0.getByTestId('producto-usuario'));
+    expect(card0.getByText('Artículo Usado en Lanús.')).toBeTruthy();
+    expect(navCalls).toEqual([
+      { route: 'Producto', params: { id: 2 } },
+      { route: 'Producto', params: { id: 1 } },
+      { route: 'Usuario', params: { id: 7 } },
+    ]);
+  });
+
+  it.each([[{ data: [] }], [{}]])('a reply %j shows "No hay artículos."', async (reply) => {
+    serve([[/^categorias$/, CATS], [/^productos$/, reply]]);
+    await show();
+    expect(screen.getByText('No hay artículos.')).toBeTruthy();
+  });
+
+  it('a failed list call keeps the spinner', async () => {
+    serve([[/^categorias$/, CATS], [/^productos$/, notJson]]);
+    await show();
+    expect(spinner()).toBeTruthy();
+  });
+});
+
+describe('an ended session', () => {
+  it('in a list reply: the session ends, the feed stays with an empty list', async () => {
+    serve([[/^categorias$/, CATS], [/^productos$/, { error: 'TOKEN_INVALIDO' }]]);
+    await show();
+    expect(memory.has('token')).toBe(false);
+    expect(navCalls).toEqual([]);
+    expect(spinner()).toBeNull();
+    expect(screen.getByText('No hay artículos.')).toBeTruthy();
+  });
+
+  it('in the categories reply: the session ends, then AuthLoading', async () => {
+    serve([[/^categorias$/, { error: 'TOKEN_INVALIDO' }], [/^productos$/, { data: [] }], [/^logout/, {}]]);
+    await show();
+    expect(memory.has('token')).toBe(false);
+    expect(navCalls[0]).toEqual({ route: 'AuthLoading' });
+  });
+});
+
+describe('guest feed', () => {
+  it('lists through productos_guest without x-token or usuario_id, and asks categories with "none"', async () => {
+    articles = [guestSummary(1, { distance: 51 })];
+    await show(<ExplorarGuest />);
+    const guestCalls = callsTo('productos_guest');
+    expect(guestCalls).toHaveLength(2);
+    expect(guestCalls[0].headers).not.toHaveProperty('x-token');
+    expect(form(guestCalls[0]).map(([k]) => k)).toEqual(['page', 'palabra', 'categoria', 'condicion', 'orden']);
+    expect(callsTo('categorias')[0].headers['x-token']).toBe('none');
+    expect(screen.getByText('a más de 50Km')).toBeTruthy();
+    fireEvent.press(screen.getByText('Más cercano'));
+    await flush();
+    expect(form(callsTo('productos_guest')[2]).map(([k]) => k)).toEqual([
+      'latitude', 'longitude', 'page', 'palabra', 'categoria', 'condicion', 'orden',
+    ]);
+  });
+
+  it('its empty list invites to sign in', async () => {
+    articles = [];
+    await show(<ExplorarGuest />);
+    expect(screen.getByText('y publicá tus artículos.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Iniciá sesión'));
+    expect(navCalls).toEqual([{ route: 'SignIn' }]);
+  });
+});

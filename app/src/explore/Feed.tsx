@@ -1,0 +1,295 @@
+import type { CategoryRecord, GuestProductSummary, Orden, ProductSummary } from '@olmara/contract';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Animated, Easing, FlatList, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { location, type Position } from '../platform/location';
+import { devLog } from '../platform/log';
+import { notifications } from '../platform/notifications';
+import { cerrarSession, isTokenInvalido, logScreen, type Navigator } from '../shell/api';
+import { useFocus, useNav } from '../shell/nav';
+import { categoryList, fetchCategorias, fetchList, fixPosition, listData, type ListQuery } from './catalogue';
+import { ItemSeparatorView, ItemView, ItemViewGuest, ProductoEmptyGuest, ProductSearch, renderEmptyContainer } from './components';
+import { ACCENT, font, screenWidth, useScreenBound } from './components/theme';
+import { FiltrosPanel } from './FiltrosPanel';
+
+type Summary = ProductSummary | GuestProductSummary;
+
+const SLIDE_MS = 500;
+const FILTRO = require('../assets/images/filtro.png');
+const FILTRO_ACTIVO = require('../assets/images/filtro_activo.png');
+
+const keyOf = (item: Summary, index: number) => `${String(item.id)}-${index}`;
+
+/** The explore feed, for a signed-in user or (with `guest`) for a visitor without an account. */
+export function Feed({ guest }: { guest: boolean }) {
+  const nav = useNav();
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  // One navigator for the life of the screen, so memoised cards are not redrawn on every change.
+  const navigation = useMemo<Navigator>(
+    () => ({ navigate: (route, params) => navRef.current.navigate(route, params as Record<string, unknown> | undefined) }),
+    [],
+  );
+
+  const [mode, setMode] = useState<Orden>('aleatorio');
+  const [position, setPosition] = useState<Position | null>(null);
+  const [palabra, setPalabra] = useState('');
+  const [categoria, setCategoria] = useState('');
+  const [condicion, setCondicion] = useState('');
+  const [panelCategoria, setPanelCategoria] = useState('');
+  const [panelCondicion, setPanelCondicion] = useState('');
+  const [categorias, setCategorias] = useState<CategoryRecord[]>([]);
+  const [articles, setArticles] = useState<Summary[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [panelMounted, setPanelMounted] = useState(false);
+  const slide = useRef(new Animated.Value(-screenWidth())).current;
+  const bound = useScreenBound();
+
+  // Replies and position fixes arrive later; they act on the state as it is then.
+  const latest = useRef({ mode, position, palabra, categoria, condicion });
+  latest.current = { mode, position, palabra, categoria, condicion };
+
+  const sendList = useCallback(
+    (q: Omit<ListQuery, 'guest'>) => {
+      fetchList({ ...q, guest }).then(async (reply) => {
+        if (reply === undefined) return; // failed and logged: the spinner waits for a later reply
+        // An ended session leaves the feed where it is, with an empty list.
+        if (isTokenInvalido(reply)) await cerrarSession();
+        setLoading(false);
+        setArticles(listData<Summary>(reply));
+      });
+    },
+    [guest],
+  );
+
+  const filters = () => {
+    const l = latest.current;
+    return { palabra: l.palabra, categoria: l.categoria, condicion: l.condicion };
+  };
+  const sendRandom = () => sendList({ ...filters(), position: null, orden: 'aleatorio' });
+
+  /** Whether the current list mode can send its request now (nearest first needs a position). */
+  const canSend = () => latest.current.mode === 'aleatorio' || latest.current.position !== null;
+
+  /** The request of the current list mode: nothing in "cercano" mode until a position is stored. */
+  const sendCurrent = () => {
+    const l = latest.current;
+    if (l.mode === 'cercano') {
+      if (l.position) sendList({ ...filters(), position: l.position, orden: 'cercano' });
+      return;
+    }
+    sendRandom();
+  };
+
+  /** For actions that change no value: raise the spinner only when a request will lower it. */
+  const resend = () => {
+    if (!canSend()) return;
+    setLoading(true);
+    sendCurrent();
+  };
+
+  const loadCategorias = useCallback(() => {
+    fetchCategorias(guest).then(async (reply) => {
+      if (reply === undefined) return;
+      if (isTokenInvalido(reply)) {
+        await cerrarSession();
+        navRef.current.navigate('AuthLoading');
+        return;
+      }
+      setCategorias((old) => categoryList(reply, old));
+    });
+  }, [guest]);
+
+  // First show: the "default" notification channel (Android only; the layer does nothing
+  // elsewhere), the location permission, then categories and the random list.
+  useEffect(() => {
+    notifications.setDefaultChannel().catch((e: unknown) => devLog.error('notification channel', String(e)));
+    location.requestPermission().then(
+      (status) => {
+        if (status !== 'granted') return;
+        loadCategorias();
+        sendRandom();
+      },
+      // A failing permission service counts as a refusal: the feed still works at random.
+      (e: unknown) => devLog.error('location permission', String(e)),
+    );
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useFocus(() => {
+    loadCategorias();
+    logScreen('Explorar', 'Explorar', 'Explorar');
+  });
+
+  // Reload rule: at first show and whenever the position, the word or an applied filter changes.
+  useEffect(() => {
+    sendCurrent();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [position, palabra, categoria, condicion]);
+
+  const startFix = () =>
+    fixPosition(
+      () => location.getCurrentPosition(),
+      // A new object each time, so every fix counts as a new position.
+      (p) => setPosition({ latitude: p.latitude, longitude: p.longitude }),
+    );
+
+  const onSearch = (w: string) => {
+    logScreen('Explorar - Filtrado por palabra', `Explorar - Filtrado por palabra: ${w}`, 'Explorar - Filtrado por palabra');
+    if (w === latest.current.palabra) return resend();
+    if (canSend()) setLoading(true);
+    setPalabra(w);
+  };
+
+  const onAleatorio = () => {
+    if (mode === 'aleatorio') return;
+    setLoading(true);
+    setMode('aleatorio');
+    latest.current.mode = 'aleatorio';
+    sendRandom();
+  };
+
+  const onCercano = () => {
+    if (mode === 'cercano') return;
+    setLoading(true);
+    setMode('cercano');
+    latest.current.mode = 'cercano';
+    startFix();
+  };
+
+  /** Pull to refresh and "Limpiar filtros" without a position fall back to the random request. */
+  const refreshWith = (f: { palabra: string; categoria: string; condicion: string }) => {
+    const l = latest.current;
+    if (l.position) {
+      setLoading(true);
+      sendList({ ...f, position: l.position, orden: l.mode });
+    } else if (l.mode === 'aleatorio') {
+      setLoading(true);
+      sendList({ ...f, position: null, orden: 'aleatorio' });
+    }
+  };
+
+  const onRefresh = () => refreshWith(filters());
+
+  const openPanel = () => {
+    setPanelMounted(true);
+    Animated.timing(slide, { toValue: 0, duration: SLIDE_MS, easing: Easing.out(Easing.cubic), useNativeDriver: Platform.OS !== 'web' }).start();
+  };
+  const closePanel = () => {
+    Animated.timing(slide, { toValue: -screenWidth(), duration: SLIDE_MS, easing: Easing.in(Easing.cubic), useNativeDriver: Platform.OS !== 'web' }).start(
+      ({ finished }) => {
+        if (finished) setPanelMounted(false);
+      },
+    );
+  };
+
+  const onAplicar = () => {
+    const unchanged = panelCategoria === categoria && panelCondicion === condicion;
+    logScreen('Explorar - Filtrado', `Explorar - Filtrado: Cat:${panelCategoria} - Cond:${panelCondicion}`, 'Explorar - Filtrado');
+    closePanel();
+    if (unchanged) return resend();
+    if (canSend()) setLoading(true);
+    setCategoria(panelCategoria);
+    setCondicion(panelCondicion);
+  };
+
+  const onLimpiar = () => {
+    const hadFilters = categoria !== '' || condicion !== '';
+    setCategoria('');
+    setCondicion('');
+    setPanelCategoria('');
+    setPanelCondicion('');
+    const cleared = { palabra: latest.current.palabra, categoria: '', condicion: '' };
+    // With filters applied and no position, the reload rule sends the random request itself.
+    if (latest.current.position || !hadFilters) refreshWith(cleared);
+    else if (canSend()) setLoading(true);
+    closePanel();
+  };
+
+  const renderItem = useCallback(
+    ({ item, index }: { item: Summary; index: number }) =>
+      guest ? (
+        <ItemViewGuest item={item as GuestProductSummary} index={index} navigation={navigation} />
+      ) : (
+        <ItemView item={item as ProductSummary} index={index} navigation={navigation} />
+      ),
+    [guest, navigation],
+  );
+  const empty = useCallback(
+    () => (guest ? <ProductoEmptyGuest navigation={navigation} /> : renderEmptyContainer()),
+    [guest, navigation],
+  );
+
+  const filtered = categoria !== '' || condicion !== '';
+  return (
+    <View style={[styles.screen, bound]}>
+      <ProductSearch onpress={onSearch} />
+      <View style={styles.filterRow}>
+        <Pressable onPress={openPanel} style={styles.filtrar} accessibilityRole="button" testID="filtrar">
+          <Image source={filtered ? FILTRO_ACTIVO : FILTRO} style={styles.filtroIcon} resizeMode="contain" testID={filtered ? 'filtro-activo' : 'filtro'} />
+          <Text style={styles.filtrarText}>Filtrar</Text>
+        </Pressable>
+        <View style={styles.modes}>
+          <Pressable onPress={onAleatorio} accessibilityRole="button" accessibilityState={{ selected: mode === 'aleatorio' }}>
+            <Text style={[styles.mode, mode !== 'aleatorio' && styles.modeOff]}>Aleatorio</Text>
+          </Pressable>
+          <View style={styles.modeDivider} />
+          <Pressable onPress={onCercano} accessibilityRole="button" accessibilityState={{ selected: mode === 'cercano' }}>
+            <Text style={[styles.mode, mode !== 'cercano' && styles.modeOff]}>Más cercano</Text>
+          </Pressable>
+        </View>
+      </View>
+      {loading ? (
+        <View style={styles.spinner} testID="cargando">
+          <ActivityIndicator size="large" color={ACCENT} />
+          {mode === 'cercano' ? <Text style={styles.ubicacion}>Obteniendo ubicación</Text> : null}
+        </View>
+      ) : (
+        <FlatList
+          data={articles}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+          ItemSeparatorComponent={ItemSeparatorView}
+          ListEmptyComponent={empty}
+          refreshing={false}
+          onRefresh={onRefresh}
+          initialNumToRender={3}
+          maxToRenderPerBatch={4}
+          windowSize={7}
+          removeClippedSubviews={Platform.OS === 'android'}
+          style={styles.list}
+          testID="lista"
+        />
+      )}
+      {panelMounted ? (
+        <Animated.View style={[styles.panel, { transform: [{ translateX: slide }] }]} testID="filtros">
+          <FiltrosPanel
+            categorias={categorias}
+            categoria={panelCategoria}
+            condicion={panelCondicion}
+            onCategoria={setPanelCategoria}
+            onCondicion={setPanelCondicion}
+            onAplicar={onAplicar}
+            onLimpiar={onLimpiar}
+            onCerrar={closePanel}
+          />
+        </Animated.View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  filterRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 10 },
+  filtrar: { flexDirection: 'row', alignItems: 'center' },
+  filtroIcon: { width: 22, height: 22, marginRight: 6 },
+  filtrarText: { fontFamily: font.medium, fontSize: 15, color: '#000' },
+  modes: { flexDirection: 'row', alignItems: 'center' },
+  mode: { fontFamily: font.bold, fontSize: 15, color: ACCENT, paddingHorizontal: 8 },
+  modeOff: { opacity: 0.5 },
+  modeDivider: { width: 1, height: 16, backgroundColor: '#CCCCCC' },
+  spinner: { flex: 1, alignItems: 'center', paddingTop: 60 },
+  ubicacion: { marginTop: 12, fontFamily: font.medium, fontSize: 15, color: ACCENT },
+  list: { flex: 1 },
+  panel: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(155, 140, 255, 0.6)', zIndex: 20, elevation: 20 },
+});

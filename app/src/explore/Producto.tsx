@@ -1,0 +1,171 @@
+import { num, type Id, type ProductRecord } from '@olmara/contract';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Modal as Layer, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import ImageViewer from 'react-native-image-zoom-viewer';
+import { Boton, Header, HeaderBlanco } from '../components';
+import { location } from '../platform/location';
+import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
+import { useNav } from '../shell/nav';
+import { distanceValue, fetchDistance, fetchProducto, firstElement, fixPosition } from './catalogue';
+import { BotonOlmara, ProductoImagenesSlider, ProductoUsuario } from './components';
+import { ACCENT, font, GREY_TEXT, RED, useScreenBound, VIOLET } from './components/theme';
+
+type State = { kind: 'loading' } | { kind: 'gone' } | { kind: 'shown'; product: ProductRecord };
+
+/** The article page; under `ProductoTrueque` it continues the offer in the trades stack. */
+export function Producto() {
+  const nav = useNav();
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  const id = nav.params.id as Id;
+  const [state, setState] = useState<State>({ kind: 'loading' });
+  const [distance, setDistance] = useState(0);
+  const [zoomShown, setZoomShown] = useState(false);
+  const [zoomPage, setZoomPage] = useState(0);
+  const bound = useScreenBound();
+
+  useEffect(() => {
+    let open = true;
+    logScreen('Producto', `Producto ID: ${String(id)}`, 'Producto');
+    fetchProducto(id).then(async (reply) => {
+      if (reply === undefined) return; // logged; the spinner stays and back still leaves
+      if (isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
+      const product = firstElement<ProductRecord>(reply);
+      if (!open) return;
+      if (!product) return setState({ kind: 'gone' });
+      setState({ kind: 'shown', product });
+      fixPosition(
+        () => location.getCurrentPosition(),
+        (p) => {
+          fetchDistance(id, p).then(async (d) => {
+            if (d === undefined || !open) return; // a reply for a closed page is dropped
+            if (isTokenInvalido(d)) return reactToTokenInvalido(navRef.current);
+            setDistance(distanceValue(d) ?? 0);
+          });
+        },
+      );
+    });
+    return () => {
+      open = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const abrirfoto = useCallback((k: number) => {
+    setZoomPage(k);
+    setZoomShown(true);
+  }, []);
+  const goBack = () => navRef.current.goBack();
+
+  if (state.kind === 'loading') {
+    return (
+      <View style={styles.center} testID="cargando">
+        <ActivityIndicator size="large" color={ACCENT} />
+      </View>
+    );
+  }
+  if (state.kind === 'gone') {
+    return (
+      <View style={styles.screen}>
+        <Header titulo="" goback={goBack} />
+        <View style={styles.center}>
+          <Text style={styles.gone}>Este artículo ya no está disponible.</Text>
+          <Boton titulo="Volver" onpress={goBack} />
+        </View>
+      </View>
+    );
+  }
+
+  const p = state.product;
+  const ofertar = () =>
+    navRef.current.navigate(nav.routeName === 'ProductoTrueque' ? 'SeleccionTrueque' : 'Seleccion', {
+      id: p.id,
+      imagen1: p.imagen,
+      nombre1: p.nombre,
+    });
+  const far = num(distance) > 50;
+  const zoomList = (p.imagenes_url ?? []).map((z) => ({ url: z.url }));
+  return (
+    <View style={[styles.screen, bound]}>
+      <View>
+        <ProductoImagenesSlider imagenes={p.images ?? []} abrirfoto={zoomList.length ? abrirfoto : undefined} />
+        <LinearGradient colors={['rgba(0,0,0,0.3)', 'rgba(0,0,0,0)']} style={styles.band} pointerEvents="none" />
+        <HeaderBlanco goback={goBack} />
+      </View>
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        <View style={styles.row}>
+          <ProductoUsuario
+            nombre={p.usuario_nombre}
+            apellido={p.usuario_apellido}
+            imagen={p.usuario_imagen}
+            id={p.usuario_id}
+            cantidad={p.cant_rate}
+            rate={p.rate}
+            varificado={p.verificado}
+            onpress={(owner) => navRef.current.navigate('Usuario', { id: owner })}
+          />
+          <BotonOlmara ofertado={p.ofertado} onpress={ofertar} />
+        </View>
+        <Text style={styles.titulo}>{p.nombre}</Text>
+        <Text style={styles.lugar} testID="lugar">
+          {`Artículo ${p.condicion} en ${p.ciudad}${far ? ',' : '.'} `}
+          {far ? <Text style={styles.lejos}>a más de 50Km.</Text> : null}
+        </Text>
+        <Text style={styles.descripcion}>{p.descripcion}</Text>
+        <Text style={styles.label}>Le interesa:</Text>
+        <Text style={styles.descripcion}>{p.interes}</Text>
+        <View style={styles.main}>
+          <BotonOlmara ofertado={p.ofertado} onpress={ofertar} altura={60} />
+        </View>
+      </ScrollView>
+      <Layer visible={zoomShown} transparent={false} animationType="fade" onRequestClose={() => setZoomShown(false)}>
+        <View style={styles.zoom} testID="zoom">
+          <ImageViewer
+            imageUrls={zoomList}
+            index={zoomPage}
+            backgroundColor={VIOLET}
+            enableSwipeDown
+            onSwipeDown={() => setZoomShown(false)}
+            onCancel={() => setZoomShown(false)}
+            enablePreload
+            saveToLocalByLongPress={false}
+            renderIndicator={() => <View />}
+          />
+          <Pressable onPress={() => setZoomShown(false)} style={styles.close} accessibilityRole="button" accessibilityLabel="Cerrar" testID="zoom-cerrar">
+            <Image source={require('../assets/images/cerrar.png')} style={styles.closeIcon} resizeMode="contain" />
+          </Pressable>
+        </View>
+      </Layer>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  gone: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center' },
+  band: { position: 'absolute', top: 0, left: 0, right: 0, height: 60 },
+  scroll: { flex: 1 },
+  content: { padding: 16, paddingBottom: 32 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  titulo: { fontFamily: font.bold, fontSize: 24, color: '#000', marginTop: 14 },
+  lugar: { fontFamily: font.regular, fontSize: 14, color: '#000', marginTop: 6 },
+  lejos: { color: RED },
+  descripcion: { fontFamily: font.regular, fontSize: 15, color: GREY_TEXT, marginTop: 10, lineHeight: 21 },
+  label: { fontFamily: font.bold, fontSize: 16, color: '#000', marginTop: 18 },
+  main: { marginTop: 24 },
+  zoom: { flex: 1, backgroundColor: VIOLET },
+  close: {
+    position: 'absolute',
+    bottom: 30,
+    alignSelf: 'center',
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: VIOLET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  closeIcon: { width: 18, height: 18 },
+});

@@ -1,0 +1,36 @@
+import { num } from '@olmara/contract';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { ACCENT, font } from './theme';
+
+export interface BotonOlmaraProps {
+  ofertado: unknown;
+  onpress: () => void;
+  altura?: number;
+}
+
+/** Active only while the user has no offer on the article: `ofertado` 0 or "0". */
+export const BotonOlmara = memo(function BotonOlmara({ ofertado, onpress, altura }: BotonOlmaraProps) {
+  const shape = altura ? { height: altura, borderRadius: altura / 2 } : { height: 37, borderRadius: 20 };
+  if (num(ofertado) === 0) {
+    return (
+      <Pressable onPress={onpress} style={[styles.pill, shape, styles.active]} accessibilityRole="button">
+        <Text style={[styles.label, styles.activeLabel]}>Olmara</Text>
+      </Pressable>
+    );
+  }
+  return (
+    <Pressable style={[styles.pill, shape, styles.inactive]} accessibilityRole="button" accessibilityState={{ disabled: true }}>
+      <Text style={[styles.label, styles.inactiveLabel]}>Ya ofertaste</Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  pill: { paddingHorizontal: 22, alignItems: 'center', justifyContent: 'center' },
+  active: { backgroundColor: ACCENT },
+  inactive: { backgroundColor: '#E8E8E8' },
+  label: { fontSize: 14 },
+  activeLabel: { color: '#FFFFFF', fontFamily: font.bold },
+  inactiveLabel: { color: '#AAAAAA', fontFamily: font.medium },
+});

@@ -1,0 +1,31 @@
+import { memo } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { images } from '../../shell/api';
+import { Foto } from './Foto';
+import { PLACEHOLDER } from './ProductoImagenes';
+import { PALE_VIOLET, screenWidth } from './theme';
+
+/** Size of a grid cell's picture box: half the screen less 32, 0.35 screen widths high. */
+export const imagenes2Box = () => ({ width: screenWidth() / 2 - 32, height: screenWidth() * 0.35 });
+
+export const ProductoImagenes2 = memo(function ProductoImagenes2({ imagen }: { imagen?: string | null }) {
+  const box = imagenes2Box();
+  if (!imagen) {
+    const side = screenWidth() / 7;
+    return (
+      <View style={[styles.box, styles.empty, box]} testID="producto-placeholder">
+        <Image source={PLACEHOLDER} style={{ width: side, height: side, opacity: 0.1 }} resizeMode="contain" />
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.box, box]}>
+      <Foto uri={images.thumb(imagen)} style={box} testID="producto-imagen" />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: { borderRadius: 8, overflow: 'hidden' },
+  empty: { backgroundColor: PALE_VIOLET, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,59 @@
+import { useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Boton, BotonGris, Modal } from '../components';
+import type { DevIdentityInput } from './devIdentity';
+
+export interface DevIdentityDialogProps {
+  visibility: boolean;
+  oningresar: (input: DevIdentityInput) => void;
+  oncancelar: () => void;
+}
+
+/** Development builds only: the identity to sign in with, in place of a provider's own screen. */
+export function DevIdentityDialog({ visibility, oningresar, oncancelar }: DevIdentityDialogProps) {
+  return (
+    <Modal visibility={visibility}>
+      <Fields oningresar={oningresar} oncancelar={oncancelar} />
+    </Modal>
+  );
+}
+
+// Its own component so that every showing starts with empty fields.
+function Fields({ oningresar, oncancelar }: Omit<DevIdentityDialogProps, 'visibility'>) {
+  const [nombre, setNombre] = useState('');
+  const [apellido, setApellido] = useState('');
+  const [email, setEmail] = useState('');
+  return (
+    <View>
+      <Text style={styles.label}>Nombre</Text>
+      <TextInput style={styles.input} value={nombre} onChangeText={setNombre} testID="dev-nombre" autoCapitalize="words" />
+      <Text style={styles.label}>Apellido</Text>
+      <TextInput style={styles.input} value={apellido} onChangeText={setApellido} testID="dev-apellido" autoCapitalize="words" />
+      <Text style={styles.label}>E-mail</Text>
+      <TextInput
+        style={styles.input}
+        value={email}
+        onChangeText={setEmail}
+        testID="dev-email"
+        autoCapitalize="none"
+        keyboardType="email-address"
+      />
+      <Boton titulo="Ingresar" onpress={() => oningresar({ nombre: nombre.trim(), apellido: apellido.trim(), email: email.trim() })} />
+      <BotonGris titulo="Cancelar" onpress={oncancelar} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  label: { fontFamily: 'Circular-Medium', fontSize: 14, color: '#000', marginTop: 8, marginBottom: 4 },
+  input: {
+    fontFamily: 'Circular',
+    fontSize: 16,
+    borderWidth: 1,
+    borderColor: '#D8D8D8',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    color: '#000',
+  },
+});

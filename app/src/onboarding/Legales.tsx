@@ -1,0 +1,61 @@
+import type { LegalesRecord } from '@olmara/contract';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Boton, Header } from '../components';
+import { devLog } from '../platform/log';
+import { store } from '../platform/storage';
+import { isTokenInvalido, reactToTokenInvalido, readSession, send } from '../shell/api';
+import { useCargarDatos } from '../shell/cargarDatos';
+import { useNav } from '../shell/nav';
+
+/** The first record's text; null when the reply holds none. */
+function textoOf(data: unknown): string | null {
+  const first = Array.isArray(data) ? (data[0] as Partial<LegalesRecord> | undefined) : undefined;
+  return first && typeof first.texto === 'string' && first.texto !== '' ? first.texto : null;
+}
+
+export function Legales() {
+  const nav = useNav();
+  const { loading, data } = useCargarDatos('legales');
+  const texto = loading ? 'Cargando .. ' : (textoOf(data) ?? 'No pudimos cargar los términos.');
+
+  const aceptar = async () => {
+    const { token, usuarioId } = await readSession('null');
+    // Stored before the server answers: the next start goes to the tabs even if no answer comes.
+    store.setItem('legales', 'si').catch((e) => devLog.error(String(e)));
+    let reply: unknown;
+    try {
+      reply = await send({ method: 'GET', path: `aceptar_legales/${usuarioId}`, set: 'tokenOnly', token });
+    } catch (e) {
+      devLog.error(String(e));
+      return;
+    }
+    if (isTokenInvalido(reply)) {
+      await reactToTokenInvalido(nav);
+      return;
+    }
+    if (reply && typeof reply === 'object' && (reply as { respuesta?: unknown }).respuesta === 'ok') {
+      await store.setItem('legales', 'si');
+      nav.navigate('Root');
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Header titulo="Términos y condiciones" />
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+        <Text style={styles.texto}>{texto}</Text>
+      </ScrollView>
+      <View style={styles.footer}>
+        <Boton titulo="Aceptar y continuar" onpress={aceptar} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  scroll: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingBottom: 16 },
+  texto: { fontFamily: 'Circular', fontSize: 14, lineHeight: 21, color: '#333' },
+  footer: { paddingHorizontal: 20, paddingBottom: 24 },
+});

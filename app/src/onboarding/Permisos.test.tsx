@@ -1,0 +1,59 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fake } from '../platform/location/testing';
+import { memory } from '../platform/storage/testing';
+import { navCalls, resetNav } from '../test/nav';
+import { Permisos } from './Permisos';
+
+jest.mock('../shell/nav', () => require('../test/nav').navModule);
+
+beforeEach(() => {
+  memory.clear();
+  resetNav();
+  Object.assign(fake, { permission: 'granted', requests: 0, settingsOpened: 0 });
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('Permisos', () => {
+  it('shows its texts and waits while access was never granted', async () => {
+    render(<Permisos />);
+    expect(screen.getByText('Acceso a tu ubicación')).toBeTruthy();
+    expect(
+      screen.getByText('Activando el acceso a tu ubicación, podremos mostrarte los productos cercanos a donde te encuentres.'),
+    ).toBeTruthy();
+    expect(screen.getByText('Permitir')).toBeTruthy();
+    await act(flush);
+    expect(navCalls).toEqual([]);
+  });
+
+  it.each([
+    ['granted', [{ route: 'ExplorarGuest' }]],
+    ['denied', []],
+  ])('with permisos=%s stored, on first show it navigates to %j', async (stored, expected) => {
+    memory.set('permisos', stored);
+    render(<Permisos />);
+    await act(flush);
+    expect(navCalls).toEqual(expected);
+    // Passing straight on never asks again.
+    expect(fake.settingsOpened).toBe(0);
+  });
+
+  it('a refused permission opens the settings on every tap and goes nowhere', async () => {
+    fake.permission = 'denied';
+    render(<Permisos />);
+    fireEvent.press(screen.getByText('Permitir'));
+    await waitFor(() => expect(fake.settingsOpened).toBe(1));
+    fireEvent.press(screen.getByText('Permitir'));
+    await waitFor(() => expect(fake.settingsOpened).toBe(2));
+    expect(navCalls).toEqual([]);
+    expect(memory.has('permisos')).toBe(false);
+  });
+
+  it('a granted permission is stored before going on to the guest feed', async () => {
+    render(<Permisos />);
+    fireEvent.press(screen.getByText('Permitir'));
+    await waitFor(() => expect(navCalls).toEqual([{ route: 'ExplorarGuest' }]));
+    expect(memory.get('permisos')).toBe('granted');
+    expect(fake.settingsOpened).toBe(0);
+  });
+});

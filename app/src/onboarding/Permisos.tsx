@@ -1,0 +1,48 @@
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Boton } from '../components';
+import { location } from '../platform/location';
+import { store } from '../platform/storage';
+import { useNav } from '../shell/nav';
+
+export function Permisos() {
+  const nav = useNav();
+
+  // Access granted once is remembered: the screen passes straight on.
+  useEffect(() => {
+    (async () => {
+      if ((await store.getItem('permisos')) === 'granted') nav.navigate('ExplorarGuest');
+    })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const permitir = async () => {
+    const status = await location.requestPermission();
+    if (status === 'granted') {
+      await store.setItem('permisos', 'granted');
+      nav.navigate('ExplorarGuest');
+    } else {
+      // Once refused, only the system settings can grant it.
+      await location.openAppSettings();
+    }
+  };
+
+  return (
+    <View style={styles.screen}>
+      <Text style={styles.titulo}>Acceso a tu ubicación</Text>
+      <Text style={styles.texto}>
+        Activando el acceso a tu ubicación, podremos mostrarte los productos cercanos a donde te encuentres.
+      </Text>
+      <View style={styles.boton}>
+        <Boton titulo="Permitir" onpress={permitir} />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, backgroundColor: '#FFFFFF' },
+  titulo: { fontFamily: 'Circular-Bold', fontSize: 24, color: '#000', textAlign: 'center' },
+  texto: { fontFamily: 'Circular', fontSize: 16, lineHeight: 22, color: '#555', textAlign: 'center', marginTop: 16 },
+  boton: { marginTop: 20, minWidth: 200 },
+});

@@ -1,0 +1,318 @@
+import { createHash } from 'node:crypto';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert, Platform } from 'react-native';
+import { recorded } from '../platform/analytics/testing';
+import { APPLE_OK, fake as auth, GOOGLE_OK, resetAuth } from '../platform/auth/testing';
+import { fake as pushFake, resetPush } from '../platform/push/testing';
+import { forgetCachedUser } from '../platform/realtime/auth';
+import { memory } from '../platform/storage/testing';
+import { config } from '../shell/config';
+import { navCalls, resetNav } from '../test/nav';
+import { fakeServer, formPairs, NOT_JSON, type Reply } from './fakeServer';
+import { SignIn } from './SignIn';
+
+jest.mock('../shell/nav', () => require('../test/nav').navModule);
+
+const RT_OK = {
+  uid: 'rt-uid-1',
+  email: 'ana@example.com',
+  displayName: 'Ana Pérez',
+  photoURL: 'https://graph.example/ana.png',
+  profile: { id: 'fb-77', email: 'ana@fb.example', first_name: 'Ana', last_name: 'Pérez' },
+  rtToken: 'rt-secret',
+};
+const LOGIN_OK = { usuario: { id: 9, token: 'tok-9', legales: '1' } };
+const SESSION_KEYS = ['usuario_id', 'token', 'legales'];
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+let alertSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  memory.clear();
+  resetNav();
+  resetAuth();
+  resetPush();
+  forgetCachedUser();
+  recorded.length = 0;
+  config.devSignIn = false;
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+});
+afterEach(() => alertSpy.mockRestore());
+
+function serve(login: Reply = LOGIN_OK, rt: Reply = RT_OK) {
+  return fakeServer({ login, 'rt/signin': rt, 'dev/identidad': { error: 'unexpected' } });
+}
+
+async function tap(title: string) {
+  fireEvent.press(screen.getByText(title));
+  await act(flush);
+}
+
+const loginBody = (server: ReturnType<typeof serve>) => formPairs(server.to('login')[0]?.body);
+const field = (server: ReturnType<typeof serve>, name: string) => loginBody(server).find(([k]) => k === name)?.[1];
+
+describe('SignIn: first show', () => {
+  it.each([
+    ['granted', 0],
+    ['denied', 1],
+    ['undetermined', 1],
+  ])('records the screen view; notification permission %s asks %i times', async (permission, asks) => {
+    pushFake.permission = permission;
+    pushFake.answer = 'denied';
+    serve();
+    render(<SignIn />);
+    await act(flush);
+    expect(recorded).toEqual([{ event: 'screen_view', params: { name: 'Login', screen: 'Login', purpose: 'Login' } }]);
+    expect(pushFake.permissionReads).toBe(1);
+    expect(pushFake.permissionRequests).toBe(asks);
+  });
+
+  it('the back control closes the screen', async () => {
+    serve();
+    render(<SignIn />);
+    fireEvent.press(screen.getByTestId('header-blanco-goback'));
+    expect(require('../test/nav').backCount()).toBe(1);
+  });
+
+  it.each([
+    ['ios', true],
+    ['android', false],
+  ])('on %s the Apple button is shown: %s', async (os, shown) => {
+    const original = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: os, configurable: true });
+    try {
+      serve();
+      render(<SignIn />);
+      expect(screen.getByText('Iniciar sesión con Google')).toBeTruthy();
+      expect(screen.getByText('Iniciar sesión con Facebook')).toBeTruthy();
+      expect(!!screen.queryByText('Iniciar sesión con Apple')).toBe(shown);
+      await act(flush);
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: original, configurable: true });
+    }
+  });
+});
+
+describe('SignIn: completion', () => {
+  it.each<[string, Reply, Record<string, string>, { route: string }[]]>([
+    ['no usuario', { error: 'X' }, {}, []],
+    ['an empty object', {}, {}, []],
+    ['a usuario without a token', { usuario: { id: 9 } }, {}, []],
+    ['legales absent', { usuario: { id: 9, token: 'tok-9' } }, { usuario_id: '9', token: 'tok-9' }, [{ route: 'Legales' }]],
+    ['legales null', { usuario: { id: '9', token: 'tok-9', legales: null } }, { usuario_id: '9', token: 'tok-9' }, [{ route: 'Legales' }]],
+    [
+      'legales set',
+      { usuario: { id: 9, token: 'tok-9', legales: '2024-05-01' } },
+      { usuario_id: '9', token: 'tok-9', legales: 'si' },
+      [{ route: 'Root' }],
+    ],
+  ])('%s', async (_, reply, stored, routes) => {
+    serve(reply);
+    render(<SignIn />);
+    await tap('Iniciar sesión con Google');
+    await waitFor(() => expect(global.fetch).toHaveBeenCalledTimes(2));
+    await act(flush);
+    // The id is stored before the token, and legales last.
+    const session = [...memory.entries()].filter(([k]) => SESSION_KEYS.includes(k));
+    expect(session).toEqual(Object.entries(stored));
+    expect(navCalls).toEqual(routes);
+  });
+
+  it('a failed login request stays on the screen without a message', async () => {
+    const server = serve(NOT_JSON);
+    render(<SignIn />);
+    await tap('Iniciar sesión con Facebook');
+    await waitFor(() => expect(server.to('login')).toHaveLength(1));
+    await act(flush);
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(navCalls).toEqual([]);
+    expect(memory.has('token')).toBe(false);
+  });
+});
+
+describe('SignIn: the login request', () => {
+  it('Google: fields in order, every value percent-encoded', async () => {
+    auth.google = {
+      ...GOOGLE_OK,
+      idToken: 'a+b/c=d&e%f ñ',
+      user: { id: 'g-1', email: 'ana+x@example.com', givenName: 'Ana María', familyName: "O'Neil & Co", photo: 'https://p.example/a.jpg?s=1' },
+    };
+    const server = serve();
+    render(<SignIn />);
+    await tap('Iniciar sesión con Google');
+    await waitFor(() => expect(server.to('login')).toHaveLength(1));
+    const call = server.to('login')[0];
+    expect(call.method).toBe('POST');
+    expect(call.headers).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' });
+    expect(call.body).toBe(
+      'nombre=Ana%20Mar%C3%ADa&apellido=O%27Neil%20%26%20Co&email=ana%2Bx%40example.com&red=google&token=g-1' +
+        '&imagen=https%3A%2F%2Fp.example%2Fa.jpg%3Fs%3D1&push=device-push-token&credencial=a%2Bb%2Fc%3Dd%26e%25f%20%C3%B1',
+    );
+    // The hosted sign-in came first, with the same credential.
+    expect(server.calls.map((c) => c.path)).toEqual(['rt/signin', 'login']);
+    expect(formPairs(server.calls[0].body)).toEqual([
+      ['red', 'google'],
+      ['credencial', 'a+b/c=d&e%f ñ'],
+    ]);
+  });
+
+  it('Facebook: the provider profile and the hosted photo', async () => {
+    const server = serve();
+    render(<SignIn />);
+    await tap('Iniciar sesión con Facebook');
+    await waitFor(() => expect(server.to('login')).toHaveLength(1));
+    expect(auth.calls).toEqual(['facebook.init', 'facebook.logIn']);
+    expect(loginBody(server)).toEqual([
+      ['nombre', 'Ana'],
+      ['apellido', 'Pérez'],
+      ['email', 'ana@fb.example'],
+      ['red', 'facebook'],
+      ['token', 'fb-77'],
+      ['imagen', 'https://graph.example/ana.png'],
+      ['push', 'device-push-token'],
+      ['credencial', 'fb-access-token'],
+    ]);
+  });
+
+  it('Apple: a hashed nonce goes to Apple, the raw one with the token; later sign-ins send "null" names', async () => {
+    auth.apple = { ...APPLE_OK, email: null, fullName: null };
+    const server = serve();
+    render(<SignIn />);
+    await tap('Iniciar sesión con Apple');
+    await waitFor(() => expect(server.to('login')).toHaveLength(1));
+    const pairs = loginBody(server);
+    expect(pairs.slice(0, 7)).toEqual([
+      ['nombre', 'null'],
+      ['apellido', 'null'],
+      ['email', 'null'],
+      ['red', 'apple'],
+      ['token', 'apple-user-1'],
+      ['imagen', ''],
+      ['push', 'device-push-token'],
+    ]);
+    const [identityToken, rawNonce] = pairs[7][1].split(' ');
+    expect(identityToken).toBe('apple-identity-token');
+    expect(rawNonce).toMatch(/^[0-9a-z]{8}$/);
+    const [request] = auth.appleRequests;
+    expect(request.state).toMatch(/^[0-9a-z]{13}$/);
+    expect(request.nonce).toBe(createHash('sha256').update(rawNonce).digest('hex'));
+    expect(formPairs(server.to('rt/signin')[0].body)).toEqual([
+      ['red', 'apple'],
+      ['credencial', `apple-identity-token ${rawNonce}`],
+    ]);
+  });
+
+  it.each<[string, string, Partial<typeof pushFake>]>([
+    ['a physical device', 'device-push-token', {}],
+    ['an emulator', '', { isDevice: false }],
+    ['a device whose token cannot be had', '', { token: new Error('no permission') }],
+  ])('on %s push is %j', async (_, expected, device) => {
+    Object.assign(pushFake, device);
+    const server = serve();
+    render(<SignIn />);
+    await tap('Iniciar sesión con Google');
+    await waitFor(() => expect(server.to('login')).toHaveLength(1));
+    expect(field(server, 'push')).toBe(expected);
+  });
+
+  it('the hosted sign-in is kept for the chat after a restart', async () => {
+    serve();
+    render(<SignIn />);
+    await tap('Iniciar sesión con Google');
+    await waitFor(() => expect(navCalls).toEqual([{ route: 'Root' }]));
+    forgetCachedUser();
+    const { currentUser } = require('../platform/realtime/auth') as typeof import('../platform/realtime/auth');
+    expect(await currentUser()).toEqual({ uid: 'rt-uid-1', email: 'ana@example.com', displayName: 'Ana Pérez', photoURL: 'https://graph.example/ana.png' });
+  });
+});
+
+describe('SignIn: attempts that end without a login', () => {
+  it.each<[string, string, () => void, Reply]>([
+    ['a cancelled Google sign-in', 'Google', () => (auth.google = { ...GOOGLE_OK, type: 'cancel' }), RT_OK],
+    ['a failed Google sign-in', 'Google', () => (auth.google = new Error('DEVELOPER_ERROR')), RT_OK],
+    ['a refused hosted sign-in after Google', 'Google', () => {}, { error: 'CREDENCIAL_INVALIDA' }],
+    ['an unreachable hosted sign-in after Google', 'Google', () => {}, new TypeError('Network request failed')],
+    ['a cancelled Apple sign-in', 'Apple', () => (auth.apple = null), RT_OK],
+    ['an Apple answer without identity token', 'Apple', () => (auth.apple = { ...APPLE_OK, identityToken: null }), RT_OK],
+    ['a failed Apple sign-in', 'Apple', () => (auth.apple = new Error('ERR_REQUEST_FAILED')), RT_OK],
+    ['a refused hosted sign-in after Apple', 'Apple', () => {}, { error: 'CREDENCIAL_INVALIDA' }],
+    ['a cancelled Facebook sign-in', 'Facebook', () => (auth.facebook = { type: 'cancel', accessToken: null }), RT_OK],
+  ])('%s: silent, and the button works again', async (_, provider, arrange, rt) => {
+    arrange();
+    const server = serve(LOGIN_OK, rt);
+    render(<SignIn />);
+    await tap(`Iniciar sesión con ${provider}`);
+    await act(flush);
+    expect(server.to('login')).toHaveLength(0);
+    expect(alertSpy).not.toHaveBeenCalled();
+    expect(navCalls).toEqual([]);
+    expect(memory.has('token')).toBe(false);
+    // Nothing is disabled: a second tap starts a second attempt.
+    await tap(`Iniciar sesión con ${provider}`);
+    expect(auth.calls.filter((c) => c.endsWith('.signIn') || c.endsWith('.logIn'))).toHaveLength(2);
+  });
+
+  it.each<[string, () => void, Reply, RegExp]>([
+    ['initialisation fails', () => (auth.facebookInit = new Error('App ID missing')), RT_OK, /^Facebook Login Error: App ID missing$/],
+    ['the log-in fails', () => (auth.facebook = new Error('net::ERR')), RT_OK, /^Facebook Login Error: net::ERR$/],
+    ['the hosted sign-in refuses', () => {}, { error: 'CREDENCIAL_INVALIDA' }, /^Facebook Login Error: CREDENCIAL_INVALIDA$/],
+    ['the hosted sign-in is unreachable', () => {}, new TypeError('Network request failed'), /^Facebook Login Error: rt\/signin: /],
+  ])('Facebook: when %s an alert tells the error', async (_, arrange, rt, text) => {
+    arrange();
+    const server = serve(LOGIN_OK, rt);
+    render(<SignIn />);
+    await tap('Iniciar sesión con Facebook');
+    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(1));
+    expect(alertSpy.mock.calls[0][0]).toMatch(text);
+    expect(server.to('login')).toHaveLength(0);
+  });
+});
+
+describe('SignIn: development identities', () => {
+  it.each([
+    ['Google', 'google', ''],
+    ['Facebook', 'facebook', ''],
+    ['Apple', 'apple', 'hashed'],
+  ])('%s asks for an identity and signs in with it', async (provider, red, nonce) => {
+    config.devSignIn = true;
+    const server = fakeServer({
+      'dev/identidad': { credencial: 'h.e.s', sub: 'dev-sub-1', nombre: 'Ana', apellido: 'Pérez', email: 'ana@dev.example', imagen: '' },
+      'rt/signin': { ...RT_OK, profile: { id: 'dev-sub-1', email: 'ana@dev.example', first_name: 'Ana', last_name: 'Pérez' }, photoURL: null },
+      login: LOGIN_OK,
+    });
+    render(<SignIn />);
+    await tap(`Iniciar sesión con ${provider}`);
+    expect(auth.calls).toEqual([]);
+    fireEvent.changeText(screen.getByTestId('dev-nombre'), 'Ana ');
+    fireEvent.changeText(screen.getByTestId('dev-apellido'), 'Pérez');
+    fireEvent.changeText(screen.getByTestId('dev-email'), 'ana@dev.example');
+    await tap('Ingresar');
+    await waitFor(() => expect(navCalls).toEqual([{ route: 'Root' }]));
+    const dev = formPairs(server.to('dev/identidad')[0].body);
+    expect(dev.slice(0, 4)).toEqual([
+      ['red', red],
+      ['nombre', 'Ana'],
+      ['apellido', 'Pérez'],
+      ['email', 'ana@dev.example'],
+    ]);
+    const login = formPairs(server.to('login')[0].body);
+    expect(login.slice(0, 5)).toEqual([
+      ['nombre', 'Ana'],
+      ['apellido', 'Pérez'],
+      ['email', 'ana@dev.example'],
+      ['red', red],
+      ['token', 'dev-sub-1'],
+    ]);
+    const credencial = login[7][1];
+    if (nonce) {
+      const raw = credencial.split(' ')[1];
+      expect(credencial).toBe(`h.e.s ${raw}`);
+      expect(dev[4]).toEqual(['nonce', createHash('sha256').update(raw).digest('hex')]);
+    } else {
+      expect(credencial).toBe('h.e.s');
+      expect(dev[4]).toEqual(['nonce', '']);
+    }
+    // The real providers were never asked.
+    expect(auth.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,112 @@
+import { useEffect, useState } from 'react';
+import { Image, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { HeaderBlanco } from '../components';
+import { providers } from '../platform/auth';
+import { push } from '../platform/push';
+import { config } from '../shell/config';
+import { logScreen } from '../shell/api';
+import { useNav } from '../shell/nav';
+import { systemAlert } from './alert';
+import { devProviders, type DevIdentityInput } from './devIdentity';
+import { DevIdentityDialog } from './DevIdentityDialog';
+import { signInApple, signInFacebook, signInGoogle, type FlowDeps } from './signInFlows';
+
+type Red = 'google' | 'facebook' | 'apple';
+
+const FLOWS: Record<Red, (deps: FlowDeps) => Promise<void>> = {
+  google: signInGoogle,
+  facebook: signInFacebook,
+  apple: signInApple,
+};
+
+export function SignIn() {
+  const nav = useNav();
+  // Development builds: the provider that the identity dialog is open for.
+  const [devFor, setDevFor] = useState<Red | null>(null);
+
+  useEffect(() => {
+    (async () => {
+      await logScreen('Login', 'Login', 'Login');
+      // The answer is not needed: refusing notifications does not stop the sign-in.
+      if ((await push.getPermission()) !== 'granted') await push.requestPermission();
+    })();
+  }, []);
+
+  const run = (red: Red, source = providers) => {
+    void FLOWS[red]({ providers: source, nav, alert: systemAlert });
+  };
+  const press = (red: Red) => (config.devSignIn ? setDevFor(red) : run(red));
+  const ingresar = (input: DevIdentityInput) => {
+    const red = devFor;
+    setDevFor(null);
+    if (red) run(red, devProviders(input));
+  };
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.band} />
+      <HeaderBlanco goback={() => nav.goBack()} />
+      <Image
+        source={require('../assets/images/logo-olmara.png')}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityLabel="Olmara"
+      />
+      <View style={styles.buttons}>
+        <ProviderButton
+          titulo="Iniciar sesión con Google"
+          icon={require('../assets/images/google.png')}
+          onpress={() => press('google')}
+        />
+        <ProviderButton
+          titulo="Iniciar sesión con Facebook"
+          icon={require('../assets/images/facebook.png')}
+          onpress={() => press('facebook')}
+        />
+        {Platform.OS === 'ios' ? (
+          <ProviderButton
+            titulo="Iniciar sesión con Apple"
+            icon={require('../assets/images/apple.png')}
+            onpress={() => press('apple')}
+          />
+        ) : null}
+      </View>
+      <DevIdentityDialog visibility={devFor !== null} oningresar={ingresar} oncancelar={() => setDevFor(null)} />
+    </View>
+  );
+}
+
+function ProviderButton({ titulo, icon, onpress }: { titulo: string; icon: ImageSourcePropType; onpress: () => void }) {
+  return (
+    <Pressable
+      onPress={onpress}
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.pill, pressed ? styles.pressed : null]}
+    >
+      <Image source={icon} style={styles.icon} resizeMode="contain" />
+      <Text style={styles.label}>{titulo}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  // The white back arrow needs a coloured ground to be seen.
+  band: { height: 48, backgroundColor: '#7560FF' },
+  logo: { width: '100%', height: 150, marginTop: 40 },
+  buttons: { flex: 1, justifyContent: 'flex-end', paddingHorizontal: 24, paddingBottom: 32 },
+  pill: {
+    height: 50,
+    borderRadius: 25,
+    marginTop: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
+    borderColor: '#DADCE0',
+  },
+  pressed: { opacity: 0.8 },
+  icon: { width: 24, height: 24 },
+  label: { flex: 1, textAlign: 'center', marginRight: 24, fontFamily: 'Circular-Medium', fontSize: 15, color: '#222222' },
+});

@@ -1,0 +1,34 @@
+import { AuthRequest, makeRedirectUri, ResponseType } from 'expo-auth-session';
+import * as WebBrowser from 'expo-web-browser';
+import { config } from '../../shell/config';
+import { CANCELLED_FACEBOOK, type AuthProviders } from './types';
+
+WebBrowser.maybeCompleteAuthSession();
+
+const discovery = {
+  authorizationEndpoint: 'https://www.facebook.com/v19.0/dialog/oauth',
+  tokenEndpoint: 'https://graph.facebook.com/v19.0/oauth/access_token',
+};
+
+// Facebook's SDK does not run in a browser: the web uses Facebook's own sign-in page and takes
+// the access token from the redirect.
+export const facebook: AuthProviders['facebook'] = {
+  async init() {
+    if (!config.facebookAppId) throw new Error('Facebook sign-in has no app id');
+  },
+  async logIn() {
+    const request = new AuthRequest({
+      clientId: config.facebookAppId,
+      responseType: ResponseType.Token,
+      scopes: ['public_profile', 'email'],
+      redirectUri: makeRedirectUri(),
+      usePKCE: false,
+    });
+    const result = await request.promptAsync(discovery);
+    if (result.type === 'error') throw new Error(result.error?.message ?? 'Facebook sign-in failed');
+    if (result.type !== 'success') return CANCELLED_FACEBOOK;
+    const accessToken = result.params.access_token;
+    if (!accessToken) throw new Error('no access token');
+    return { type: 'success', accessToken };
+  },
+};

@@ -1,0 +1,47 @@
+import { AuthRequest, makeRedirectUri, ResponseType } from 'expo-auth-session';
+import * as WebBrowser from 'expo-web-browser';
+import { config } from '../../shell/config';
+import { crypto } from '../crypto';
+import { claimText, readClaims } from './jwt';
+import { CANCELLED_GOOGLE, type AuthProviders } from './types';
+
+// When Google sends the browser back to the app, this finishes the sign-in in the opener window.
+WebBrowser.maybeCompleteAuthSession();
+
+const discovery = {
+  authorizationEndpoint: 'https://accounts.google.com/o/oauth2/v2/auth',
+  tokenEndpoint: 'https://oauth2.googleapis.com/token',
+};
+
+// The browser's OpenID Connect sign-in, asking for an identity token directly.
+export const google: AuthProviders['google'] = {
+  async signIn() {
+    if (!config.google.webClientId) throw new Error('Google sign-in has no client id');
+    const request = new AuthRequest({
+      clientId: config.google.webClientId,
+      responseType: ResponseType.IdToken,
+      scopes: ['openid', 'profile', 'email'],
+      redirectUri: makeRedirectUri(),
+      usePKCE: false,
+      extraParams: { nonce: crypto.randomText(16) },
+    });
+    const result = await request.promptAsync(discovery);
+    if (result.type === 'error') throw new Error(result.error?.message ?? 'Google sign-in failed');
+    if (result.type !== 'success') return CANCELLED_GOOGLE;
+    const idToken = result.params.id_token ?? null;
+    const claims = idToken ? readClaims(idToken) : null;
+    if (!idToken || !claims) throw new Error('Google sign-in gave no identity token');
+    return {
+      type: 'success',
+      idToken,
+      accessToken: result.params.access_token ?? null,
+      user: {
+        id: claimText(claims, 'sub') ?? '',
+        email: claimText(claims, 'email'),
+        givenName: claimText(claims, 'given_name'),
+        familyName: claimText(claims, 'family_name'),
+        photo: claimText(claims, 'picture'),
+      },
+    };
+  },
+};

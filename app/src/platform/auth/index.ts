@@ -1,0 +1,9 @@
+// Social sign-in. Each provider file has a web twin where the phone library does not run there.
+import { apple } from './apple';
+import { facebook } from './facebook';
+import { google } from './google';
+import type { AuthProviders } from './types';
+
+export type { AppleRequest, AppleResult, AuthProviders, FacebookResult, GoogleResult } from './types';
+
+export const providers: AuthProviders = { google, facebook, apple };

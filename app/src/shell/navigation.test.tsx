@@ -1,0 +1,178 @@
+import 'react-native-gesture-handler/jestSetup';
+import { type NavigationProp, type NavigationState, useNavigation } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { memory } from '../platform/storage/testing';
+import { createNavigationMap } from './navigation';
+import { type Nav, useNav } from './nav';
+import { TABS, ONBOARDING_ROUTES } from './routes';
+import type { ScreenSet } from './screens';
+import { unreadCounts } from './unread';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+type AnyNav = NavigationProp<Record<string, object | undefined>>;
+const navs = new Map<string, Nav>();
+let lastNavigation: AnyNav | undefined;
+
+// Stand-in screens: each shows its route name and parameters and hands out its navigation.
+function Probe() {
+  const nav = useNav();
+  lastNavigation = useNavigation<AnyNav>();
+  navs.set(nav.routeName, nav);
+  return <Text>{`screen:${nav.routeName} ${JSON.stringify(nav.params)}`}</Text>;
+}
+
+const probes: ScreenSet = Object.fromEntries(
+  [...ONBOARDING_ROUTES, ...TABS.flatMap((t) => t.routes)].map((r) => [r, Probe]),
+);
+const NavigationMap = createNavigationMap(probes);
+
+const navOf = (route: string) => {
+  const n = navs.get(route);
+  if (!n) throw new Error(`${route} was never shown`);
+  return n;
+};
+const go = (from: string, route: string, params?: Record<string, unknown>) =>
+  act(async () => navOf(from).navigate(route, params));
+
+function stackOf(tab: string): string[] {
+  let n: AnyNav = lastNavigation!;
+  while (n.getParent()) n = n.getParent()!;
+  const root = n.getState()!.routes.find((r) => r.name === 'Root')?.state as NavigationState | undefined;
+  const t = root?.routes.find((r) => r.name === tab)?.state as NavigationState | undefined;
+  return t ? t.routes.map((r) => r.name) : [];
+}
+
+async function start(stored: Record<string, string>) {
+  memory.clear();
+  Object.entries(stored).forEach(([k, v]) => memory.set(k, v));
+  render(<NavigationMap />);
+  await act(async () => {});
+}
+
+beforeEach(() => {
+  navs.clear();
+  lastNavigation = undefined;
+  unreadCounts.set({ messages: '0', trueques: '0' });
+});
+
+describe('start-up decision', () => {
+  it.each([
+    [{}, 'screen:Permisos {}'],
+    [{ token: 't', legales: 'si' }, 'screen:Explorar {}'],
+    [{ token: 't', legales: 'x' }, 'screen:Explorar {}'],
+    [{ token: 't', legales: '' }, 'screen:Legales {}'],
+    [{ token: 't' }, 'screen:Legales {}'],
+  ])('with %j shows %s', async (stored, shown) => {
+    await start(stored);
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it('sign-out discards the tabs and decides again', async () => {
+    await start({ token: 't', legales: 'si' });
+    await go('Explorar', 'Producto', { id: 1 });
+    memory.clear();
+    await go('Producto', 'AuthLoading');
+    await act(async () => {});
+    expect(screen.getByText('screen:Permisos {}')).toBeTruthy();
+    expect(screen.queryByText(/screen:(Producto|Explorar) /)).toBeNull();
+    expect(screen.queryByText('Mensajes')).toBeNull();
+  });
+});
+
+describe('navigation by route name', () => {
+  beforeEach(() => start({ token: 't', legales: 'si' }));
+
+  it('pushes on the current stack and closes the top screen on goBack', async () => {
+    await go('Explorar', 'Producto', { id: 1 });
+    await go('Producto', 'Usuario', { id: 5 });
+    expect(stackOf('Explorar')).toEqual(['Explorar', 'Producto', 'Usuario']);
+    await act(async () => navOf('Usuario').goBack());
+    expect(stackOf('Explorar')).toEqual(['Explorar', 'Producto']);
+  });
+
+  it("opens a route of another tab in that tab's stack, over its first screen", async () => {
+    await go('Explorar', 'Notificaciones');
+    await go('Notificaciones', 'CanjeAceptado', { id: 3 });
+    expect(stackOf('Trueques')).toEqual(['MisTrueques', 'CanjeAceptado']);
+    expect(screen.getByText('screen:CanjeAceptado {"id":3}')).toBeTruthy();
+    // The tab bar is hidden over the trade screen.
+    expect(screen.queryByText('Mensajes')).toBeNull();
+  });
+
+  it('returns to a screen of that name already in the stack, closing those above and merging params', async () => {
+    await go('Explorar', 'Producto', { id: 1, desde: 'feed' });
+    await go('Producto', 'Usuario', { id: 5 });
+    await go('Usuario', 'Producto', { id: 2 });
+    expect(stackOf('Explorar')).toEqual(['Explorar', 'Producto']);
+    expect(screen.getByText('screen:Producto {"id":2,"desde":"feed"}')).toBeTruthy();
+  });
+
+  it('a second CanjeAceptado returns to the open one with the new id', async () => {
+    await go('Explorar', 'CanjeAceptado', { id: 1 });
+    await go('CanjeAceptado', 'Messages', { roomKey: 'k', roomName: 'r', usuario_id: 7 });
+    await go('Messages', 'CanjeAceptado', { id: 2 });
+    expect(stackOf('Trueques')).toEqual(['MisTrueques', 'CanjeAceptado']);
+    expect(screen.getByText('screen:CanjeAceptado {"id":2}')).toBeTruthy();
+  });
+
+  it('a twin route stays in its own tab', async () => {
+    await go('Explorar', 'MisTrueques');
+    await go('MisTrueques', 'ProductoTrueque', { id: 4 });
+    expect(stackOf('Trueques')).toEqual(['MisTrueques', 'ProductoTrueque']);
+    expect(screen.getAllByText(/screen:Producto/).map((t) => t.props.children)).toEqual(['screen:ProductoTrueque {"id":4}']);
+  });
+
+  it('sign-in style switches to Root start afresh on Explorar', async () => {
+    await go('Explorar', 'MiPerfil');
+    await go('Explorar', 'Producto', { id: 1 });
+    await go('Producto', 'Root');
+    expect(screen.getByText('screen:Explorar {}')).toBeTruthy();
+    expect(screen.queryByText(/screen:(MiPerfil|Producto) /)).toBeNull();
+  });
+});
+
+describe('tab bar', () => {
+  beforeEach(() => start({ token: 't', legales: 'si' }));
+
+  it('shows the five labels in order', () => {
+    const labels = ['Explorar', 'Trueques', 'Artículos', 'Perfil', 'Mensajes'];
+    labels.forEach((l) => expect(screen.getByText(l)).toBeTruthy());
+  });
+
+  it.each([
+    ['EditarPerfil', 'MiPerfil', true],
+    ['MiProducto', 'MisArticulos', false],
+    ['Producto', 'Explorar', false],
+  ])('over %s is shown: %p', async (route, from, shown) => {
+    await go('Explorar', from);
+    await go(from, route, { id: 1 });
+    expect(screen.queryByText('Artículos') !== null).toBe(shown);
+  });
+
+  // The bar draws each icon twice (selected and plain, cross-faded): the testIDs name which.
+  it('draws the badges from the counts and redraws on a change', async () => {
+    expect(screen.queryByTestId('badge-Trueques')).toBeNull();
+    expect(screen.queryByTestId('badge-Notificaciones')).toBeNull();
+    await act(async () => unreadCounts.set({ messages: 4, trueques: '' }));
+    expect(screen.getByTestId('badge-Trueques')).toHaveTextContent('');
+    expect(screen.getByTestId('badge-Notificaciones')).toHaveTextContent('4');
+    await act(async () => unreadCounts.set({ messages: '0', trueques: 2 }));
+    expect(screen.queryByTestId('badge-Notificaciones')).toBeNull();
+    expect(screen.getByTestId('badge-Trueques')).toHaveTextContent('2');
+  });
+
+  it('selecting Mensajes hides its badge, selecting Trueques keeps it', async () => {
+    await act(async () => unreadCounts.set({ messages: 4, trueques: 2 }));
+    expect(screen.getByTestId('tab-icon-Explorar-open')).toBeTruthy();
+    fireEvent.press(screen.getByText('Mensajes'));
+    await act(async () => {});
+    expect(screen.getByTestId('tab-icon-Notificaciones-open')).toBeTruthy();
+    expect(screen.queryByTestId('badge-Notificaciones-open')).toBeNull();
+    fireEvent.press(screen.getByText('Trueques'));
+    await act(async () => {});
+    expect(screen.getByTestId('badge-Trueques-open')).toHaveTextContent('2');
+    expect(screen.getByTestId('badge-Notificaciones')).toHaveTextContent('4');
+  });
+});

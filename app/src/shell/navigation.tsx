@@ -1,0 +1,118 @@
+// The navigation map: three exclusive top-level groups, the sign-in stack, and the five tabs
+// with their stacks. Screens draw their own headers.
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
+import { type ComponentType, useMemo } from 'react';
+import { AuthLoading } from './AuthLoading';
+import { ONBOARDING_ROUTES, TABS, type TabDef } from './routes';
+import type { ScreenSet } from './screens';
+import { TabBar } from './TabBar';
+import { TabIcon } from './TabIcon';
+
+export const ACCENT = '#7560FF';
+
+// Each face is already its own weight: a weight on top would make browsers embolden it again.
+export const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: '#FFFFFF', card: '#FFFFFF', primary: ACCENT },
+  fonts: {
+    regular: { fontFamily: 'Circular', fontWeight: 'normal' },
+    medium: { fontFamily: 'Circular-Medium', fontWeight: 'normal' },
+    bold: { fontFamily: 'Circular-Bold', fontWeight: 'normal' },
+    heavy: { fontFamily: 'Circular-Black', fontWeight: 'normal' },
+  },
+};
+
+// Cards slide in from the right and leave towards the right on every platform (the web's
+// default would be no animation). On the web a card would otherwise grow with its content and
+// scroll the whole page, pushing fixed footers (the terms' button) below the window: `flex: 1`
+// keeps every card to the window's height, as on the phones.
+const cards: StackNavigationOptions = { headerShown: false, animation: 'slide_from_right', cardStyle: { flex: 1 } };
+
+/** Builds the map over a set of screens (the app's, or stand-ins in tests). */
+export function createNavigationMap(screens: ScreenSet): ComponentType {
+  const Top = createStackNavigator();
+  const OnBoardingStack = createStackNavigator();
+  const Tabs = createBottomTabNavigator();
+
+  const screenOf = (route: string) => {
+    const s = screens[route];
+    if (!s) throw new Error(`No screen for route ${route}`);
+    return s;
+  };
+
+  function OnBoarding() {
+    return (
+      <OnBoardingStack.Navigator initialRouteName="Permisos" screenOptions={cards}>
+        {ONBOARDING_ROUTES.map((r) => (
+          <OnBoardingStack.Screen key={r} name={r} component={screenOf(r)} />
+        ))}
+      </OnBoardingStack.Navigator>
+    );
+  }
+
+  const tabStack = (def: TabDef) => {
+    const Stack = createStackNavigator();
+    function TabStack() {
+      return (
+        <Stack.Navigator initialRouteName={def.routes[0]} screenOptions={cards}>
+          {def.routes.map((r) => (
+            <Stack.Screen key={r} name={r} component={screenOf(r)} />
+          ))}
+        </Stack.Navigator>
+      );
+    }
+    return TabStack;
+  };
+  const tabStacks = TABS.map((def) => ({ def, component: tabStack(def) }));
+
+  function Root() {
+    return (
+      <Tabs.Navigator
+        initialRouteName="Explorar"
+        tabBar={(props) => <TabBar {...props} />}
+        screenOptions={{
+          headerShown: false,
+          tabBarActiveTintColor: ACCENT,
+          tabBarInactiveTintColor: '#000000',
+          tabBarLabelStyle: { fontSize: 11, fontFamily: 'Circular' },
+          tabBarStyle: {
+            backgroundColor: '#FFFFFF',
+            height: 57,
+            elevation: 0,
+            shadowOpacity: 0,
+            shadowColor: 'transparent',
+          },
+        }}
+      >
+        {tabStacks.map(({ def, component }) => (
+          <Tabs.Screen
+            key={def.name}
+            name={def.name}
+            component={component}
+            options={{
+              tabBarLabel: def.label,
+              tabBarIcon: ({ focused }) => <TabIcon tab={def.name} focused={focused} />,
+            }}
+          />
+        ))}
+      </Tabs.Navigator>
+    );
+  }
+
+  return function NavigationMap() {
+    const top = useMemo(
+      () => (
+        // Top-level groups are switched, not stacked: no slide between them.
+        <Top.Navigator initialRouteName="AuthLoading" screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Top.Screen name="AuthLoading" component={AuthLoading} />
+          <Top.Screen name="OnBoarding" component={OnBoarding} />
+          <Top.Screen name="Root" component={Root} />
+        </Top.Navigator>
+      ),
+      [],
+    );
+    return <NavigationContainer theme={theme}>{top}</NavigationContainer>;
+  };
+}

@@ -1,0 +1,135 @@
+import { TOKEN_INVALIDO } from '@olmara/contract';
+import { CountsStore, POLL_INTERVAL_MS, type PollDeps, UnreadPoll } from './unread';
+
+/** A poll chain over a seeded store, a scripted server and a hand-run timer. */
+function harness(stored: Record<string, string>, answers: (() => Promise<unknown>)[]) {
+  const sent: { usuarioId: string; token: string }[] = [];
+  const timers: { run: () => void; ms: number }[] = [];
+  const counts = new CountsStore();
+  const logs: unknown[][] = [];
+  const deps: PollDeps = {
+    readKey: async (key) => stored[key] ?? null,
+    fetchUnread: (usuarioId, token) => {
+      sent.push({ usuarioId, token });
+      const next = answers.shift();
+      return next ? next() : Promise.reject(new Error('no more answers scripted'));
+    },
+    setCounts: counts.set,
+    schedule: (run, ms) => {
+      timers.push({ run, ms });
+    },
+    log: { info: (...a) => logs.push(a), error: (...a) => logs.push(['error', ...a]) },
+  };
+  const poll = new UnreadPoll(deps);
+  const settle = () => new Promise((r) => setImmediate(r));
+  /** Fires the one pending timer and lets its poll finish. */
+  const tick = async () => {
+    expect(timers).toHaveLength(1);
+    const t = timers.shift()!;
+    t.run();
+    await settle();
+  };
+  return { poll, sent, timers, counts, logs, settle, tick, stored };
+}
+
+const ok = (body: unknown) => () => Promise.resolve(body);
+const fail = () => Promise.reject(new Error('Network request failed'));
+
+describe('unread poll chain', () => {
+  it('starts with both counts at "0"', () => {
+    expect(new CountsStore().get()).toEqual({ messages: '0', trueques: '0' });
+  });
+
+  it('polls at once, sets both counts as received, logs, and polls again 6 s after each reply', async () => {
+    const h = harness({ usuario_id: '7', token: 'tok' }, [ok({ cantidad: 3, chats: '1' }), ok({ cantidad: '0', chats: 2 })]);
+    h.poll.start();
+    await h.settle();
+    expect(h.sent).toEqual([{ usuarioId: '7', token: 'tok' }]);
+    expect(h.counts.get()).toEqual({ messages: 3, trueques: '1' });
+    expect(h.logs).toEqual([['UNREAD', 3]]);
+    expect(h.timers.map((t) => t.ms)).toEqual([POLL_INTERVAL_MS]);
+    expect(POLL_INTERVAL_MS).toBe(6000);
+    await h.tick();
+    expect(h.sent).toHaveLength(2);
+    expect(h.counts.get()).toEqual({ messages: '0', trueques: 2 });
+    expect(h.timers).toHaveLength(1);
+  });
+
+  it('never overlaps: nothing is scheduled while a reply is awaited', async () => {
+    let answer!: (v: unknown) => void;
+    const h = harness({ usuario_id: '7', token: 'tok' }, [() => new Promise((r) => (answer = r))]);
+    h.poll.start();
+    h.poll.start();
+    await h.settle();
+    expect(h.sent).toHaveLength(1);
+    expect(h.timers).toHaveLength(0);
+    answer({ cantidad: 1, chats: 1 });
+    await h.settle();
+    expect(h.timers).toHaveLength(1);
+  });
+
+  it.each([
+    ['no stored user id', { token: 'tok' }],
+    ['no stored token', { usuario_id: '7' }],
+  ])('with %s sends nothing and ends for good', async (_, stored) => {
+    const h = harness(stored, [ok({ cantidad: 1, chats: 1 })]);
+    h.poll.start();
+    await h.settle();
+    expect(h.sent).toHaveLength(0);
+    expect(h.timers).toHaveLength(0);
+    expect(h.poll.running).toBe(false);
+    // A sign-in later in the run does not start it again.
+    Object.assign(h.stored, { usuario_id: '7', token: 'tok' });
+    h.poll.start();
+    await h.settle();
+    expect(h.sent).toHaveLength(0);
+  });
+
+  it('stops when the user signs out between polls, keeping the counts', async () => {
+    const h = harness({ usuario_id: '7', token: 'tok' }, [ok({ cantidad: 4, chats: 2 })]);
+    h.poll.start();
+    await h.settle();
+    delete h.stored.usuario_id;
+    delete h.stored.token;
+    await h.tick();
+    expect(h.sent).toHaveLength(1);
+    expect(h.timers).toHaveLength(0);
+    expect(h.counts.get()).toEqual({ messages: 4, trueques: 2 });
+  });
+
+  it.each([
+    ['no connection', fail],
+    ['a reply that is not an object', ok(null)],
+    ['a list for a reply', ok([1, 2])],
+  ])('ends for good after %s, the counts keeping their last values', async (_, answer) => {
+    const h = harness({ usuario_id: '7', token: 'tok' }, [ok({ cantidad: 5, chats: 6 }), answer]);
+    h.poll.start();
+    await h.settle();
+    await h.tick();
+    expect(h.timers).toHaveLength(0);
+    expect(h.counts.get()).toEqual({ messages: 5, trueques: 6 });
+    expect(h.poll.running).toBe(false);
+    expect(h.logs.at(-1)?.[0]).toBe('error');
+  });
+
+  it('leaves a count empty when its field is missing, and goes on after TOKEN_INVALIDO', async () => {
+    const h = harness({ usuario_id: '7', token: 'tok' }, [ok({ cantidad: 2 }), ok({ error: TOKEN_INVALIDO })]);
+    h.poll.start();
+    await h.settle();
+    expect(h.counts.get()).toEqual({ messages: 2, trueques: undefined });
+    await h.tick();
+    expect(h.counts.get()).toEqual({ messages: undefined, trueques: undefined });
+    expect(h.timers).toHaveLength(1);
+    expect(h.stored).toEqual({ usuario_id: '7', token: 'tok' });
+  });
+
+  it('tells subscribers of each change until they leave', () => {
+    const store = new CountsStore();
+    const seen: unknown[] = [];
+    const leave = store.subscribe(() => seen.push(store.get()));
+    store.set({ messages: 1, trueques: 2 });
+    leave();
+    store.set({ messages: 3, trueques: 4 });
+    expect(seen).toEqual([{ messages: 1, trueques: 2 }]);
+  });
+});

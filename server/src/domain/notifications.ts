@@ -1,0 +1,83 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/index.ts';
+import type { DB } from '../db/schema.ts';
+import { hashToken } from '../http/auth.ts';
+
+export interface UnreadCounts {
+  /** The user of the token. */
+  usuarioId: number;
+  /** Unread notifications. */
+  cantidad: number;
+  /** Trades of the user, in either role, whose chat holds messages the user has not read. */
+  chats: number;
+}
+
+// Every open app asks for these counts every few seconds, so the token check and both counts
+// are one statement over the indexes (sesiones primary key, notificaciones (usuario_id, leida),
+// canjes (usuario_*, chat_*)).
+function unreadQuery(db: Kysely<DB>, tokenHash: string) {
+  return db
+    .selectFrom('sesiones as s')
+    .where('s.token_hash', '=', tokenHash)
+    .where('s.ended_at', 'is', null)
+    .select((eb) => [
+      's.usuario_id',
+      eb
+        .selectFrom('notificaciones as n')
+        .select((e) => e.fn.countAll<number>().as('c'))
+        .whereRef('n.usuario_id', '=', 's.usuario_id')
+        .where('n.leida', '=', 0)
+        .as('cantidad'),
+      eb
+        .selectFrom('canjes as o')
+        .select((e) => e.fn.countAll<number>().as('c'))
+        .whereRef('o.usuario_ofertante', '=', 's.usuario_id')
+        .where('o.chat_ofertante', '>', 0)
+        .as('chats_ofertante'),
+      eb
+        .selectFrom('canjes as r')
+        .select((e) => e.fn.countAll<number>().as('c'))
+        .whereRef('r.usuario_receptor', '=', 's.usuario_id')
+        .where('r.chat_receptor', '>', 0)
+        .as('chats_receptor'),
+    ]);
+}
+
+interface UnreadRow {
+  usuario_id: number;
+  cantidad: number | null;
+  chats_ofertante: number | null;
+  chats_receptor: number | null;
+}
+
+const toCounts = (row: UnreadRow | undefined): UnreadCounts | null =>
+  row
+    ? {
+        usuarioId: Number(row.usuario_id),
+        cantidad: Number(row.cantidad ?? 0),
+        chats: Number(row.chats_ofertante ?? 0) + Number(row.chats_receptor ?? 0),
+      }
+    : null;
+
+/**
+ * A reader of the unread counts by session token; null when the token is unknown or ended.
+ * On SQLite the statement Kysely builds is prepared once and reused, which saves compiling
+ * and preparing it on every poll; the token hash is still a bound parameter. It runs on the
+ * same connection as Kysely, so a poll that lands inside another request's open transaction
+ * may count that transaction's rows early; for a badge count that is harmless.
+ */
+export function unreadReader(database: Database): (token: string) => Promise<UnreadCounts | null> {
+  const { db, sqlite } = database;
+  if (sqlite) {
+    const marker = `\u0000token-hash\u0000`;
+    const compiled = unreadQuery(db, marker).compile();
+    const statement = sqlite.prepare(compiled.sql);
+    const template = compiled.parameters;
+    return async (token) => {
+      const hash = hashToken(token);
+      const params = template.map((p) => (p === marker ? hash : p));
+      return toCounts(statement.get(...params) as UnreadRow | undefined);
+    };
+  }
+  return async (token) => toCounts((await unreadQuery(db, hashToken(token)).executeTakeFirst()) as UnreadRow | undefined);
+}

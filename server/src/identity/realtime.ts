@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto';
+import type { RtUser } from '@olmara/contract';
+import type { Kysely } from 'kysely';
+import { now } from '../db/index.ts';
+import type { DB } from '../db/schema.ts';
+import { meaningful } from '../domain/users.ts';
+import { newToken } from '../domain/sessions.ts';
+import { hashToken } from '../http/auth.ts';
+import { withIdentity } from './schema.ts';
+import type { VerifiedIdentity } from './verify.ts';
+
+interface RtRow {
+  uid: string;
+  sub: string;
+  email: string;
+  nombre: string;
+  apellido: string;
+  imagen: string;
+}
+
+const orNull = (v: string) => (v ? v : null);
+
+const toRtUser = (r: RtRow): RtUser => ({
+  uid: r.uid,
+  email: orNull(r.email),
+  displayName: orNull(`${r.nombre} ${r.apellido}`.trim()),
+  photoURL: orNull(r.imagen),
+  profile: { id: r.sub, email: orNull(r.email), first_name: orNull(r.nombre), last_name: orNull(r.apellido) },
+});
+
+/**
+ * Finds or creates the chat identity of a verified provider account and opens a session for it.
+ * The chat user id is random, made once per account, so it reveals nothing about the account.
+ */
+export async function rtSignIn(base: Kysely<DB>, identity: VerifiedIdentity): Promise<RtUser & { rtToken: string }> {
+  const ts = now();
+  return withIdentity(base)
+    .transaction()
+    .execute(async (db) => {
+      await db
+        .insertInto('rt_usuarios')
+        .values({
+          uid: randomBytes(21).toString('base64url'),
+          red: identity.red,
+          sub: identity.sub,
+          email: meaningful(identity.email) ?? '',
+          nombre: meaningful(identity.nombre) ?? '',
+          apellido: meaningful(identity.apellido) ?? '',
+          imagen: meaningful(identity.imagen) ?? '',
+          created_at: ts,
+          updated_at: ts,
+        })
+        .onConflict((oc) => oc.columns(['red', 'sub']).doNothing())
+        .execute();
+      const changes: Record<string, string> = {};
+      for (const k of ['email', 'nombre', 'apellido', 'imagen'] as const) {
+        const v = meaningful(identity[k]);
+        if (v !== undefined) changes[k] = v;
+      }
+      const row = await db
+        .updateTable('rt_usuarios')
+        .set({ ...changes, updated_at: ts })
+        .where('red', '=', identity.red)
+        .where('sub', '=', identity.sub)
+        .returning(['uid', 'sub', 'email', 'nombre', 'apellido', 'imagen'])
+        .executeTakeFirstOrThrow();
+      const rtToken = newToken();
+      await db
+        .insertInto('rt_sesiones')
+        .values({ token_hash: hashToken(rtToken), uid: row.uid, created_at: ts, ended_at: null })
+        .execute();
+      return { ...toRtUser(row), rtToken };
+    });
+}
+
+/** The chat identity of a realtime session token; null when unknown or ended. */
+export async function rtUserOf(base: Kysely<DB>, rtToken: string): Promise<RtUser | null> {
+  const row = await withIdentity(base)
+    .selectFrom('rt_sesiones as s')
+    .innerJoin('rt_usuarios as u', 'u.uid', 's.uid')
+    .select(['u.uid', 'u.sub', 'u.email', 'u.nombre', 'u.apellido', 'u.imagen'])
+    .where('s.token_hash', '=', hashToken(rtToken))
+    .where('s.ended_at', 'is', null)
+    .executeTakeFirst();
+  return row ? toRtUser(row) : null;
+}

@@ -1,0 +1,33 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+
+/** The chat identity of a signed-in provider account, keyed by a stable chat user id. */
+export type RtUsuariosTable = {
+  uid: string;
+  red: string;
+  sub: string;
+  email: string;
+  nombre: string;
+  apellido: string;
+  imagen: string;
+  created_at: string;
+  updated_at: string;
+};
+
+/** Sessions of the realtime stand-in; like `sesiones`, only the token's SHA-256 is kept. */
+export type RtSesionesTable = {
+  token_hash: string;
+  uid: string;
+  created_at: string;
+  ended_at: string | null;
+};
+
+export type IdentityTables = {
+  rt_usuarios: RtUsuariosTable;
+  rt_sesiones: RtSesionesTable;
+};
+
+export type IdentityDB = DB & IdentityTables;
+
+/** The same connection, typed with the identity tables as well. */
+export const withIdentity = (db: Kysely<DB>): Kysely<IdentityDB> => db.withTables<IdentityTables>();

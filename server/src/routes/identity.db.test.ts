@@ -1,0 +1,292 @@
+import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { hashToken } from '../http/auth.ts';
+import { withIdentity } from '../identity/schema.ts';
+import {
+  type FakeProviders,
+  fakeProviders,
+  form,
+  LOGIN_FIELDS,
+  postForm,
+} from '../identity/testing.ts';
+import { sha256Hex } from '../identity/verify.ts';
+import { testServer } from '../test/helpers.ts';
+
+type TestServer = Awaited<ReturnType<typeof testServer>>;
+
+const login = (server: TestServer, values: Record<string, string>) =>
+  postForm(server, '/api/login', form(LOGIN_FIELDS, values));
+
+async function counts(server: TestServer) {
+  const { db } = server.database;
+  const u = await db.selectFrom('usuarios').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const s = await db.selectFrom('sesiones').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return { usuarios: Number(u.n), sesiones: Number(s.n) };
+}
+
+const userRow = (server: TestServer, red: string, sub: string) =>
+  server.database.db.selectFrom('usuarios').selectAll().where('red', '=', red).where('sub', '=', sub).executeTakeFirst();
+
+describe('login with provider credentials', () => {
+  let providers: FakeProviders;
+  let server: TestServer;
+  before(async () => {
+    providers = await fakeProviders();
+    server = await testServer(providers.config());
+  });
+  after(async () => {
+    await server.cleanup();
+    await providers.close();
+  });
+
+  it('signs in a verified account of each provider and stores its profile and a hashed token', async () => {
+    providers.facebook('fb-acceso-1', {
+      user_id: 'fb-200',
+      me: {
+        id: 'fb-200',
+        email: 'beto@example.com',
+        first_name: 'Beto',
+        last_name: 'Gómez',
+        picture: { data: { url: 'https://fb.example/beto.jpg' } },
+      },
+    });
+    const cases = [
+      {
+        red: 'google',
+        sub: 'g-100',
+        credencial: await providers.google({
+          sub: 'g-100',
+          email: 'ana@example.com',
+          email_verified: true,
+          given_name: 'Ana',
+          family_name: 'Pérez',
+        }),
+        // The address typed by the app loses against the one Google verified.
+        body: { nombre: 'Ana', apellido: 'Pérez', email: 'otra@example.com', imagen: 'https://lh3.example/ana.jpg' },
+        stored: { nombre: 'Ana', apellido: 'Pérez', email: 'ana@example.com', imagen: 'https://lh3.example/ana.jpg' },
+      },
+      {
+        red: 'facebook',
+        sub: 'fb-200',
+        credencial: 'fb-acceso-1',
+        body: { nombre: 'Beto', apellido: 'Gómez', email: 'beto@example.com', imagen: 'https://fb.example/beto.jpg' },
+        stored: { nombre: 'Beto', apellido: 'Gómez', email: 'beto@example.com', imagen: 'https://fb.example/beto.jpg' },
+      },
+      {
+        red: 'apple',
+        sub: 'a-300.xyz',
+        credencial: `${await providers.apple({ sub: 'a-300.xyz', nonce: sha256Hex('n0nce7ab'), email: 'c@privaterelay.appleid.com' })} n0nce7ab`,
+        body: { nombre: 'Caro', apellido: 'Díaz & Cía', email: 'c@privaterelay.appleid.com', imagen: '' },
+        stored: { nombre: 'Caro', apellido: 'Díaz & Cía', email: 'c@privaterelay.appleid.com', imagen: '' },
+      },
+    ];
+    for (const c of cases) {
+      const res = await login(server, { ...c.body, red: c.red, token: c.sub, push: 'ExponentPushToken[x]', credencial: c.credencial });
+      assert.equal(res.status, 200, `${c.red}: ${JSON.stringify(res.body)}`);
+      const { usuario } = res.body;
+      assert.equal(usuario.legales, null, c.red);
+      assert.match(usuario.token, /^[A-Za-z0-9_-]{43,}$/, c.red);
+      const row = await userRow(server, c.red, c.sub);
+      assert.ok(row, c.red);
+      assert.equal(Number(row.id), Number(usuario.id));
+      assert.deepEqual(
+        { nombre: row.nombre, apellido: row.apellido, email: row.email, imagen: row.imagen, push: row.push },
+        { ...c.stored, push: 'ExponentPushToken[x]' },
+        c.red,
+      );
+      const sessions = await server.database.db.selectFrom('sesiones').selectAll().where('usuario_id', '=', row.id).execute();
+      assert.deepEqual(sessions.map((s) => s.token_hash), [hashToken(usuario.token)], c.red);
+      const legales = await server.app.inject({ url: '/api/legales', headers: { 'x-token': usuario.token } });
+      assert.ok(Array.isArray(legales.json()), c.red);
+    }
+    assert.deepEqual(providers.graphCalls.slice(0, 2), ['debug_token', 'me']);
+  });
+
+  it('refuses every forged, mismatched or missing credential and stores nothing', async () => {
+    const good = { sub: 'g-777', email: 'f@example.com' };
+    providers.facebook('fb-otra-app', { user_id: 'fb-1', app_id: '999' });
+    providers.facebook('fb-vencido', { user_id: 'fb-2', is_valid: false });
+    providers.facebook('fb-perfil-ajeno', { user_id: 'fb-3', me: { id: 'fb-4' } });
+    const cases: { name: string; red: string; token: string; credencial: string }[] = [
+      { name: 'wrong signature', red: 'google', token: 'g-777', credencial: await providers.google(good, { signWith: 'impostor' }) },
+      { name: 'wrong audience', red: 'google', token: 'g-777', credencial: await providers.google({ ...good, aud: 'cliente-ajeno' }) },
+      { name: 'wrong issuer', red: 'google', token: 'g-777', credencial: await providers.google({ ...good, iss: 'https://evil.test' }) },
+      { name: 'expired', red: 'google', token: 'g-777', credencial: await providers.google(good, { expiresIn: -3600 }) },
+      { name: 'token field disagrees with subject', red: 'google', token: 'g-999', credencial: await providers.google(good) },
+      { name: 'empty token field', red: 'google', token: '', credencial: await providers.google(good) },
+      { name: 'missing credential', red: 'google', token: 'g-777', credencial: '' },
+      { name: 'not a token at all', red: 'google', token: 'g-777', credencial: 'abc.def.ghi' },
+      { name: 'google token sent as apple', red: 'apple', token: 'g-777', credencial: `${await providers.google(good)} raw` },
+      { name: 'apple wrong signature', red: 'apple', token: 'a-1', credencial: `${await providers.apple({ sub: 'a-1', nonce: sha256Hex('r1') }, { signWith: 'impostor' })} r1` },
+      { name: 'apple nonce mismatch', red: 'apple', token: 'a-1', credencial: `${await providers.apple({ sub: 'a-1', nonce: sha256Hex('r1') })} r2` },
+      { name: 'apple without raw nonce', red: 'apple', token: 'a-1', credencial: await providers.apple({ sub: 'a-1', nonce: sha256Hex('r1') }) },
+      { name: 'apple token without nonce claim', red: 'apple', token: 'a-1', credencial: `${await providers.apple({ sub: 'a-1' })} r1` },
+      { name: 'apple token for another app', red: 'apple', token: 'a-1', credencial: `${await providers.apple({ sub: 'a-1', aud: 'com.otra', nonce: sha256Hex('r1') })} r1` },
+      { name: 'facebook token of another app', red: 'facebook', token: 'fb-1', credencial: 'fb-otra-app' },
+      { name: 'facebook invalid token', red: 'facebook', token: 'fb-2', credencial: 'fb-vencido' },
+      { name: 'facebook unknown token', red: 'facebook', token: 'fb-9', credencial: 'fb-inventado' },
+      { name: 'facebook profile of another user', red: 'facebook', token: 'fb-3', credencial: 'fb-perfil-ajeno' },
+      { name: 'unknown network', red: 'twitter', token: 'g-777', credencial: await providers.google(good) },
+    ];
+    for (const c of cases) {
+      const before = await counts(server);
+      const res = await login(server, { nombre: 'X', apellido: 'Y', email: 'f@example.com', red: c.red, token: c.token, push: '', credencial: c.credencial });
+      assert.equal(res.body.usuario, undefined, c.name);
+      assert.equal(res.body.error, 'CREDENCIAL_INVALIDA', c.name);
+      assert.deepEqual(await counts(server), before, c.name);
+    }
+  });
+
+  it('keeps stored names and e-mail when Apple later sends "null" or empty, and stores each push token', async () => {
+    const sub = 'a-400';
+    const cred = async (raw: string) => `${await providers.apple({ sub, nonce: sha256Hex(raw) })} ${raw}`;
+    const first = await login(server, { nombre: 'Dora', apellido: 'Luz', email: 'dora@example.com', red: 'apple', token: sub, push: 'p1', credencial: await cred('aaa') });
+    assert.ok(first.body.usuario);
+    for (const later of [
+      { nombre: 'null', apellido: 'null', email: 'null', push: 'p2' },
+      { nombre: '', apellido: '', email: '', push: '' },
+    ]) {
+      const res = await login(server, { ...later, red: 'apple', token: sub, imagen: '', credencial: await cred('bbb') });
+      assert.equal(res.body.usuario.id, first.body.usuario.id);
+      assert.notEqual(res.body.usuario.token, first.body.usuario.token);
+      const row = await userRow(server, 'apple', sub);
+      assert.deepEqual(
+        { nombre: row?.nombre, apellido: row?.apellido, email: row?.email, push: row?.push },
+        { nombre: 'Dora', apellido: 'Luz', email: 'dora@example.com', push: later.push },
+      );
+    }
+  });
+});
+
+describe('sign-in with providers that are not configured', () => {
+  let providers: FakeProviders;
+  let server: TestServer;
+  before(async () => {
+    providers = await fakeProviders();
+    server = await testServer();
+  });
+  after(async () => {
+    await server.cleanup();
+    await providers.close();
+  });
+
+  it('refuses all three networks, even with well-formed tokens', async () => {
+    providers.facebook('fb-ok', { user_id: 'fb-5' });
+    const cases = [
+      { red: 'google', token: 'g-1', credencial: await providers.google({ sub: 'g-1' }) },
+      { red: 'apple', token: 'a-1', credencial: `${await providers.apple({ sub: 'a-1', nonce: sha256Hex('r') })} r` },
+      { red: 'facebook', token: 'fb-5', credencial: 'fb-ok' },
+    ];
+    for (const c of cases) {
+      const res = await login(server, { ...c, push: '' });
+      assert.equal(res.body.error, 'CREDENCIAL_INVALIDA', c.red);
+      assert.deepEqual(await counts(server), { usuarios: 0, sesiones: 0 });
+    }
+    assert.deepEqual(providers.graphCalls, []);
+  });
+});
+
+describe('development identity provider', () => {
+  let providers: FakeProviders;
+  let on: TestServer;
+  let off: TestServer;
+  before(async () => {
+    providers = await fakeProviders();
+    on = await testServer({ devAuth: true });
+    off = await testServer({ ...providers.config(), devAuth: false });
+  });
+  after(async () => {
+    await on.cleanup();
+    await off.cleanup();
+    await providers.close();
+  });
+
+  const identidad = (server: TestServer, values: Record<string, string>) =>
+    postForm(server, '/api/dev/identidad', form(['red', 'nombre', 'apellido', 'email', 'nonce'], values));
+
+  it('publishes only a public key, kept in the data folder readable by the server alone', async () => {
+    const res = await on.app.inject({ url: '/api/dev/jwks' });
+    const { keys } = res.json() as { keys: Record<string, unknown>[] };
+    assert.equal(keys.length, 1);
+    assert.equal(keys[0].d, undefined);
+    assert.equal(keys[0].kty, 'EC');
+    const mode = statSync(join(on.config.dataDir, 'dev-identity-key.json')).mode & 0o777;
+    assert.equal(mode, 0o600);
+  });
+
+  it('signs in on each network through the common verifier, with a stable subject per e-mail and network', async () => {
+    const raw = 'cruda123';
+    const subs: Record<string, string> = {};
+    for (const red of ['google', 'facebook', 'apple']) {
+      const ident = await identidad(on, { red, nombre: 'Eva', apellido: 'Sur', email: 'eva@example.com', nonce: red === 'apple' ? sha256Hex(raw) : '' });
+      assert.equal(ident.status, 200, JSON.stringify(ident.body));
+      assert.deepEqual({ ...ident.body, credencial: undefined, sub: undefined }, { credencial: undefined, sub: undefined, nombre: 'Eva', apellido: 'Sur', email: 'eva@example.com', imagen: '' });
+      const credencial = red === 'apple' ? `${ident.body.credencial} ${raw}` : ident.body.credencial;
+      const res = await login(on, { nombre: 'Eva', apellido: 'Sur', email: 'eva@example.com', red, token: ident.body.sub, push: '', credencial });
+      assert.ok(res.body.usuario, `${red}: ${JSON.stringify(res.body)}`);
+      subs[red] = ident.body.sub;
+      const again = await identidad(on, { red, nombre: 'Eva', apellido: 'Sur', email: 'EVA@example.com', nonce: red === 'apple' ? sha256Hex(raw) : '' });
+      assert.equal(again.body.sub, ident.body.sub, red);
+    }
+    assert.equal(new Set(Object.values(subs)).size, 3);
+  });
+
+  it('refuses dev credentials used on another network, with a wrong nonce, or when development sign-in is off', async () => {
+    const g = await identidad(on, { red: 'google', nombre: 'F', apellido: 'G', email: 'f@example.com' });
+    const a = await identidad(on, { red: 'apple', nombre: 'F', apellido: 'G', email: 'f@example.com', nonce: sha256Hex('uno') });
+    const cases = [
+      { name: 'google credential as apple', server: on, red: 'apple', token: g.body.sub, credencial: `${g.body.credencial} uno` },
+      { name: 'google credential as facebook', server: on, red: 'facebook', token: g.body.sub, credencial: g.body.credencial },
+      { name: 'apple nonce mismatch', server: on, red: 'apple', token: a.body.sub, credencial: `${a.body.credencial} dos` },
+      { name: 'development sign-in off', server: off, red: 'google', token: g.body.sub, credencial: g.body.credencial },
+    ];
+    for (const c of cases) {
+      const before = await counts(c.server);
+      const res = await login(c.server, { red: c.red, token: c.token, push: '', credencial: c.credencial });
+      assert.equal(res.body.error, 'CREDENCIAL_INVALIDA', c.name);
+      assert.deepEqual(await counts(c.server), before, c.name);
+    }
+    for (const req of [
+      { method: 'GET' as const, url: '/api/dev/jwks' },
+      { method: 'POST' as const, url: '/api/dev/identidad', payload: 'red=google&email=x%40y.z', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+    ]) {
+      const res = await off.app.inject(req);
+      assert.equal(res.statusCode, 404, req.url);
+      assert.equal(res.json().error, 'NO_ENCONTRADO');
+    }
+  });
+
+  it('gives the chat identity a stable id and a realtime session of its own', async () => {
+    const ident = await identidad(on, { red: 'google', nombre: 'Gabi', apellido: 'Paz', email: 'gabi@example.com' });
+    const signin = () => postForm(on, '/api/rt/signin', form(['red', 'credencial'], { red: 'google', credencial: ident.body.credencial }));
+    const first = await signin();
+    const second = await signin();
+    assert.equal(first.status, 200, JSON.stringify(first.body));
+    assert.equal(first.body.uid, second.body.uid);
+    assert.notEqual(first.body.rtToken, second.body.rtToken);
+    const expected = {
+      uid: first.body.uid,
+      email: 'gabi@example.com',
+      displayName: 'Gabi Paz',
+      photoURL: null,
+      profile: { id: ident.body.sub, email: 'gabi@example.com', first_name: 'Gabi', last_name: 'Paz' },
+    };
+    assert.deepEqual({ ...first.body, rtToken: undefined }, { ...expected, rtToken: undefined });
+
+    const me = await on.app.inject({ url: '/api/rt/me', headers: { 'x-rt-token': first.body.rtToken } });
+    assert.deepEqual(me.json(), expected);
+    const stored = await withIdentity(on.database.db).selectFrom('rt_sesiones').select('token_hash').execute();
+    assert.ok(stored.some((s) => s.token_hash === hashToken(first.body.rtToken)));
+    assert.ok(!stored.some((s) => s.token_hash === first.body.rtToken));
+
+    for (const headers of [{}, { 'x-rt-token': 'inventado' }, { 'x-token': first.body.rtToken }]) {
+      const res = await on.app.inject({ url: '/api/rt/me', headers });
+      assert.equal(res.json().error, 'TOKEN_INVALIDO', JSON.stringify(headers));
+    }
+    const forged = await postForm(on, '/api/rt/signin', form(['red', 'credencial'], { red: 'google', credencial: `${ident.body.credencial}x` }));
+    assert.equal(forged.body.error, 'CREDENCIAL_INVALIDA');
+    assert.equal(forged.body.uid, undefined);
+  });
+});

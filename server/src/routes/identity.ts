@@ -1,0 +1,96 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Context } from '../app.ts';
+import { createSession } from '../domain/sessions.ts';
+import { meaningful, upsertUser } from '../domain/users.ts';
+import { loadDevProvider } from '../identity/dev.ts';
+import { rtSignIn, rtUserOf } from '../identity/realtime.ts';
+import { CredentialError, createVerifier, isRed, type VerifiedIdentity } from '../identity/verify.ts';
+import { presentedToken } from '../http/auth.ts';
+import { field } from '../http/body.ts';
+import { credencialInvalida, datosInvalidos, tokenInvalido } from '../http/errors.ts';
+
+/** Only web addresses are kept as photo addresses: the app loads them as images. */
+const photoAddress = (v: string | undefined) => {
+  const s = meaningful(v);
+  return s && /^https?:\/\//i.test(s) ? s : undefined;
+};
+
+const clip = (v: string | undefined, max = 500) => (v ?? '').slice(0, max);
+
+/** Sign-in with a provider, the realtime stand-in's identity, and the development provider. */
+export async function registerIdentityRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
+  const { config } = ctx;
+  const { db } = ctx.database;
+  const dev = config.devAuth ? await loadDevProvider(config) : null;
+  const verifier = createVerifier(config, dev ? [dev.acceptor] : []);
+
+  /** The verified identity, or CREDENCIAL_INVALIDA; the log line names only the reason. */
+  async function verified(log: FastifyBaseLogger, red: string, credencial: string | undefined): Promise<VerifiedIdentity> {
+    try {
+      return await verifier.verify(red, credencial);
+    } catch (err) {
+      if (!(err instanceof CredentialError)) throw err;
+      log.info({ red: isRed(red) ? red : 'otra', reason: err.reason }, 'sign-in credential refused');
+      throw credencialInvalida();
+    }
+  }
+
+  api.post('/login', async (request) => {
+    const body = request.body;
+    const red = field(body, 'red') ?? '';
+    const identity = await verified(request.log, red, field(body, 'credencial'));
+    // `token` is the provider's id of the user as the app saw it; it must be the verified one.
+    if (field(body, 'token') !== identity.sub) {
+      request.log.info({ red: identity.red, reason: 'token field does not match subject' }, 'sign-in credential refused');
+      throw credencialInvalida();
+    }
+    const result = await db.transaction().execute(async (trx) => {
+      const user = await upsertUser(trx, {
+        red: identity.red,
+        sub: identity.sub,
+        nombre: meaningful(field(body, 'nombre')) ?? identity.nombre,
+        apellido: meaningful(field(body, 'apellido')) ?? identity.apellido,
+        // The provider's verified address wins over the one the app typed into the form.
+        email: meaningful(identity.email) ?? field(body, 'email') ?? '',
+        imagen: photoAddress(field(body, 'imagen')) ?? photoAddress(identity.imagen) ?? '',
+        push: clip(field(body, 'push')),
+      });
+      const token = await createSession(trx, user.id);
+      return { ...user, token };
+    });
+    request.log.info({ usuario: result.id, red: identity.red }, 'signed in');
+    return { usuario: { id: result.id, token: result.token, legales: result.legales_at } };
+  });
+
+  api.post('/rt/signin', async (request) => {
+    const identity = await verified(request.log, field(request.body, 'red') ?? '', field(request.body, 'credencial'));
+    return rtSignIn(db, identity);
+  });
+
+  api.get('/rt/me', async (request) => {
+    const token = presentedToken(request, 'x-rt-token');
+    const user = token === null ? null : await rtUserOf(db, token);
+    if (!user) throw tokenInvalido();
+    return user;
+  });
+
+  // With development sign-in off these addresses do not exist (the common 404 JSON answers).
+  if (dev) {
+    api.get('/dev/jwks', async () => dev.jwks);
+    api.post('/dev/identidad', async (request) => {
+      const body = request.body;
+      const red = field(body, 'red') ?? '';
+      if (!isRed(red)) throw datosInvalidos('red must be google, facebook or apple');
+      const email = clip(field(body, 'email')).trim();
+      if (!email) throw datosInvalidos('Missing field email');
+      const nombre = clip(field(body, 'nombre'));
+      const apellido = clip(field(body, 'apellido'));
+      const nonce = field(body, 'nonce')?.trim();
+      if (red === 'apple' && !/^[0-9a-f]{64}$/.test(nonce ?? '')) {
+        throw datosInvalidos('nonce must be the SHA-256 hex of the raw nonce');
+      }
+      const { credencial, sub } = await dev.issue({ red, nombre, apellido, email, nonce: red === 'apple' ? nonce : undefined });
+      return { credencial, sub, nombre, apellido, email, imagen: '' };
+    });
+  }
+}
