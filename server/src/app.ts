@@ -1,13 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { type Config, loadConfig } from './config.ts';
 import { type Database, openDatabase } from './db/index.ts';
 import { ApiError } from './http/errors.ts';
+import { registerImageRoutes } from './routes/images.ts';
 import { registerRoutes } from './routes/index.ts';
+import { seedDemoIfEmpty } from './seed/index.ts';
 
 export interface Server {
   app: FastifyInstance;
@@ -31,17 +32,17 @@ export interface Context {
 export async function create(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = process.env): Promise<Server> {
   const config = loadConfig(env, overrides);
   const database = await openDatabase(config);
+  if (config.seedDemo) await seedDemoIfEmpty({ config, database });
   const app = Fastify({
     logger: {
       level: config.logLevel,
       // Tokens, credentials and cookies never reach a log line.
       redact: {
-        paths: ['req.headers["x-token"]', 'req.headers.authorization', 'req.headers.cookie', '*.credencial', '*.token'],
+        paths: ['req.headers["x-token"]', 'req.headers["x-rt-token"]', 'req.headers.authorization', 'req.headers.cookie', '*.credencial', '*.token'],
         censor: '[oculto]',
       },
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
     // Paths such as "producto/" + id are written with and without a final slash by callers.
     ignoreTrailingSlash: true,
   });
@@ -68,10 +69,10 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
   });
 
   await app.register(formbody, { bodyLimit: 256 * 1024 });
-  await app.register(multipart, { limits: { fileSize: 15 * 1024 * 1024, files: 1, fields: 10 } });
 
   const ctx: Context = { config, database };
   await app.register(async (api) => registerRoutes(api, ctx), { prefix: '/api' });
+  registerImageRoutes(app, config);
 
   if (hasWeb(config)) {
     await app.register(fastifyStatic, {

@@ -13,6 +13,8 @@ export interface Config {
   webDir: string;
   /** Public site root, used to write absolute picture addresses (zoom entries, user photos). */
   publicUrl: string;
+  /** Root folder of the image site (fotos_productos/, fotos_productos/thumbs/, categorias/, fotos_usuarios/). */
+  imagesDir: string;
   /** Seeds the demo catalogue into an empty database at start. */
   seedDemo: boolean;
   /** Articles on page 1 of every list. */
@@ -59,6 +61,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl: env.DATABASE_URL ?? '',
     webDir,
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    imagesDir: '',
     seedDemo: bool(env.SEED_DEMO, true),
     pageSize: int('PAGE_SIZE', env.PAGE_SIZE, 20, 1, 200),
     logLevel: env.LOG_LEVEL || 'info',
@@ -82,6 +85,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     ...overrides,
   };
+  // The image site lives in the data folder unless placed elsewhere (also when tests move the data folder).
+  config.imagesDir ||= env.IMAGES_DIR ? resolve(cwd, env.IMAGES_DIR) : config.dataDir;
   return config;
 }
 

@@ -33,11 +33,40 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    // A 64 MB page cache (the default is 16 MB) keeps more of the catalogue and its indexes in memory.
+    sqlite.pragma('cache_size = -65536');
+    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
     database = { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
   }
   await migrate(database.db, database.dialect, migrations);
   return database;
+}
+
+/**
+ * The SQLite handle as Kysely sees it, with prepared statements kept for reuse: preparing a
+ * statement costs more than running most of ours. Kysely runs one query at a time on its one
+ * connection, so a kept statement is never in use twice at once.
+ */
+function reusingStatements(sqlite: SQLite.Database, max = 500) {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let stmt = kept.get(text);
+      if (stmt) {
+        // Most recently used last, so the oldest is the first to go.
+        kept.delete(text);
+      } else {
+        stmt = sqlite.prepare(text);
+        if (kept.size >= max) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, stmt);
+      return stmt;
+    },
+  };
 }
 
 export const now = () => new Date().toISOString();
