@@ -112,13 +112,13 @@ describe('unread poll chain', () => {
     expect(h.logs.at(-1)?.[0]).toBe('error');
   });
 
-  it('leaves a count empty when its field is missing, and goes on after TOKEN_INVALIDO', async () => {
+  it('leaves a count empty when its field is missing, and keeps the counts but goes on after TOKEN_INVALIDO', async () => {
     const h = harness({ usuario_id: '7', token: 'tok' }, [ok({ cantidad: 2 }), ok({ error: TOKEN_INVALIDO })]);
     h.poll.start();
     await h.settle();
     expect(h.counts.get()).toEqual({ messages: 2, trueques: undefined });
     await h.tick();
-    expect(h.counts.get()).toEqual({ messages: undefined, trueques: undefined });
+    expect(h.counts.get()).toEqual({ messages: 2, trueques: undefined });
     expect(h.timers).toHaveLength(1);
     expect(h.stored).toEqual({ usuario_id: '7', token: 'tok' });
   });

@@ -82,10 +82,15 @@ export class UnreadPoll {
       if (!reply || typeof reply !== 'object' || Array.isArray(reply)) {
         throw new Error('notificaciones_unread: the reply is not an object');
       }
-      // The error field is not looked at: "TOKEN_INVALIDO" leaves both counts empty and polling goes on.
-      const { cantidad, chats } = reply as { cantidad?: string | number; chats?: string | number };
-      setCounts({ messages: cantidad, trueques: chats });
-      log.info('UNREAD', cantidad);
+      // An error reply (an ended token, say) carries no counts: showing it as two empty badges
+      // would be wrong, so the counts keep their values and polling goes on.
+      const { cantidad, chats, error } = reply as { cantidad?: string | number; chats?: string | number; error?: unknown };
+      if (error !== undefined && cantidad === undefined && chats === undefined) {
+        log.error('UNREAD', String(error));
+      } else {
+        setCounts({ messages: cantidad, trueques: chats });
+        log.info('UNREAD', cantidad);
+      }
     } catch (e) {
       log.error('UNREAD', String(e));
       this.ended = true;
