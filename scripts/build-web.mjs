@@ -19,6 +19,7 @@ const stampFile = join(dist, '.olmara-build.json');
 const inputs = [
   join(app, 'src'),
   join(app, 'assets'),
+  join(app, 'public'),
   join(app, 'index.ts'),
   join(app, 'app.config.ts'),
   join(app, 'app.json'),

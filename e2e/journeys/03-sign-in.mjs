@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { journey, pending } from '../lib/runner.mjs';
+import { journey } from '../lib/runner.mjs';
 import { assertOnScreen, fillField, readStorage, see, seeTabs, shownCount, tap, waitNotShown, waitShown } from '../lib/ui.mjs';
 
 journey('sign-in', 'sign-in road: permission, guest feed, development sign-in, terms, tabs; a reload keeps the tabs', async ({ newPage, base, shot }) => {
@@ -54,13 +54,11 @@ journey('sign-in', 'sign-in road: permission, guest feed, development sign-in, t
   await shot(page, 'after-reload');
 });
 
-// Pending: after the guest feed, the web page of the sign-in group grows to twice the window's
-// height (1688 for 844), so the sign-in buttons sit below the window (y 1559) and the page
-// scrolls. Remove `pending` once the onboarding cards keep to the window's height.
-pending(
+// Regression: a screen sliding in from the right once widened the page, and the phone browser
+// zoomed out to fit it, leaving the sign-in buttons below the window.
+journey(
   'sign-in-layout',
   'the sign-in screen shows its provider buttons at the bottom of the phone screen, without scrolling',
-  'after the guest feed the sign-in group is 1688 high on a 844 window; the buttons are off-screen',
   async ({ newPage, base, shot }) => {
     const page = await newPage({ permisos: 'granted' });
     await page.goto(`${base}/`);
