@@ -4,7 +4,7 @@ import { useFonts } from 'expo-font';
 import { type ComponentType, useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { fontFaces } from '../components/fonts';
 import { devLog } from '../platform/log';
 import { notifications } from '../platform/notifications';
@@ -54,7 +54,12 @@ export function createRootView(NavigationMap: ComponentType): ComponentType {
     const ready = loaded || !!error;
     return (
       <GestureHandlerRootView style={styles.fill}>
-        <SafeAreaProvider>{ready ? <NavigationMap /> : <Loading />}</SafeAreaProvider>
+        <SafeAreaProvider>
+          {/* Screens draw from the top of the window; on phones that is below the status bar. */}
+          <SafeAreaView edges={['top']} style={styles.screen}>
+            {ready ? <NavigationMap /> : <Loading />}
+          </SafeAreaView>
+        </SafeAreaProvider>
       </GestureHandlerRootView>
     );
   };
@@ -62,6 +67,7 @@ export function createRootView(NavigationMap: ComponentType): ComponentType {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
   loading: { flex: 1, backgroundColor: '#9B8CFF', alignItems: 'center', justifyContent: 'center' },
   logo: { width: 200, height: 80 },
 });
