@@ -8,7 +8,7 @@ import { location } from '../platform/location';
 import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
 import { useNav } from '../shell/nav';
 import { distanceValue, fetchDistance, fetchProducto, firstElement, fixPosition } from './catalogue';
-import { BotonOlmara, ProductoImagenesSlider, ProductoUsuario } from './components';
+import { BotonOlmara, ownerProps, ProductoImagenesSlider, ProductoUsuario } from './components';
 import { ACCENT, font, GREY_TEXT, RED, useScreenBound, VIOLET } from './components/theme';
 
 type State = { kind: 'loading' } | { kind: 'gone' } | { kind: 'shown'; product: ProductRecord };
@@ -96,13 +96,7 @@ export function Producto() {
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
         <View style={styles.row}>
           <ProductoUsuario
-            nombre={p.usuario_nombre}
-            apellido={p.usuario_apellido}
-            imagen={p.usuario_imagen}
-            id={p.usuario_id}
-            cantidad={p.cant_rate}
-            rate={p.rate}
-            varificado={p.verificado}
+            {...ownerProps(p)}
             onpress={(owner) => navRef.current.navigate('Usuario', { id: owner })}
           />
           <BotonOlmara ofertado={p.ofertado} onpress={ofertar} />

@@ -6,7 +6,7 @@ import { Banner1 } from '../../components';
 import type { Navigator } from '../../shell/api';
 import { BotonOlmara } from './BotonOlmara';
 import { ProductoImagenes } from './ProductoImagenes';
-import { ProductoUsuario } from './ProductoUsuario';
+import { ownerProps, ProductoUsuario } from './ProductoUsuario';
 import { font, GREY_TEXT, RED } from './theme';
 
 interface CardProps<T> {
@@ -26,13 +26,7 @@ export const ItemView = memo(function ItemView({ item, index, navigation }: Card
         <ProductoImagenes imagen={item.images?.[0]?.tn} onpress={abrir} />
         <View style={styles.row}>
           <ProductoUsuario
-            nombre={item.usuario_nombre}
-            apellido={item.usuario_apellido}
-            imagen={item.usuario_imagen}
-            id={item.usuario_id}
-            cantidad={item.cant_rate}
-            rate={item.rate}
-            varificado={item.verificado}
+            {...ownerProps(item)}
             onpress={(id) => navigation.navigate('Usuario', { id })}
           />
           <BotonOlmara ofertado={item.ofertado} onpress={abrir} />
@@ -56,13 +50,7 @@ export const ItemViewGuest = memo(function ItemViewGuest({ item, index, navigati
         <ProductoImagenes imagen={item.imagen} onpress={signIn} />
         <View style={styles.row}>
           <ProductoUsuario
-            nombre={item.usuario_nombre}
-            apellido={item.usuario_apellido}
-            imagen={item.usuario_imagen}
-            id={item.usuario_id}
-            cantidad={item.cant_rate}
-            rate={item.rate}
-            varificado={item.verificado}
+            {...ownerProps(item)}
             onpress={signIn}
           />
           <BotonOlmara ofertado={0} onpress={signIn} />

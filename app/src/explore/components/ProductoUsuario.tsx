@@ -1,4 +1,4 @@
-import { flag, num, type Id } from '@olmara/contract';
+import { flag, num, type Id, type OwnerFields } from '@olmara/contract';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Foto } from './Foto';
@@ -14,6 +14,19 @@ export interface ProductoUsuarioProps {
   rate: unknown;
   varificado: unknown;
   onpress: (id: Id) => void;
+}
+
+/** The block's inputs from the seven owner (or counterparty) fields of a record. */
+export function ownerProps(o: OwnerFields): Omit<ProductoUsuarioProps, 'onpress'> {
+  return {
+    nombre: o.usuario_nombre,
+    apellido: o.usuario_apellido,
+    imagen: o.usuario_imagen,
+    id: o.usuario_id,
+    cantidad: o.cant_rate,
+    rate: o.rate,
+    varificado: o.verificado,
+  };
 }
 
 const NO_PHOTO = require('../../assets/images/no-photo.png');

@@ -5,7 +5,7 @@ export { ProductoImagenes2 } from './ProductoImagenes2';
 export { ProductSearch } from './ProductSearch';
 export { renderEmptyContainer, ProductoEmptyGuest, EmptyItemValoraciones, ItemSeparatorView } from './Vacios';
 export { ProductoImagenesSlider, ImagenItem } from './ProductoImagenesSlider';
-export { ProductoUsuario } from './ProductoUsuario';
+export { ownerProps, ProductoUsuario } from './ProductoUsuario';
 export { UsuariosRate, rateMarks } from './UsuariosRate';
 export { BotonOlmara } from './BotonOlmara';
 export { ItemView2 } from './ItemView2';
