@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { type Config, loadConfig } from './config.ts';
 import { type Database, openDatabase } from './db/index.ts';
 import { ApiError } from './http/errors.ts';
@@ -42,9 +42,12 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
         censor: '[oculto]',
       },
     },
+    // Two info lines for every request cost more than answering most of them (the unread poll
+    // and the feed are sent all the time); one debug line per answer is written below instead.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // Paths such as "producto/" + id are written with and without a final slash by callers.
-    ignoreTrailingSlash: true,
+    routerOptions: { ignoreTrailingSlash: true },
   });
 
   // Any parse failure, bad input or fault answers JSON; never a stack trace.
@@ -67,6 +70,14 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
     // Any other page address belongs to the web app, which routes by itself.
     return reply.type('text/html').sendFile('index.html', config.webDir, { maxAge: 0 });
   });
+
+  // Failures are logged where they are handled (the error handler above); the rest only when asked for.
+  if (app.log.level === 'debug' || app.log.level === 'trace') {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.debug({ method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'answered');
+      done();
+    });
+  }
 
   await app.register(formbody, { bodyLimit: 256 * 1024 });
 

@@ -35,6 +35,10 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
     sqlite.pragma('busy_timeout = 5000');
     // A 64 MB page cache (the default is 16 MB) keeps more of the catalogue and its indexes in memory.
     sqlite.pragma('cache_size = -65536');
+    // Reads through a memory map skip a system call and a copy for every page the cache does
+    // not hold, which is most of them once the catalogue outgrows it. The map only reserves
+    // address space; the pages are the operating system's file cache.
+    sqlite.pragma('mmap_size = 1073741824');
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
     database = { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
   }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { tokenInvalido, usuarioInvalido } from './errors.ts';
 
@@ -31,13 +31,27 @@ export function presentedToken(request: FastifyRequest, header = 'x-token'): str
 export async function optionalUser(db: Kysely<DB>, request: FastifyRequest): Promise<number | null> {
   const token = presentedToken(request);
   if (token === null) return null;
-  const row = await db
-    .selectFrom('sesiones')
-    .select('usuario_id')
-    .where('token_hash', '=', hashToken(token))
-    .where('ended_at', 'is', null)
-    .executeTakeFirst();
-  return row ? Number(row.usuario_id) : null;
+  const hash = hashToken(token);
+  const query = sessionQuery(db);
+  const { rows } = await db.executeQuery<{ usuario_id: number }>({
+    ...query,
+    parameters: query.parameters.map((p) => (p === HASH_MARK ? hash : p)),
+  });
+  return rows[0] ? Number(rows[0].usuario_id) : null;
+}
+
+// Nearly every request looks its session up, so the query is built and compiled once per
+// database and run with the token hash bound in place of the mark.
+const HASH_MARK = '\u0000token-hash\u0000';
+const sessionQueries = new WeakMap<Kysely<DB>, CompiledQuery>();
+
+function sessionQuery(db: Kysely<DB>): CompiledQuery {
+  let query = sessionQueries.get(db);
+  if (!query) {
+    query = db.selectFrom('sesiones').select('usuario_id').where('token_hash', '=', HASH_MARK).where('ended_at', 'is', null).compile();
+    sessionQueries.set(db, query);
+  }
+  return query;
 }
 
 /**

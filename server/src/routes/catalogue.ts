@@ -13,6 +13,42 @@ type Params = Record<string, string>;
 /** Deepest page a list may be asked for; the app only ever asks for page 1. */
 const MAX_PAGE = 50;
 
+// The list replies' shapes, in the order their fields are written. With them Fastify writes
+// a page with a serializer made for it, several times faster than JSON.stringify; the text is
+// the same.
+const owner = {
+  usuario_id: { type: 'number' },
+  usuario_nombre: { type: 'string' },
+  usuario_apellido: { type: 'string' },
+  usuario_imagen: { type: 'string' },
+  verificado: { type: 'number' },
+  rate: { type: 'number' },
+  cant_rate: { type: 'number' },
+} as const;
+const head = {
+  id: { type: 'number' },
+  nombre: { type: 'string' },
+  desc: { type: 'string' },
+  condicion: { type: 'string' },
+  ciudad: { type: 'string' },
+} as const;
+const listReply = (properties: Record<string, unknown>) => ({
+  response: {
+    200: {
+      type: 'object',
+      properties: { data: { type: 'array', items: { type: 'object', properties } } },
+    },
+  },
+});
+const PRODUCT_LIST = listReply({
+  ...head,
+  images: { type: 'array', items: { type: 'object', properties: { tn: { type: 'string' } } } },
+  ofertado: { type: 'number' },
+  ...owner,
+  distance: { type: 'number' },
+});
+const GUEST_LIST = listReply({ ...head, imagen: { type: 'string' }, ...owner, distance: { type: 'number' } });
+
 /** The list request's fields, checked; the acting user is given by the caller. */
 function listQuery(body: unknown, viewer: number | null, pageSize: number): ListQuery {
   const pageText = (field(body, 'page') ?? '').trim();
@@ -72,13 +108,13 @@ export function registerCatalogueRoutes(api: FastifyInstance, ctx: Context): voi
     return categories(database);
   });
 
-  api.post('/productos', async (request) => {
+  api.post('/productos', { schema: PRODUCT_LIST }, async (request) => {
     const user = await requireUser(database.db, request);
     assertSameUser(field(request.body, 'usuario_id'), user);
     return { data: await listProducts(database, config.publicUrl, listQuery(request.body, user, config.pageSize)) };
   });
 
-  api.post('/productos_guest', async (request) => {
+  api.post('/productos_guest', { schema: GUEST_LIST }, async (request) => {
     return { data: await listGuestProducts(database, config.publicUrl, listQuery(request.body, null, config.pageSize)) };
   });
 
