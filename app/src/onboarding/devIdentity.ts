@@ -1,6 +1,7 @@
 // Development sign-in: instead of a social provider, our own server issues a test identity for
 // the name and e-mail typed into a dialog. The result has the providers' own shapes, so the rest
 // of the sign-in runs exactly as with a real provider.
+import type { DevIdentidadReply } from '@olmara/contract';
 import { encodeForm, send } from '../shell/api';
 import type { AuthProviders } from '../platform/auth';
 import type { RtProvider } from '../platform/realtime/auth';
@@ -11,14 +12,7 @@ export interface DevIdentityInput {
   email: string;
 }
 
-export interface DevIdentity {
-  credencial: string;
-  sub: string;
-  nombre: string;
-  apellido: string;
-  email: string;
-  imagen: string;
-}
+export type DevIdentity = DevIdentidadReply;
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 

@@ -224,59 +224,41 @@ const distance = (q: ListQuery, r: PageRow) => roundKm(haversineKm(q.position!.l
 const pictures = (r: PageRow) => (r.fotos ? r.fotos.split('/') : []);
 const rate = (r: PageRow) => (r.rate_count ? Number(r.rate_total) / r.rate_count : 0);
 
+/** What the signed-in and the guest summaries share: the article and its owner. */
+function baseSummary(publicUrl: string, q: ListQuery, r: PageRow) {
+  return {
+    id: r.id,
+    nombre: r.nombre,
+    desc: r.resumen,
+    condicion: r.condicion as 'Nuevo' | 'Usado',
+    ciudad: r.ciudad,
+    usuario_id: r.usuario_id,
+    usuario_nombre: r.u_nombre,
+    usuario_apellido: r.u_apellido,
+    usuario_imagen: userImageUrl(publicUrl, r.u_imagen),
+    verificado: r.u_verificado ? 1 : 0,
+    rate: rate(r),
+    cant_rate: r.rate_count,
+    ...(q.position ? { distance: distance(q, r) } : {}),
+  };
+}
+
 /** Page 1 (or `page`) of other users' active articles for a signed-in user. */
 export async function listProducts(database: Database, publicUrl: string, q: ListQuery): Promise<ProductSummary[]> {
   const rows = await loadPage(database, q);
-  return rows.map((r) => {
-    const summary: ProductSummary = {
-      id: r.id,
-      nombre: r.nombre,
-      desc: r.resumen,
-      condicion: r.condicion as 'Nuevo' | 'Usado',
-      ciudad: r.ciudad,
-      images: pictures(r).map((tn) => ({ tn })),
-      ofertado: r.ofertado ? 1 : 0,
-      usuario_id: r.usuario_id,
-      usuario_nombre: r.u_nombre,
-      usuario_apellido: r.u_apellido,
-      usuario_imagen: userImageUrl(publicUrl, r.u_imagen),
-      verificado: r.u_verificado ? 1 : 0,
-      rate: rate(r),
-      cant_rate: r.rate_count,
-    };
-    if (q.position) summary.distance = distance(q, r);
-    return summary;
-  });
+  return rows.map((r) => ({
+    ...baseSummary(publicUrl, q, r),
+    images: pictures(r).map((tn) => ({ tn })),
+    ofertado: r.ofertado ? 1 : 0,
+  }));
 }
 
 /** The same list for a guest: the main picture's thumbnail name and no offer state. */
 export async function listGuestProducts(database: Database, publicUrl: string, q: ListQuery): Promise<GuestProductSummary[]> {
   const rows = await loadPage(database, { ...q, viewer: null });
-  return rows.map((r) => {
-    const summary: GuestProductSummary = {
-      id: r.id,
-      nombre: r.nombre,
-      desc: r.resumen,
-      condicion: r.condicion as 'Nuevo' | 'Usado',
-      ciudad: r.ciudad,
-      imagen: pictures(r)[0] ?? '',
-      usuario_id: r.usuario_id,
-      usuario_nombre: r.u_nombre,
-      usuario_apellido: r.u_apellido,
-      usuario_imagen: userImageUrl(publicUrl, r.u_imagen),
-      verificado: r.u_verificado ? 1 : 0,
-      rate: rate(r),
-      cant_rate: r.rate_count,
-    };
-    if (q.position) summary.distance = distance(q, r);
-    return summary;
-  });
+  return rows.map((r) => ({ ...baseSummary(publicUrl, q, r), imagen: pictures(r)[0] ?? '' }));
 }
 
-/**
- * SQLite's plans for the box search and the random page, so a benchmark can show that each
- * is answered by its index rather than by a pass over the table.
- */
 export function queryPlans(database: Database, q: ListQuery, km: number): Record<string, string[]> {
   if (!q.position) return {};
   return sqlitePlans(database, q, boundingBox(q.position.lat, q.position.lng, km), q.pageSize);
