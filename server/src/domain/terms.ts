@@ -8,7 +8,7 @@ export const TERMS_TEXT = `TÉRMINOS Y CONDICIONES DE USO DE OLMARA
 Olmara es una plataforma que pone en contacto a personas que quieren intercambiar objetos. Vos publicás los artículos que querés cambiar, mirás los de otros usuarios y ofrecés uno de los tuyos, con o sin dinero adicional, o sólo dinero, por el que te interesa. Olmara no compra, no vende, no guarda ni entrega artículos, y no es parte de los trueques que se acuerden entre usuarios.
 
 2. Tu cuenta
-Para usar Olmara iniciás sesión con tu cuenta de Google, Facebook o Apple. Sos responsable de lo que se haga con tu cuenta y de mantener la seguridad del dispositivo en el que la usás. Tenés que ser mayor de 18 años o contar con la autorización de tus padres o tutores. Si cerrás sesión, tu token se da de baja en el servidor.
+Para usar Olmara iniciás sesión con tu cuenta de Google, Facebook o Apple. Sos responsable de lo que se haga con tu cuenta y de mantener la seguridad del dispositivo en el que la usás. Tenés que ser mayor de 18 años o contar con la autorización de tus padres o tutores. Cuando cerrás sesión en un dispositivo, esa sesión queda cerrada también en nuestro servidor.
 
 3. Tus obligaciones
 Al publicar te comprometés a ofrecer sólo artículos que te pertenecen y que podés entregar, a describirlos con la verdad (estado, defectos, fotos reales) y a no publicar artículos prohibidos por la ley argentina, peligrosos, robados, falsificados, animales, medicamentos, armas ni contenidos ofensivos. Tratá con respeto a los demás usuarios en el chat y en las valoraciones. Podemos pausar o eliminar publicaciones y cuentas que no cumplan estas reglas.
@@ -17,7 +17,7 @@ Al publicar te comprometés a ofrecer sólo artículos que te pertenecen y que p
 Cada trueque es un acuerdo entre dos usuarios. Olmara no verifica los artículos, no garantiza su estado ni que la otra persona cumpla lo acordado, y no responde por daños, pérdidas o diferencias de valor. Te recomendamos encontrarte en lugares públicos y concurridos, revisar el artículo antes de entregar el tuyo y no adelantar dinero. Cualquier reclamo sobre un trueque se resuelve entre las partes.
 
 5. Uso de tus datos
-Guardamos tu nombre, apellido, correo electrónico, foto de perfil y la red con la que iniciaste sesión, tus publicaciones, ofertas, mensajes, valoraciones y el token de notificaciones de tu dispositivo. Los usamos para que la aplicación funcione, para avisarte de tus trueques y para mejorar el servicio con estadísticas de uso. No vendemos tus datos. Podés pedir que los corrijamos o borremos escribiéndonos, según la Ley 25.326 de Protección de Datos Personales.
+Guardamos tu nombre, apellido, correo electrónico, foto de perfil y la red con la que iniciaste sesión, tus publicaciones, ofertas, mensajes, valoraciones y el identificador de notificaciones de tu dispositivo. Los usamos para que la aplicación funcione, para avisarte de tus trueques y para mejorar el servicio con estadísticas de uso. No vendemos tus datos. Podés pedir que los corrijamos o borremos escribiéndonos, según la Ley 25.326 de Protección de Datos Personales.
 
 6. Ubicación
 Si nos das permiso, usamos la ubicación de tu dispositivo para mostrarte primero los artículos más cercanos y para ubicar los artículos que publicás. A los demás usuarios sólo les mostramos la ciudad y la distancia aproximada, nunca tu posición exacta. Podés quitar el permiso cuando quieras desde la configuración de tu teléfono.
