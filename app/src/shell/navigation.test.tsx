@@ -33,8 +33,15 @@ const navOf = (route: string) => {
   if (!n) throw new Error(`${route} was never shown`);
   return n;
 };
-const go = (from: string, route: string, params?: Record<string, unknown>) =>
-  act(async () => navOf(from).navigate(route, params));
+// Card transitions run on timers; they are played to their end inside act so that no state
+// change of theirs lands after a test has looked.
+const settle = () => act(async () => {
+  jest.runAllTimers();
+});
+const go = async (from: string, route: string, params?: Record<string, unknown>) => {
+  await act(async () => navOf(from).navigate(route, params));
+  await settle();
+};
 
 function stackOf(tab: string): string[] {
   let n: AnyNav = lastNavigation!;
@@ -49,9 +56,11 @@ async function start(stored: Record<string, string>) {
   Object.entries(stored).forEach(([k, v]) => memory.set(k, v));
   render(<NavigationMap />);
   await act(async () => {});
+  await settle();
 }
 
 beforeEach(() => {
+  jest.useFakeTimers();
   navs.clear();
   lastNavigation = undefined;
   unreadCounts.set({ messages: '0', trueques: '0' });
