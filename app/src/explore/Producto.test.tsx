@@ -3,9 +3,9 @@ import { Dimensions } from 'react-native';
 import { recorded } from '../platform/analytics/testing';
 import { fake } from '../platform/location/testing';
 import { memory } from '../platform/storage/testing';
-import { backCount, navCalls, resetNav, setRoute } from '../test/nav';
+import { backCount, navCalls, setRoute } from '../test/nav';
 import { Producto } from '.';
-import { callsTo, install, notJson, serve } from './test/fakeServer';
+import { callsTo, flush, freshSignedIn, notJson, serve } from './test/fakeServer';
 import { product } from './test/fixtures';
 
 jest.mock('../shell/nav', () => require('../test/nav').navModule);
@@ -19,7 +19,6 @@ jest.mock('react-native-image-zoom-viewer', () => {
 });
 
 const POS = { latitude: -34.6037, longitude: -58.3816 };
-const flush = () => act(() => jest.advanceTimersByTimeAsync(1));
 
 async function show(record: unknown = [product()], distance: unknown = 3, route = 'Producto') {
   serve([
@@ -33,14 +32,7 @@ async function show(record: unknown = [product()], distance: unknown = 3, route 
 }
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-  install();
-  resetNav();
-  memory.clear();
-  memory.set('token', 'tok');
-  memory.set('usuario_id', '9');
-  recorded.length = 0;
+  freshSignedIn();
   Object.assign(fake, { permission: 'granted', queue: [], position: POS, requests: 0 });
 });
 afterEach(() => {

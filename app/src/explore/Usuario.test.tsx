@@ -1,15 +1,14 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { recorded } from '../platform/analytics/testing';
 import { memory } from '../platform/storage/testing';
-import { backCount, navCalls, resetNav, setRoute } from '../test/nav';
+import { backCount, navCalls, setRoute } from '../test/nav';
 import { Usuario } from '.';
-import { calls, callsTo, install, notJson, serve } from './test/fakeServer';
+import { calls, callsTo, flush, freshSignedIn, notJson, serve } from './test/fakeServer';
 import { profile } from './test/fixtures';
 
 jest.mock('../shell/nav', () => require('../test/nav').navModule);
 
-const flush = () => act(() => jest.advanceTimersByTimeAsync(1));
 
 async function show(reply: unknown = [profile()], route = 'Usuario') {
   serve([
@@ -22,14 +21,7 @@ async function show(reply: unknown = [profile()], route = 'Usuario') {
 }
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-  install();
-  resetNav();
-  memory.clear();
-  memory.set('token', 'tok');
-  memory.set('usuario_id', '9');
-  recorded.length = 0;
+  freshSignedIn();
 });
 afterEach(() => {
   jest.useRealTimers();

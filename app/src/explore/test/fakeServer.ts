@@ -1,5 +1,9 @@
 // A stand-in for the server in tests: fetch answers by path, and every request is recorded.
+import { act } from '@testing-library/react-native';
+import { recorded } from '../../platform/analytics/testing';
+import { memory } from '../../platform/storage/testing';
 import { config } from '../../shell/config';
+import { resetNav } from '../../test/nav';
 
 export interface Call {
   method: string;
@@ -54,3 +58,22 @@ export function install() {
 
 export const callsTo = (path: string) => calls.filter((c) => c.path === path || c.path.startsWith(`${path}/`));
 export const form = (c: Call) => [...new URLSearchParams(c.body ?? '').entries()];
+
+/**
+ * The common start of a screen test: fake timers, quiet development log, the fake server,
+ * a signed-in session (user 9) and no recorded navigation or analytics.
+ */
+export function freshSignedIn() {
+  jest.useFakeTimers();
+  // Failed calls and ads that do not fill are written to the development log.
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  install();
+  resetNav();
+  memory.clear();
+  memory.set('token', 'tok');
+  memory.set('usuario_id', '9');
+  recorded.length = 0;
+}
+
+/** Lets pending replies and zero-delay timers run. */
+export const flush = () => act(() => jest.advanceTimersByTimeAsync(1));
