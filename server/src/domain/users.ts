@@ -1,18 +1,9 @@
 import type { Kysely } from 'kysely';
 import { now } from '../db/index.ts';
-import type { DB } from '../db/schema.ts';
+import type { DB, UsuariosTable } from '../db/schema.ts';
 
-export interface SignInProfile {
-  red: string;
-  /** The provider's verified subject. */
-  sub: string;
-  nombre: string;
-  apellido: string;
-  email: string;
-  imagen: string;
-  /** The device's push token; empty on emulators. */
-  push: string;
-}
+/** What a verified sign-in tells about the user; `push` is empty on emulators. */
+export type SignInProfile = Pick<UsuariosTable, 'red' | 'sub' | 'nombre' | 'apellido' | 'email' | 'imagen' | 'push'>;
 
 /**
  * A profile value worth storing. Apple hands names and e-mail to the app only at the first
