@@ -22,9 +22,31 @@ export type RtSesionesTable = {
   ended_at: string | null;
 };
 
+/** A child of the realtime `rooms` list. */
+export type RtRoomsTable = {
+  /** 20-character key, sorting by creation time. */
+  key: string;
+  name: string;
+  /** The chat identity that added it. */
+  uid: string;
+  created_at: string;
+};
+
+/** A child of a realtime `messages/<room>` list. */
+export type RtMessagesTable = {
+  key: string;
+  room: string;
+  uid: string;
+  /** The child as written, JSON. */
+  value: string;
+  created_at: string;
+};
+
 export type IdentityTables = {
   rt_usuarios: RtUsuariosTable;
   rt_sesiones: RtSesionesTable;
+  rt_rooms: RtRoomsTable;
+  rt_messages: RtMessagesTable;
 };
 
 export type IdentityDB = DB & IdentityTables;
