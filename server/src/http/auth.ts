@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
-import { tokenInvalido, usuarioInvalido } from './errors.ts';
+import { legalesPendientes, tokenInvalido, usuarioInvalido } from './errors.ts';
 
 export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
@@ -60,4 +60,15 @@ function sessionQuery(db: Kysely<DB>): CompiledQuery {
  */
 export function assertSameUser(claimed: unknown, actual: number): void {
   if (String(claimed ?? '').trim() !== String(actual)) throw usuarioInvalido();
+}
+
+/**
+ * Like `requireUser`, for actions that other people see or rely on (publishing, offering,
+ * answering, rating, chatting): the user must have accepted the terms, else LEGALES_PENDIENTES.
+ */
+export async function requireTermsUser(db: Kysely<DB>, request: FastifyRequest): Promise<number> {
+  const user = await requireUser(db, request);
+  const row = await db.selectFrom('usuarios').select('legales_at').where('id', '=', user).executeTakeFirst();
+  if (!row?.legales_at) throw legalesPendientes();
+  return user;
 }

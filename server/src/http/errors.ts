@@ -17,3 +17,5 @@ export const noEncontrado = (what = 'recurso') => new ApiError(404, 'NO_ENCONTRA
 export const datosInvalidos = (message: string) => new ApiError(400, 'DATOS_INVALIDOS', message);
 export const credencialInvalida = () =>
   new ApiError(401, 'CREDENCIAL_INVALIDA', 'The sign-in credential was not accepted');
+export const legalesPendientes = () =>
+  new ApiError(403, 'LEGALES_PENDIENTES', 'The terms must be accepted before this action');
