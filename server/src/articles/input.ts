@@ -1,4 +1,4 @@
-import { IMAGENES_SEPARATOR } from '@olmara/contract';
+import { IMAGENES_SEPARADOR } from '@olmara/contract';
 import { position } from '../catalogue/geo.ts';
 import { decimal, field, idParam } from '../http/body.ts';
 import { datosInvalidos } from '../http/errors.ts';
@@ -57,7 +57,7 @@ export function articleInput(body: unknown): ArticleInput {
   if (condicion !== 'Nuevo' && condicion !== 'Usado') throw datosInvalidos('condicion must be Nuevo or Usado');
 
   const joined = field(body, 'imagenes') ?? '';
-  const imagenes = joined === '' ? [] : joined.split(IMAGENES_SEPARATOR);
+  const imagenes = joined === '' ? [] : joined.split(IMAGENES_SEPARADOR);
   if (!imagenes.length) throw datosInvalidos('imagenes must name at least one picture');
   if (imagenes.length > MAX_PICTURES) throw datosInvalidos(`imagenes must name at most ${MAX_PICTURES} pictures`);
   for (const name of imagenes) {

@@ -1,4 +1,4 @@
-import type { EstadoArticulo, ImageEntry, OwnArticleSummary } from '@olmara/contract';
+import { ACTIVO, type ImageEntry, type OwnArticleSummary, PAUSADO } from '@olmara/contract';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
@@ -162,10 +162,10 @@ export async function ownArticles(database: Database, user: number): Promise<Own
 }
 
 /** Switches an article of the user between "Activo" and "Pausado"; resolves to the new state. */
-export async function togglePause(database: Database, user: number, id: number): Promise<EstadoArticulo> {
+export async function togglePause(database: Database, user: number, id: number): Promise<string> {
   return database.db.transaction().execute(async (trx) => {
     const { estado } = await ownArticle(trx, user, id);
-    const next: EstadoArticulo = estado === 'Activo' ? 'Pausado' : 'Activo';
+    const next = estado === ACTIVO ? PAUSADO : ACTIVO;
     await trx.updateTable('productos').set({ estado: next, updated_at: new Date().toISOString() }).where('id', '=', id).execute();
     return next;
   });
