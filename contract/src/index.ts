@@ -206,3 +206,4 @@ export interface RtSigninReply extends RtUser {
 }
 
 export * from './articles.ts';
+export * from './trades.ts';
