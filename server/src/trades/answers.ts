@@ -1,4 +1,4 @@
-import { ESTADO_ACEPTADO, ESTADO_EN_ESPERA, ESTADO_RECHAZADO, TRADE_LIMITS } from '@olmara/contract';
+import { ACEPTADO, EN_ESPERA, RECHAZADO, TRADE_LIMITS } from '@olmara/contract';
 import type { Kysely } from 'kysely';
 import { now } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
@@ -36,7 +36,7 @@ async function pendingFor(trx: Kysely<DB>, receiver: number, canjeId: number): P
     .where('c.id', '=', canjeId)
     .executeTakeFirst();
   if (!row || Number(row.usuario_receptor) !== receiver) throw noEncontrado('canje');
-  if (row.estado !== ESTADO_EN_ESPERA) throw canjeRespondido();
+  if (row.estado !== EN_ESPERA) throw canjeRespondido();
   return { id: Number(row.id), usuario_ofertante: Number(row.usuario_ofertante), nombre: row.nombre };
 }
 
@@ -50,7 +50,7 @@ async function answer(trx: Kysely<DB>, receiver: number, canjeId: number, set: {
     .set({ ...set, updated_at: now() })
     .where('id', '=', canjeId)
     .where('usuario_receptor', '=', receiver)
-    .where('estado', '=', ESTADO_EN_ESPERA)
+    .where('estado', '=', EN_ESPERA)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) throw canjeRespondido();
 }
@@ -78,12 +78,12 @@ export async function acceptTrade(db: Kysely<DB>, receiver: number, canjeId: num
       }
       const taken = await trx.selectFrom('canjes').select('id').where('sala_key', '=', salaKey).executeTakeFirst();
       if (taken) throw salaInvalida('The chat room already belongs to a trade');
-      await answer(trx, receiver, canjeId, { estado: ESTADO_ACEPTADO, sala_key: salaKey });
+      await answer(trx, receiver, canjeId, { estado: ACEPTADO, sala_key: salaKey });
       await recordNotification(trx, {
         usuarioId: trade.usuario_ofertante,
         otroUsuarioId: receiver,
         canjeId,
-        estado: ESTADO_ACEPTADO,
+        estado: ACEPTADO,
         titulo: 'Oferta aceptada',
         mensaje: `Aceptó tu oferta por ${trade.nombre}`,
       });
@@ -100,12 +100,12 @@ export async function rejectTrade(db: Kysely<DB>, receiver: number, canjeId: num
   const reason = boundedText(motivo, 'motivo', TRADE_LIMITS.motivo);
   await db.transaction().execute(async (trx) => {
     const trade = await pendingFor(trx, receiver, canjeId);
-    await answer(trx, receiver, canjeId, { estado: ESTADO_RECHAZADO, motivo: reason });
+    await answer(trx, receiver, canjeId, { estado: RECHAZADO, motivo: reason });
     await recordNotification(trx, {
       usuarioId: trade.usuario_ofertante,
       otroUsuarioId: receiver,
       canjeId,
-      estado: ESTADO_RECHAZADO,
+      estado: RECHAZADO,
       titulo: 'Oferta rechazada',
       mensaje: `Rechazó tu oferta por ${trade.nombre}`,
     });
@@ -144,7 +144,7 @@ export async function rateUser(db: Kysely<DB>, r: Rating): Promise<void> {
   if (!trade || (ofertante !== r.rater && receptor !== r.rater)) throw noEncontrado('canje');
   const counterparty = ofertante === r.rater ? receptor : ofertante;
   if (r.rated !== counterparty) throw usuarioInvalido();
-  if (trade.estado !== ESTADO_ACEPTADO) throw canjeNoAceptado();
+  if (trade.estado !== ACEPTADO) throw canjeNoAceptado();
   const row = await db
     .insertInto('valoraciones')
     .values({ canje_id: r.canjeId, usuario_id: r.rater, usuario_valorado: counterparty, rate: r.rate, comentario, created_at: now() })

@@ -1,5 +1,5 @@
 import {
-  ESTADO_ACEPTADO,
+  ACEPTADO,
   type EstadoCanje,
   type OwnerFields,
   type TradeDetailRecord,
@@ -91,7 +91,9 @@ export async function tradesOverview(db: Kysely<DB>, publicUrl: string, caller: 
     publicUrl,
     rows.map((r) => sides(r, caller).counterparty),
   );
-  const overview: TradesOverview = { enviados: [], recibidos: [], aceptados: [] };
+  const enviados: TradeListEntry[] = [];
+  const recibidos: TradeListEntry[] = [];
+  const aceptados: TradeListEntry[] = [];
   for (const row of rows) {
     const { isOfferer, counterparty, chat } = sides(row, caller);
     const money = moneyOnly(row);
@@ -109,12 +111,12 @@ export async function tradesOverview(db: Kysely<DB>, publicUrl: string, caller: 
       chat,
       ultimo_chat: Number(row.ultimo_chat),
     };
-    (isOfferer ? overview.enviados : overview.recibidos).push(entry);
-    if (row.estado === ESTADO_ACEPTADO) overview.aceptados.push(entry);
+    (isOfferer ? enviados : recibidos).push(entry);
+    if (row.estado === ACEPTADO) aceptados.push(entry);
   }
   // Stable: trades with equal chat activity stay newest first.
-  overview.aceptados.sort((a, b) => Number(b.ultimo_chat) - Number(a.ultimo_chat));
-  return overview;
+  aceptados.sort((a, b) => Number(b.ultimo_chat) - Number(a.ultimo_chat));
+  return { enviados, recibidos, aceptados };
 }
 
 /** Which detail a request asks for: the caller's received offer, sent offer, or accepted trade. */
@@ -150,7 +152,7 @@ export async function tradeDetail(
       ? Number(row.usuario_receptor) === caller
       : kind === 'enviado'
         ? isOfferer
-        : row.estado === ESTADO_ACEPTADO && (isOfferer || Number(row.usuario_receptor) === caller);
+        : row.estado === ACEPTADO && (isOfferer || Number(row.usuario_receptor) === caller);
   if (!allowed) throw noEncontrado('canje');
 
   const money = moneyOnly(row);

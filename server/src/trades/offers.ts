@@ -1,4 +1,4 @@
-import { ESTADO_EN_ESPERA, type OfferCheckEntry, type OwnArticleEntry, TRADE_LIMITS } from '@olmara/contract';
+import { EN_ESPERA, type OfferCheckEntry, type OwnArticleEntry, TRADE_LIMITS } from '@olmara/contract';
 import type { Kysely } from 'kysely';
 import { now } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
@@ -105,7 +105,7 @@ export async function makeOffer(db: Kysely<DB>, offer: Offer): Promise<number> {
         usuario_ofertante: offerer,
         usuario_receptor: receiver,
         dinero_adicional: money,
-        estado: ESTADO_EN_ESPERA,
+        estado: EN_ESPERA,
         motivo: null,
         sala_key: null,
         created_at: ts,
@@ -120,7 +120,7 @@ export async function makeOffer(db: Kysely<DB>, offer: Offer): Promise<number> {
       usuarioId: receiver,
       otroUsuarioId: offerer,
       canjeId,
-      estado: ESTADO_EN_ESPERA,
+      estado: EN_ESPERA,
       titulo: 'Nueva oferta',
       mensaje: `Te hizo una oferta por ${wanted.nombre}`,
     });
