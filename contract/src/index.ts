@@ -204,3 +204,4 @@ export interface RtSigninReply extends RtUser {
   /** Session token of the realtime stand-in, sent back in `x-rt-token`. */
   rtToken: string;
 }
+export * from './realtime.ts';
