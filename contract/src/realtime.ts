@@ -77,20 +77,6 @@ export function rtPathSegments(path: unknown): string[] | null {
   return segs;
 }
 
-/** A message of a chat room: `messages/<room>/<key>`. */
-export interface RtMessageRecord {
-  text: string;
-  /** The sending device's clock, ms since 1970. */
-  createdAt: number;
-  /** The sender's chat identity: `_id` its uid, `name` its e-mail. */
-  user: { _id: string; name: string | null };
-}
-
-/** A chat room: `rooms/<key>`. */
-export interface RtRoomRecord {
-  name: string;
-}
-
 /** The room names that accepting trade number N makes: "C-" + N + lower-case letters and digits. */
 export const RT_ROOM_NAME_RE = /^C-([1-9][0-9]{0,14})([a-z0-9]{1,16})$/;
 
@@ -137,10 +123,4 @@ export const RT_ERRORS = {
   exists: 'YA_EXISTE',
   /** Too many frames or subscriptions. */
   rate: 'DEMASIADO_RAPIDO',
-} as const;
-
-/** Body field orders of the chat's server calls. */
-export const CHAT_BODY_FIELDS = {
-  chatEnviar: ['chatroom', 'usuario_id'],
-  chatLeer: ['chatroom', 'usuario_id'],
 } as const;
