@@ -14,3 +14,11 @@ jest.mock('./src/platform/ads', () => jest.requireActual('./src/platform/ads/tes
 jest.mock('./src/platform/auth', () => jest.requireActual('./src/platform/auth/testing'));
 jest.mock('./src/platform/push', () => jest.requireActual('./src/platform/push/testing'));
 jest.mock('./src/platform/crypto', () => jest.requireActual('./src/platform/crypto/testing'));
+
+// ---- Article pictures, map and ordering (articles area) ----
+jest.mock('./src/platform/picker', () => jest.requireActual('./src/platform/picker/testing'));
+jest.mock('./src/platform/map', () => jest.requireActual('./src/platform/map/testing'));
+// The drag-to-reorder list needs the native gesture and animation runtimes; tests get a plain
+// list whose last drop they can play (see src/articles/test/draggable.tsx).
+jest.mock('react-native-draggable-flatlist', () => jest.requireActual('./src/articles/test/draggable'));
+// ---- end of the articles block ----
