@@ -207,3 +207,5 @@ export interface RtSigninReply extends RtUser {
 
 export * from './articles.ts';
 export * from './trades.ts';
+export * from './chat.ts';
+export * from './realtime.ts';
