@@ -108,6 +108,6 @@ describe('room names', () => {
   it('is "C-", the trade id and the random digits from the sixth on', () => {
     // 0.123456789 is "0.4fzzzxjylrx" in base 36: the suffix starts at its sixth digit.
     expect(nombreSala(31, () => 0.123456789)).toBe('C-31xjylrx');
-    expect(nombreSala('8', () => 0.987654321)).toBe('C-80ytu');
+    expect(nombreSala('8', () => 0.987654321)).toBe('C-800ytu');
   });
 });

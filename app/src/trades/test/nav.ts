@@ -33,7 +33,6 @@ export const navModule = {
     return shared.useNav();
   },
   useFocus(effect: () => void | (() => void)) {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const React = require('react') as typeof import('react');
     React.useEffect(() => {
       const m: Focused = { effect, cleanup: effect() };
