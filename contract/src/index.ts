@@ -208,3 +208,4 @@ export interface RtSigninReply extends RtUser {
 export * from './articles.ts';
 export * from './trades.ts';
 export * from './chat.ts';
+export * from './analytics.ts';

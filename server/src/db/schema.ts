@@ -124,6 +124,21 @@ export interface NotificacionesTable {
   created_at: string;
 }
 
+export interface AnalyticsEventosTable {
+  id: Generated<number>;
+  /** The acting user; null for a guest. */
+  usuario_id: number | null;
+  evento: string;
+  name: string;
+  screen: string;
+  purpose: string;
+  /** When the screen was viewed, as the device said (ISO 8601, UTC). */
+  ocurrido_at: string;
+  /** The day of the view in Argentina, "YYYY-MM-DD". */
+  dia: string;
+  recibido_at: string;
+}
+
 export interface DB {
   usuarios: UsuariosTable;
   sesiones: SesionesTable;
@@ -135,4 +150,5 @@ export interface DB {
   canjes: CanjesTable;
   valoraciones: ValoracionesTable;
   notificaciones: NotificacionesTable;
+  analytics_eventos: AnalyticsEventosTable;
 }
