@@ -5,6 +5,8 @@ import { registerArticleRoutes } from './articles.ts';
 import { registerCatalogueRoutes } from './catalogue.ts';
 import { registerCoreRoutes } from './core.ts';
 import { registerIdentityRoutes } from './identity.ts';
+import { registerNotificationRoutes } from './notifications.ts';
+import { registerTradeRoutes } from './trades.ts';
 
 /** Registers every API route under the `/api` prefix. Each module owns its paths. */
 export async function registerRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
@@ -12,6 +14,8 @@ export async function registerRoutes(api: FastifyInstance, ctx: Context): Promis
   await registerIdentityRoutes(api, ctx);
   registerCatalogueRoutes(api, ctx);
   await registerArticleRoutes(api, ctx);
+  registerTradeRoutes(api, ctx);
+  registerNotificationRoutes(api, ctx);
   registerAnalyticsRoutes(api, ctx);
   api.get('/salud', async () => ({ respuesta: 'ok', base: ctx.database.dialect }));
 }
