@@ -208,8 +208,5 @@ export interface RtSigninReply extends RtUser {
 export * from './articles.ts';
 export * from './trades.ts';
 export * from './chat.ts';
-<<<<<<< HEAD
-export * from './analytics.ts';
-=======
 export * from './realtime.ts';
->>>>>>> main
+export * from './analytics.ts';
