@@ -143,6 +143,29 @@ export interface AnalyticsEventosTable {
   recibido_at: string;
 }
 
+export interface PushOutboxTable {
+  id: Generated<number>;
+  usuario_id: number;
+  token: string;
+  /** "fcm" or "apns". */
+  servicio: string;
+  titulo: string;
+  cuerpo: string;
+  /** JSON object of texts. */
+  datos: Generated<string>;
+  insignia: number | null;
+  /** "pendiente", "reclamado", "enviando", "enviado", "fallido", "descartado", "incierto". */
+  estado: Generated<string>;
+  intentos: Generated<number>;
+  proximo_at: string;
+  lease_owner: string | null;
+  lease_until: string | null;
+  respuesta: string | null;
+  error: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
 export interface DB {
   usuarios: UsuariosTable;
   sesiones: SesionesTable;
@@ -154,5 +177,6 @@ export interface DB {
   canjes: CanjesTable;
   valoraciones: ValoracionesTable;
   notificaciones: NotificacionesTable;
+  push_outbox: PushOutboxTable;
   analytics_eventos: AnalyticsEventosTable;
 }

@@ -7,6 +7,7 @@ import { registerCoreRoutes } from './core.ts';
 import { registerIdentityRoutes } from './identity.ts';
 import { registerNotificationRoutes } from './notifications.ts';
 import { registerTradeRoutes } from './trades.ts';
+import { registerPush } from '../push/index.ts';
 
 /** Registers every API route under the `/api` prefix. Each module owns its paths. */
 export async function registerRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
@@ -16,6 +17,7 @@ export async function registerRoutes(api: FastifyInstance, ctx: Context): Promis
   await registerArticleRoutes(api, ctx);
   registerTradeRoutes(api, ctx);
   registerNotificationRoutes(api, ctx);
+  registerPush(api, ctx);
   registerAnalyticsRoutes(api, ctx);
   api.get('/salud', async () => ({ respuesta: 'ok', base: ctx.database.dialect }));
 }
