@@ -128,6 +128,21 @@ export interface NotificacionesTable {
   created_at: string;
 }
 
+export interface AnalyticsEventosTable {
+  id: Generated<number>;
+  /** The acting user; null for a guest. */
+  usuario_id: number | null;
+  evento: string;
+  name: string;
+  screen: string;
+  purpose: string;
+  /** When the screen was viewed, as the device said (ISO 8601, UTC). */
+  ocurrido_at: string;
+  /** The day of the view in Argentina, "YYYY-MM-DD". */
+  dia: string;
+  recibido_at: string;
+}
+
 export interface PushOutboxTable {
   id: Generated<number>;
   usuario_id: number;
@@ -163,4 +178,5 @@ export interface DB {
   valoraciones: ValoracionesTable;
   notificaciones: NotificacionesTable;
   push_outbox: PushOutboxTable;
+  analytics_eventos: AnalyticsEventosTable;
 }
