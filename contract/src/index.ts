@@ -51,6 +51,10 @@ export const BODY_FIELDS = {
   productosPositioned: ['usuario_id', 'latitude', 'longitude', 'page', 'palabra', 'categoria', 'condicion', 'orden'],
   productosGuestRandom: ['page', 'palabra', 'categoria', 'condicion', 'orden'],
   productosGuestPositioned: ['latitude', 'longitude', 'page', 'palabra', 'categoria', 'condicion', 'orden'],
+  perfilDatos: ['nombre', 'apellido'],
+  denunciar: ['usuario_id', 'tipo', 'objetivo_id', 'motivo', 'texto'],
+  bloquear: ['usuario_id', 'bloqueado_id'],
+  eliminarCuenta: ['usuario_id'],
 } as const;
 
 export type BodyName = keyof typeof BODY_FIELDS;
@@ -204,3 +208,5 @@ export interface RtSigninReply extends RtUser {
   /** Session token of the realtime stand-in, sent back in `x-rt-token`. */
   rtToken: string;
 }
+
+export * from './safety';

@@ -25,6 +25,8 @@ export interface Config {
   google: { clientIds: string[]; jwksUrl: string; issuers: string[] };
   facebook: { appId: string; appSecret: string; graphUrl: string };
   apple: { bundleId: string; jwksUrl: string; issuer: string };
+  /** Reports from this many different users pause an article until an operator reviews it. */
+  reportsToPause: number;
 }
 
 const bool = (v: string | undefined, dflt: boolean) =>
@@ -83,6 +85,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       jwksUrl: env.APPLE_JWKS_URL || 'https://appleid.apple.com/auth/keys',
       issuer: env.APPLE_ISSUER || 'https://appleid.apple.com',
     },
+    reportsToPause: int('REPORTS_TO_PAUSE', env.REPORTS_TO_PAUSE, 3, 1, 1000),
     ...overrides,
   };
   // The image site lives in the data folder unless placed elsewhere (also when tests move the data folder).

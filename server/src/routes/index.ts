@@ -3,11 +3,13 @@ import type { Context } from '../app.ts';
 import { registerCatalogueRoutes } from './catalogue.ts';
 import { registerCoreRoutes } from './core.ts';
 import { registerIdentityRoutes } from './identity.ts';
+import { registerSafetyRoutes } from './safety.ts';
 
 /** Registers every API route under the `/api` prefix. Each module owns its paths. */
 export async function registerRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
   await registerCoreRoutes(api, ctx);
   await registerIdentityRoutes(api, ctx);
   registerCatalogueRoutes(api, ctx);
+  registerSafetyRoutes(api, ctx);
   api.get('/salud', async () => ({ respuesta: 'ok', base: ctx.database.dialect }));
 }
