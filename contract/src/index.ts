@@ -209,4 +209,4 @@ export interface RtSigninReply extends RtUser {
   rtToken: string;
 }
 
-export * from './safety';
+export * from './safety.ts';
