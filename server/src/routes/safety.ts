@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../app.ts';
 import { assertSameUser, requireUser } from '../http/auth.ts';
 import { field, idParam } from '../http/body.ts';
+import { deleteAccount } from '../safety/account.ts';
 import { block, unblock } from '../safety/blocks.ts';
 import { updateNames } from '../safety/profile.ts';
 import { report } from '../safety/reports.ts';
@@ -47,4 +48,12 @@ export function registerSafetyRoutes(api: FastifyInstance, ctx: Context): void {
       return { respuesta: 'ok' };
     });
   }
+
+  // Deleting one's own account: the body must name the token's user, like every write.
+  api.post('/eliminar_cuenta', async (request) => {
+    const user = await requireUser(db, request);
+    assertSameUser(field(request.body, 'usuario_id'), user);
+    await deleteAccount(ctx.database, ctx.config.imagesDir, user);
+    return { respuesta: 'ok' };
+  });
 }

@@ -30,6 +30,22 @@ export async function hasBlocked(db: Kysely<DB>, user: number, other: number): P
   return !!row;
 }
 
+/** Who blocked whom between a viewer and a profile's owner: null when neither did. */
+export async function blockState(db: Kysely<DB>, viewer: number, owner: number): Promise<'byOwner' | 'byViewer' | null> {
+  const rows = await db
+    .selectFrom('bloqueos')
+    .select('usuario_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('usuario_id', '=', viewer), eb('bloqueado_id', '=', owner)]),
+        eb.and([eb('usuario_id', '=', owner), eb('bloqueado_id', '=', viewer)]),
+      ]),
+    )
+    .execute();
+  if (rows.some((r) => Number(r.usuario_id) === owner)) return 'byOwner';
+  return rows.length ? 'byViewer' : null;
+}
+
 /** Whether either of the two users has blocked the other: then neither reaches the other. */
 export async function blockedEitherWay(db: Kysely<DB>, a: number, b: number): Promise<boolean> {
   if (a === b) return false;

@@ -1,5 +1,5 @@
 import { MAX_TEXTO_DENUNCIA, MOTIVOS_DENUNCIA, type TipoDenuncia } from '@olmara/contract';
-import type { Kysely } from 'kysely';
+import { type Kysely, type SqlBool, sql } from 'kysely';
 import { now } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { ApiError, datosInvalidos } from '../http/errors.ts';
@@ -34,7 +34,8 @@ export async function report(db: Kysely<DB>, reporter: number, input: ReportInpu
     await trx
       .insertInto('denuncias')
       .values({ denunciante: reporter, tipo, objetivo_id: input.objetivoId, motivo, texto, created_at: now(), resuelta_at: null })
-      .onConflict((oc) => oc.columns(['denunciante', 'tipo', 'objetivo_id']).where('estado', '=', 'abierta').doNothing())
+      // The conflict target names the partial index by its predicate, written as a literal as in the index.
+      .onConflict((oc) => oc.columns(['denunciante', 'tipo', 'objetivo_id']).where(sql<SqlBool>`estado = 'abierta'`).doNothing())
       .execute();
     if (tipo !== 'producto') return;
     const { n } = await trx
