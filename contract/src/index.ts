@@ -209,4 +209,7 @@ export interface RtSigninReply extends RtUser {
   rtToken: string;
 }
 
+export * from './articles.ts';
+export * from './trades.ts';
+export * from './chat.ts';
 export * from './safety.ts';

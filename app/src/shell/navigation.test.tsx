@@ -69,17 +69,32 @@ beforeEach(() => {
 describe('start-up decision', () => {
   it.each([
     [{}, 'screen:Permisos {}'],
-    [{ token: 't', legales: 'si' }, 'screen:Explorar {}'],
-    [{ token: 't', legales: 'x' }, 'screen:Explorar {}'],
-    [{ token: 't', legales: '' }, 'screen:Legales {}'],
-    [{ token: 't' }, 'screen:Legales {}'],
+    [{ token: 't', usuario_id: '7', legales: 'si' }, 'screen:Explorar {}'],
+    [{ token: 't', usuario_id: '7', legales: 'x' }, 'screen:Explorar {}'],
+    [{ token: 't', usuario_id: '7', legales: '' }, 'screen:Legales {}'],
+    [{ token: 't', usuario_id: '7' }, 'screen:Legales {}'],
+    // A token left without its user id (an iOS reinstall) is no session.
+    [{ token: 't', legales: 'si' }, 'screen:Permisos {}'],
   ])('with %j shows %s', async (stored, shown) => {
     await start(stored);
     expect(screen.getByText(shown)).toBeTruthy();
   });
 
+  it('removes a token left without its user id, and keeps the location flag', async () => {
+    await start({ token: 't', legales: 'si', permisos: 'granted' });
+    expect([...memory.entries()]).toEqual([['permisos', 'granted']]);
+  });
+
+  it('counts a store that cannot be read as no session', async () => {
+    const { store } = require('../platform/storage') as typeof import('../platform/storage');
+    const spy = jest.spyOn(store, 'getItem').mockRejectedValue(new Error('keychain locked'));
+    await start({ token: 't', usuario_id: '7', legales: 'si' });
+    expect(screen.getByText('screen:Permisos {}')).toBeTruthy();
+    spy.mockRestore();
+  });
+
   it('sign-out discards the tabs and decides again', async () => {
-    await start({ token: 't', legales: 'si' });
+    await start({ token: 't', usuario_id: '7', legales: 'si' });
     await go('Explorar', 'Producto', { id: 1 });
     memory.clear();
     await go('Producto', 'AuthLoading');
@@ -91,7 +106,7 @@ describe('start-up decision', () => {
 });
 
 describe('navigation by route name', () => {
-  beforeEach(() => start({ token: 't', legales: 'si' }));
+  beforeEach(() => start({ token: 't', usuario_id: '7', legales: 'si' }));
 
   it('pushes on the current stack and closes the top screen on goBack', async () => {
     await go('Explorar', 'Producto', { id: 1 });
@@ -143,7 +158,7 @@ describe('navigation by route name', () => {
 });
 
 describe('tab bar', () => {
-  beforeEach(() => start({ token: 't', legales: 'si' }));
+  beforeEach(() => start({ token: 't', usuario_id: '7', legales: 'si' }));
 
   it('shows the five labels in order', () => {
     const labels = ['Explorar', 'Trueques', 'Artículos', 'Perfil', 'Mensajes'];
