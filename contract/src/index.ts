@@ -158,6 +158,8 @@ export interface ProfileRecord {
   cant_rate: Id;
   productos: ProfileArticleEntry[];
   valoraciones: ReviewEntry[];
+  /** On another user's profile only: whether the viewer has blocked that user. */
+  bloqueado?: Flag;
 }
 
 /** Reads an id, count or rating that may come as a number or a numeric text. */

@@ -78,7 +78,7 @@ export async function profileRecord(
   publicUrl: string,
   userId: number,
   viewer: number | null = null,
-): Promise<(ProfileRecord & { bloqueado?: number }) | null> {
+): Promise<ProfileRecord | null> {
   const { db } = database;
   const user = await db
     .selectFrom('usuarios')
