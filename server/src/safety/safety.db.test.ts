@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { seedFixture, type Fixture } from '../catalogue/fixture.ts';
 import { now } from '../db/index.ts';
+import { dismissReport, listOpenReports, removeArticle, suspendUser } from './moderation.ts';
 import { form, signInDev } from '../identity/testing.ts';
 import { testServer } from '../test/helpers.ts';
 
@@ -140,6 +141,33 @@ describe('profile data, reports, blocks and account deletion', () => {
     const row = await db.selectFrom('productos').select(['estado', 'en_revision']).where('id', '=', mesa).executeTakeFirstOrThrow();
     assert.deepEqual({ ...row, en_revision: Number(row.en_revision) }, { estado: 'Pausado', en_revision: 1 });
     assert.ok(!(await feed(1, 'mesa')).includes(mesa));
+  });
+
+  it('operators list open reports, dismiss them (the article comes back), remove articles and suspend users', async () => {
+    const { db } = server.database;
+    const mesa = fx.ids.mesa!;
+    const open = await listOpenReports(db);
+    assert.deepEqual(
+      open.map((r) => [r.tipo, r.objetivo, r.abiertas]),
+      [
+        ['producto', 'Mesa de comedor', 2],
+        ['producto', 'Mesa de comedor', 2],
+      ],
+    );
+    assert.equal(await dismissReport(db, open[0]!.id, 2), true);
+    assert.equal(await dismissReport(db, open[0]!.id, 2), false);
+    const back = await db.selectFrom('productos').select(['estado', 'en_revision']).where('id', '=', mesa).executeTakeFirstOrThrow();
+    assert.deepEqual({ ...back, en_revision: Number(back.en_revision) }, { estado: 'Activo', en_revision: 0 });
+
+    assert.equal(await removeArticle(db, mesa), true);
+    assert.deepEqual(await listOpenReports(db), []);
+    assert.deepEqual(await get(`/api/producto/${mesa}/${fx.users[0]}`, fx.tokens[0]!), []);
+
+    const diego = fx.users[3]!;
+    assert.equal(await suspendUser(db, diego), true);
+    assert.equal((await get(`/api/notificaciones_unread/${diego}`, fx.tokens[3]!)).error, 'TOKEN_INVALIDO');
+    assert.ok(!ownersOf(await feed(0)).has(3));
+    assert.equal(await suspendUser(db, 999999), false);
   });
 
   it('deletes an account: nothing personal stays, sessions end, the other party keeps the trade', async () => {
