@@ -300,6 +300,17 @@ describe('filter panel', () => {
     expect(selected('categoria-todas')).toBe(true);
   });
 
+  it('names its tiles and the filter button for screen readers', async () => {
+    await show();
+    await openPanel();
+    const panel = within(screen.getByTestId('filtros'));
+    expect(panel.getByRole('button', { name: 'Todas las categorías' }).props.accessibilityState).toEqual({ selected: true });
+    fireEvent.press(panel.getByRole('button', { name: 'Categoría Hogar' }));
+    expect(panel.getByRole('button', { name: 'Categoría Hogar' }).props.accessibilityState).toEqual({ selected: true });
+    await closeWith('Aplicar filtros');
+    expect(screen.getByRole('button', { name: 'Filtrar, con filtros aplicados' })).toBeTruthy();
+  });
+
   it('applying the filters already in force still ends the spinner', async () => {
     await show();
     await openPanel();

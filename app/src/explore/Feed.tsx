@@ -251,7 +251,13 @@ export function Feed({ guest }: { guest: boolean }) {
     <View style={[styles.screen, bound]}>
       <ProductSearch onpress={onSearch} />
       <View style={styles.filterRow}>
-        <Pressable onPress={openPanel} style={styles.filtrar} accessibilityRole="button" testID="filtrar">
+        <Pressable
+          onPress={openPanel}
+          style={styles.filtrar}
+          accessibilityRole="button"
+          accessibilityLabel={filtered ? 'Filtrar, con filtros aplicados' : 'Filtrar'}
+          testID="filtrar"
+        >
           <Image source={filtered ? FILTRO_ACTIVO : FILTRO} style={styles.filtroIcon} resizeMode="contain" testID={filtered ? 'filtro-activo' : 'filtro'} />
           <Text style={styles.filtrarText}>Filtrar</Text>
         </Pressable>
@@ -267,7 +273,7 @@ export function Feed({ guest }: { guest: boolean }) {
       </View>
       {loading ? (
         <View style={styles.spinner} testID="cargando">
-          <ActivityIndicator size="large" color={ACCENT} />
+          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
           {mode === 'cercano' ? <Text style={styles.ubicacion}>Obteniendo ubicación</Text> : null}
         </View>
       ) : (

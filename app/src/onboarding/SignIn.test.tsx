@@ -283,9 +283,10 @@ describe('SignIn: development identities', () => {
     render(<SignIn />);
     await tap(`Iniciar sesión con ${provider}`);
     expect(auth.calls).toEqual([]);
-    fireEvent.changeText(screen.getByTestId('dev-nombre'), 'Ana ');
-    fireEvent.changeText(screen.getByTestId('dev-apellido'), 'Pérez');
-    fireEvent.changeText(screen.getByTestId('dev-email'), 'ana@dev.example');
+    // The fields are found by their labels, as a screen reader names them.
+    fireEvent.changeText(screen.getByLabelText('Nombre'), 'Ana ');
+    fireEvent.changeText(screen.getByLabelText('Apellido'), 'Pérez');
+    fireEvent.changeText(screen.getByLabelText('E-mail'), 'ana@dev.example');
     await tap('Ingresar');
     await waitFor(() => expect(navCalls).toEqual([{ route: 'Root' }]));
     const dev = formPairs(server.to('dev/identidad')[0].body);

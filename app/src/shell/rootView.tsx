@@ -5,6 +5,7 @@ import { type ComponentType, useEffect } from 'react';
 import { AppState, Image, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { BlurTarget } from '../components/BlurTarget';
 import { fontFaces } from '../components/fonts';
 import { devLog } from '../platform/log';
 import { notifications } from '../platform/notifications';
@@ -72,7 +73,7 @@ export function createRootView(NavigationMap: ComponentType): ComponentType {
         <SafeAreaProvider>
           {/* Screens draw from the top of the window; on phones that is below the status bar. */}
           <SafeAreaView edges={['top']} style={styles.screen}>
-            {ready ? <NavigationMap /> : <Loading />}
+            <BlurTarget>{ready ? <NavigationMap /> : <Loading />}</BlurTarget>
           </SafeAreaView>
         </SafeAreaProvider>
       </GestureHandlerRootView>

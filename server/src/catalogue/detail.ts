@@ -9,7 +9,7 @@ export async function categories(database: Database): Promise<CategoryRecord[]> 
   return rows.map((r) => ({ value: Number(r.id), label: r.label, tn: r.tn }));
 }
 
-/** An article as `viewer` may see it: any active one, and a paused one only by its owner. */
+/** An article as `viewer` may see it: any active one, a paused one only by its owner, a deleted one by nobody. */
 async function visibleProduct(database: Database, id: number, viewer: number) {
   const row = await database.db.selectFrom('productos').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) return null;

@@ -58,7 +58,7 @@ export interface ProductosTable {
   descripcion: string;
   interes: string;
   condicion: string;
-  /** "Activo" or "Pausado". */
+  /** "Activo", "Pausado", or "Eliminado" once its owner deleted it (kept for the trades that name it). */
   estado: string;
   latitude: number;
   longitude: number;
@@ -84,6 +84,8 @@ export interface ImagenesSubidasTable {
   archivo: string;
   usuario_id: number;
   created_at: string;
+  /** When an article first used the picture; null while none has (swept after a day). */
+  adjunta_at: Generated<string | null>;
 }
 
 export interface CanjesTable {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../app.ts';
+import { registerArticleRoutes } from './articles.ts';
 import { registerCatalogueRoutes } from './catalogue.ts';
 import { registerCoreRoutes } from './core.ts';
 import { registerIdentityRoutes } from './identity.ts';
@@ -10,6 +11,7 @@ export async function registerRoutes(api: FastifyInstance, ctx: Context): Promis
   await registerCoreRoutes(api, ctx);
   await registerIdentityRoutes(api, ctx);
   registerCatalogueRoutes(api, ctx);
-  registerSafetyRoutes(api, ctx);
+  await registerSafetyRoutes(api, ctx);
+  await registerArticleRoutes(api, ctx);
   api.get('/salud', async () => ({ respuesta: 'ok', base: ctx.database.dialect }));
 }

@@ -1,7 +1,11 @@
+import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../app.ts';
 import { assertSameUser, requireUser } from '../http/auth.ts';
 import { field, idParam } from '../http/body.ts';
+import { pictureRefusal, pictureUploadLimits, readPicturePart } from '../http/upload.ts';
+import { userImageUrl } from '../catalogue/owners.ts';
+import { replacePhoto } from '../safety/photo.ts';
 import { deleteAccount } from '../safety/account.ts';
 import { block, unblock } from '../safety/blocks.ts';
 import { updateNames } from '../safety/profile.ts';
@@ -10,8 +14,25 @@ import { report } from '../safety/reports.ts';
 type UserPath = { Params: { usuarioId: string } };
 
 /** The user's own profile data, and the reports and blocks that keep strangers in check. */
-export function registerSafetyRoutes(api: FastifyInstance, ctx: Context): void {
+export async function registerSafetyRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
   const { db } = ctx.database;
+  const { config } = ctx;
+
+  // The photo upload has a scope of its own, so only it reads multipart bodies, with its limits.
+  await api.register(async (scope) => {
+    await scope.register(multipart, pictureUploadLimits(config.uploadMaxBytes));
+    scope.post<UserPath>('/perfil_foto/:usuarioId', async (request) => {
+      const user = await requireUser(db, request);
+      assertSameUser(request.params.usuarioId, user);
+      const bytes = await readPicturePart(request, config.uploadMaxBytes);
+      try {
+        const imagen = await replacePhoto(ctx.database, config.imagesDir, user, bytes, { maxPixels: config.uploadMaxPixels });
+        return { archivo: userImageUrl(config.publicUrl, imagen) };
+      } catch (err) {
+        throw pictureRefusal(err);
+      }
+    });
+  });
 
   api.post<UserPath>('/perfil_datos/:usuarioId', async (request) => {
     const user = await requireUser(db, request);

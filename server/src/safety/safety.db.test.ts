@@ -5,6 +5,8 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { seedFixture, type Fixture } from '../catalogue/fixture.ts';
 import { now } from '../db/index.ts';
+import { exifMainTags, multipartBody, photoWithGps, pixelFloodPng } from '../uploads/fixtures.ts';
+import sharp from 'sharp';
 import { dismissReport, listOpenReports, removeArticle, suspendUser } from './moderation.ts';
 import { form, signInDev } from '../identity/testing.ts';
 import { testServer } from '../test/helpers.ts';
@@ -68,6 +70,43 @@ describe('profile data, reports, blocks and account deletion', () => {
     assert.equal(other.body.error, 'USUARIO_INVALIDO');
     const [b] = await get(`/api/perfil/${bruno}`, fx.tokens[1]!);
     assert.equal(b.nombre, 'Bruno');
+  });
+
+  it('a new photo is checked, cleaned and stored; it stays across sign-ins and only its owner may set it', async () => {
+    const who = await signInDev(server, 'foto@example.com', { imagen: 'https://lh3.googleusercontent.com/a/primera' });
+    const upload = async (id: number, bytes: Buffer, type = 'image/jpeg') => {
+      const { body, contentType } = multipartBody('file_attachment', 'IMG_0001.jpg', type, bytes);
+      const res = await server.app.inject({ method: 'POST', url: `/api/perfil_foto/${id}`, payload: body, headers: { 'content-type': contentType, 'x-token': who.token } });
+      return { status: res.statusCode, body: res.json() };
+    };
+    const refused: [string, Buffer, string][] = [
+      ['a renamed text file', Buffer.from('no soy una foto'), 'IMAGEN_TIPO'],
+      ['a pixel flood', pixelFloodPng(), 'IMAGEN_PIXELES'],
+    ];
+    for (const [name, bytes, code] of refused) assert.equal((await upload(who.id, bytes)).body.error, code, name);
+    assert.equal((await upload(fx.users[0]!, await photoWithGps())).body.error, 'USUARIO_INVALIDO');
+
+    const ok = await upload(who.id, await photoWithGps(400, 300));
+    const m = /^http:\/\/localhost:\d+\/fotos_usuarios\/([0-9a-f]{32}\.jpg)$/.exec(ok.body.archivo);
+    assert.ok(m, ok.body.archivo);
+    const dir = join(server.config.imagesDir, 'fotos_usuarios');
+    const full = await sharp(join(dir, m[1]!)).metadata();
+    // Turned upright (the camera held it sideways) and without the camera's position.
+    assert.deepEqual([full.width, full.height], [300, 400]);
+    assert.ok(!full.exif || !exifMainTags(full.exif).includes(0x8825));
+    const thumb = await sharp(join(dir, `thumb_${m[1]}`)).metadata();
+    assert.deepEqual([thumb.width, thumb.height], [200, 200]);
+
+    const [p] = await get(`/api/perfil/${who.id}`, who.token);
+    assert.equal(p.imagen, ok.body.archivo);
+    await signInDev(server, 'foto@example.com', { imagen: 'https://lh3.googleusercontent.com/a/segunda' });
+    const [again] = await get(`/api/perfil/${who.id}`, who.token);
+    assert.equal(again.imagen, ok.body.archivo);
+
+    // A second photo replaces the first on disk too.
+    const next = await upload(who.id, await photoWithGps(200, 200));
+    assert.notEqual(next.body.archivo, ok.body.archivo);
+    assert.ok(!existsSync(join(dir, m[1]!)));
   });
 
   it('a block hides both users from each other on every path, and unblocking restores them', async () => {
@@ -165,6 +204,7 @@ describe('profile data, reports, blocks and account deletion', () => {
 
     const diego = fx.users[3]!;
     assert.equal(await suspendUser(db, diego), true);
+    await db.updateTable('usuarios').set({ sub: 'diego-dev' }).where('id', '=', diego).execute();
     assert.equal((await get(`/api/notificaciones_unread/${diego}`, fx.tokens[3]!)).error, 'TOKEN_INVALIDO');
     assert.ok(!ownersOf(await feed(0)).has(3));
     assert.equal(await suspendUser(db, 999999), false);
