@@ -215,3 +215,4 @@ export * from './articles.ts';
 export * from './trades.ts';
 export * from './chat.ts';
 export * from './safety.ts';
+export * from './realtime.ts';

@@ -76,6 +76,8 @@ export interface TradeDetailRecord extends OwnerFields {
 /** Reply of `canje`: a true `canje` means the trade was stored. */
 export interface CanjeReply {
   canje?: unknown;
+  /** The new trade's id. */
+  id?: Id;
   error?: string;
   mensaje?: string;
 }
@@ -99,3 +101,56 @@ export const TRADE_BODY_FIELDS = {
 
 export type TradeBodyName = keyof typeof TRADE_BODY_FIELDS;
 export type TradeBodyOf<N extends TradeBodyName> = { [K in (typeof TRADE_BODY_FIELDS)[N][number]]: string | number };
+
+/** Limits the server holds the trade texts to. */
+export const TRADE_LIMITS = {
+  /** Digits of `dinero_adicional`. */
+  dineroDigits: 9,
+  motivo: 1000,
+  comentario: 1000,
+} as const;
+
+/**
+ * Error codes of the trade calls, besides TOKEN_INVALIDO, USUARIO_INVALIDO (another user's id),
+ * LEGALES_PENDIENTES, DATOS_INVALIDOS (a malformed field) and NO_ENCONTRADO (a trade that is
+ * not the caller's in that role).
+ */
+export const TRADE_ERRORS = {
+  /** The user already has an offer on that article. */
+  ofertaExistente: 'OFERTA_EXISTENTE',
+  /** The wanted or offered article cannot take part in this offer. */
+  productoInvalido: 'PRODUCTO_INVALIDO',
+  /** The trade has already been answered. */
+  canjeRespondido: 'CANJE_RESPONDIDO',
+  /** The chat room key does not name a fresh room of this user for this trade. */
+  salaInvalida: 'SALA_INVALIDA',
+  /** The trade is not accepted, so it cannot be rated. */
+  canjeNoAceptado: 'CANJE_NO_ACEPTADO',
+  /** The user has already rated the other party of this trade. */
+  yaValorado: 'YA_VALORADO',
+} as const;
+
+/** One element of the `check_oferta` reply: the user's offer on the article; empty without one. */
+export interface OfferCheckEntry {
+  id: Id;
+  estado: string;
+}
+
+/** Reply of `canje_aceptar`, `canje_rechazar` and `valorar_usuario` when they succeed. */
+export interface TradeActionReply {
+  respuesta: 'ok';
+}
+
+/** One element of the `notificaciones/` reply, newest first. */
+export interface NotificationRecord {
+  /** "YYYY-MM-DD HH:MM:SS", Argentina's time. */
+  fecha: string;
+  /** The other user's photo, a complete address; empty without one. */
+  imagen: string;
+  nombre: string;
+  apellido: string;
+  mensaje: string;
+  /** The trade's state the notification speaks of: it decides which screen opens it. */
+  estado: string;
+  canje_id: Id | null;
+}

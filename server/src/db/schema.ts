@@ -100,6 +100,7 @@ export interface CanjesTable {
   /** "En espera", "Aceptado", "Rechazado". */
   estado: string;
   motivo: string | null;
+  /** The chat room key (rt_rooms.key), set at acceptance; a room ties to one trade at most. */
   sala_key: string | null;
   /** Unread chat marks of each party. */
   chat_ofertante: Generated<number>;
@@ -128,7 +129,10 @@ export interface NotificacionesTable {
   estado: string;
   titulo: string;
   texto: string;
+  /** Set once the notification has been listed to its user. */
   leida: Generated<number>;
+  /** The other user of the trade, whose names and photo the notification shows. */
+  otro_usuario_id: number | null;
   created_at: string;
 }
 

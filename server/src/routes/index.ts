@@ -5,6 +5,8 @@ import { registerCatalogueRoutes } from './catalogue.ts';
 import { registerCoreRoutes } from './core.ts';
 import { registerIdentityRoutes } from './identity.ts';
 import { registerSafetyRoutes } from './safety.ts';
+import { registerNotificationRoutes } from './notifications.ts';
+import { registerTradeRoutes } from './trades.ts';
 
 /** Registers every API route under the `/api` prefix. Each module owns its paths. */
 export async function registerRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
@@ -13,5 +15,7 @@ export async function registerRoutes(api: FastifyInstance, ctx: Context): Promis
   registerCatalogueRoutes(api, ctx);
   await registerSafetyRoutes(api, ctx);
   await registerArticleRoutes(api, ctx);
+  registerTradeRoutes(api, ctx);
+  registerNotificationRoutes(api, ctx);
   api.get('/salud', async () => ({ respuesta: 'ok', base: ctx.database.dialect }));
 }

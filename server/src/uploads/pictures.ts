@@ -88,7 +88,8 @@ export async function storePicture(
 
   let meta: sharp.Metadata;
   try {
-    meta = await sharp(input, options).metadata();
+    // The header alone is read here, so the pixel limit is checked below with a clear answer.
+    meta = await sharp(input, { failOn: 'error', limitInputPixels: false }).metadata();
   } catch {
     throw new PictureError('IMAGEN_ILEGIBLE', 'The picture cannot be read');
   }
