@@ -3,6 +3,9 @@ import { now } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { ApiError, datosInvalidos } from '../http/errors.ts';
 
+/** An action between two users one of whom blocked the other. */
+export const usuarioBloqueado = () => new ApiError(409, 'USUARIO_BLOQUEADO', 'One of the two users has blocked the other');
+
 /** Blocks `blocked` for `user`; blocking oneself or a missing user is refused. Idempotent. */
 export async function block(db: Kysely<DB>, user: number, blocked: number): Promise<void> {
   if (user === blocked) throw datosInvalidos('bloqueado_id must be another user');

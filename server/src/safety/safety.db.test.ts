@@ -44,6 +44,14 @@ describe('profile data, reports, blocks and account deletion', () => {
         form(['usuario_id', 'page', 'palabra', 'categoria', 'condicion', 'orden'], { usuario_id: String(fx.users[who]), page: '1', palabra, orden: 'aleatorio' }),
       )
     ).body.data.map((p: { id: number }) => p.id) as number[];
+  const offer = async (who: number, wanted: number) =>
+    (
+      await post(
+        '/api/canje',
+        fx.tokens[who]!,
+        form(['producto_id', 'producto_ofertante', 'dinero_adicional', 'usuario_ofertante'], { producto_id: String(wanted), producto_ofertante: '0', dinero_adicional: '1500', usuario_ofertante: String(fx.users[who]) }),
+      )
+    ).body;
   const ownersOf = (ids: number[]) => new Set(ids.map((id) => fx.articles.find((a) => fx.ids[a.key] === id)!.owner));
 
   it('changes only the token user’s names, trimmed and checked', async () => {
@@ -127,6 +135,8 @@ describe('profile data, reports, blocks and account deletion', () => {
         assert.deepEqual(p!.productos, []);
       }],
       ['blocker’s profile as seen by the blocked user', () => get(`/api/perfil/${ana}`, fx.tokens[1]!), (v) => assert.deepEqual(v, [])],
+      ['an offer from the blocker', () => offer(0, camara), (v) => assert.equal((v as { error: string }).error, 'PRODUCTO_INVALIDO')],
+      ['an offer from the blocked user', () => offer(1, fx.ids.propia!), (v) => assert.equal((v as { error: string }).error, 'PRODUCTO_INVALIDO')],
     ];
     for (const [name, run, check] of paths) {
       try {
@@ -142,6 +152,7 @@ describe('profile data, reports, blocks and account deletion', () => {
     assert.ok((await feed(0, 'camara')).includes(camara));
     const [p] = await get(`/api/perfil/${bruno}`, fx.tokens[0]!);
     assert.equal(p.bloqueado, 0);
+    assert.ok(Number((await offer(0, fx.ids.bici!)).id) > 0, "an offer passes again");
 
     for (const [body, code] of [
       [{ usuario_id: String(ana), bloqueado_id: String(ana) }, 'DATOS_INVALIDOS'],
