@@ -157,6 +157,29 @@ export interface BloqueosTable {
   created_at: string;
 }
 
+export interface PushOutboxTable {
+  id: Generated<number>;
+  usuario_id: number;
+  token: string;
+  /** "fcm" or "apns". */
+  servicio: string;
+  titulo: string;
+  cuerpo: string;
+  /** JSON object of texts. */
+  datos: Generated<string>;
+  insignia: number | null;
+  /** "pendiente", "reclamado", "enviando", "enviado", "fallido", "descartado", "incierto". */
+  estado: Generated<string>;
+  intentos: Generated<number>;
+  proximo_at: string;
+  lease_owner: string | null;
+  lease_until: string | null;
+  respuesta: string | null;
+  error: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
 export interface DB {
   usuarios: UsuariosTable;
   sesiones: SesionesTable;
@@ -170,4 +193,5 @@ export interface DB {
   notificaciones: NotificacionesTable;
   denuncias: DenunciasTable;
   bloqueos: BloqueosTable;
+  push_outbox: PushOutboxTable;
 }

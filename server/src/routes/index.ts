@@ -7,6 +7,7 @@ import { registerIdentityRoutes } from './identity.ts';
 import { registerSafetyRoutes } from './safety.ts';
 import { registerNotificationRoutes } from './notifications.ts';
 import { registerTradeRoutes } from './trades.ts';
+import { registerPush } from '../push/index.ts';
 
 /** Registers every API route under the `/api` prefix. Each module owns its paths. */
 export async function registerRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
@@ -17,5 +18,6 @@ export async function registerRoutes(api: FastifyInstance, ctx: Context): Promis
   await registerArticleRoutes(api, ctx);
   registerTradeRoutes(api, ctx);
   registerNotificationRoutes(api, ctx);
+  registerPush(api, ctx);
   api.get('/salud', async () => ({ respuesta: 'ok', base: ctx.database.dialect }));
 }

@@ -80,6 +80,8 @@ export async function deleteAccount(database: Database, imagesDir: string, userI
       await trx.updateTable('valoraciones').set({ comentario: '' }).where('usuario_id', '=', userId).execute();
       await trx.deleteFrom('sesiones').where('usuario_id', '=', userId).execute();
       await trx.deleteFrom('notificaciones').where('usuario_id', '=', userId).execute();
+      // Pushes not yet sent to the user's devices carry their token and words meant for them.
+      await trx.deleteFrom('push_outbox').where('usuario_id', '=', userId).execute();
       await trx.deleteFrom('denuncias').where('denunciante', '=', userId).execute();
       await trx
         .deleteFrom('bloqueos')
