@@ -216,3 +216,4 @@ export * from './trades.ts';
 export * from './chat.ts';
 export * from './safety.ts';
 export * from './realtime.ts';
+export * from './analytics.ts';

@@ -82,6 +82,7 @@ const ENDPOINT_SETS: Record<'GET' | 'POST', Record<string, HeaderSet>> = {
     desbloquear_usuario: 'formToken',
     eliminar_cuenta: 'formToken',
     productos_guest: 'formNoToken',
+    analytics: 'jsonToken',
     login: 'signIn',
     producto_imagen: 'upload',
     'perfil_foto/': 'upload',

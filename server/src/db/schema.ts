@@ -157,6 +157,21 @@ export interface BloqueosTable {
   created_at: string;
 }
 
+export interface AnalyticsEventosTable {
+  id: Generated<number>;
+  /** The acting user; null for a guest. */
+  usuario_id: number | null;
+  evento: string;
+  name: string;
+  screen: string;
+  purpose: string;
+  /** When the screen was viewed, as the device said (ISO 8601, UTC). */
+  ocurrido_at: string;
+  /** The day of the view in Argentina, "YYYY-MM-DD". */
+  dia: string;
+  recibido_at: string;
+}
+
 export interface PushOutboxTable {
   id: Generated<number>;
   usuario_id: number;
@@ -194,4 +209,5 @@ export interface DB {
   denuncias: DenunciasTable;
   bloqueos: BloqueosTable;
   push_outbox: PushOutboxTable;
+  analytics_eventos: AnalyticsEventosTable;
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../app.ts';
+import { registerAnalyticsRoutes } from './analytics.ts';
 import { registerArticleRoutes } from './articles.ts';
 import { registerCatalogueRoutes } from './catalogue.ts';
 import { registerCoreRoutes } from './core.ts';
@@ -19,5 +20,6 @@ export async function registerRoutes(api: FastifyInstance, ctx: Context): Promis
   registerTradeRoutes(api, ctx);
   registerNotificationRoutes(api, ctx);
   registerPush(api, ctx);
+  registerAnalyticsRoutes(api, ctx);
   api.get('/salud', async () => ({ respuesta: 'ok', base: ctx.database.dialect }));
 }

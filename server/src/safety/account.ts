@@ -82,6 +82,8 @@ export async function deleteAccount(database: Database, imagesDir: string, userI
       await trx.deleteFrom('notificaciones').where('usuario_id', '=', userId).execute();
       // Pushes not yet sent to the user's devices carry their token and words meant for them.
       await trx.deleteFrom('push_outbox').where('usuario_id', '=', userId).execute();
+      // Screens viewed stay counted, no longer tied to anyone.
+      await trx.updateTable('analytics_eventos').set({ usuario_id: null }).where('usuario_id', '=', userId).execute();
       await trx.deleteFrom('denuncias').where('denunciante', '=', userId).execute();
       await trx
         .deleteFrom('bloqueos')
