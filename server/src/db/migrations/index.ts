@@ -8,6 +8,7 @@ import { m006_trades } from './006_trades.ts';
 import { m007_chat } from './007_chat.ts';
 import { m008_push } from './008_push.ts';
 import { m010_analytics } from './010_analytics.ts';
+import { m011_safety } from './011_safety.ts';
 
 /** Every migration, oldest first. Add new ones at the end; never edit one that has shipped. */
 export const migrations: Migration[] = [
@@ -20,4 +21,5 @@ export const migrations: Migration[] = [
   m007_chat,
   m008_push,
   m010_analytics,
+  m011_safety,
 ];
