@@ -31,6 +31,8 @@ export interface Config {
   google: { clientIds: string[]; jwksUrl: string; issuers: string[] };
   facebook: { appId: string; appSecret: string; graphUrl: string };
   apple: { bundleId: string; jwksUrl: string; issuer: string };
+  /** Reports from this many different users pause an article until an operator reviews it. */
+  reportsToPause: number;
   /**
    * Push notifications. Credentials are files named here, never values: a service account key
    * (JSON) for Google's service, a signing key (.p8) for Apple's. Without them the outbox keeps
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       jwksUrl: env.APPLE_JWKS_URL || 'https://appleid.apple.com/auth/keys',
       issuer: env.APPLE_ISSUER || 'https://appleid.apple.com',
     },
+    reportsToPause: int('REPORTS_TO_PAUSE', env.REPORTS_TO_PAUSE, 3, 1, 1000),
     push: {
       sender: bool(env.PUSH_SENDER, true),
       pollMs: int('PUSH_POLL_MS', env.PUSH_POLL_MS, 1000, 50, 60_000),
