@@ -55,7 +55,7 @@ export async function registerIdentityRoutes(api: FastifyInstance, ctx: Context)
         imagen: photoAddress(field(body, 'imagen')) ?? photoAddress(identity.imagen) ?? '',
         push: clip(field(body, 'push')),
       });
-      const token = await createSession(trx, user.id);
+      const token = await createSession(trx, user.id, config.sessions);
       return { ...user, token };
     });
     request.log.info({ usuario: result.id, red: identity.red }, 'signed in');
