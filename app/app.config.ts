@@ -25,6 +25,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
     'expo-notifications',
     'expo-secure-store',
+    // The system's location question on iOS, in the app's own words; only use while open.
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission:
+          'Olmara usa tu ubicación para mostrarte los artículos cercanos a donde te encontrás y para ubicar los que publicás.',
+        locationAlwaysAndWhenInUsePermission: false,
+        locationAlwaysPermission: false,
+        motionUsagePermission: false,
+      },
+    ],
     // The ad network's native SDK needs the app ids; the defaults are its public sample ids.
     [
       'react-native-google-mobile-ads',

@@ -14,3 +14,14 @@ jest.mock('./src/platform/ads', () => jest.requireActual('./src/platform/ads/tes
 jest.mock('./src/platform/auth', () => jest.requireActual('./src/platform/auth/testing'));
 jest.mock('./src/platform/push', () => jest.requireActual('./src/platform/push/testing'));
 jest.mock('./src/platform/crypto', () => jest.requireActual('./src/platform/crypto/testing'));
+jest.mock('./src/platform/log', () => jest.requireActual('./src/platform/log/testing'));
+
+// Two notices from libraries that say nothing about our code: react-navigation's stack still
+// uses React Native's deprecated InteractionManager, and a tab shares its first route's name
+// on purpose ("Explorar"). Every other warning still shows.
+const LIBRARY_NOTICES = [/InteractionManager has been deprecated/, /Found screens with the same name nested inside one another/];
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && LIBRARY_NOTICES.some((re) => re.test(args[0] as string))) return;
+  warn(...args);
+};

@@ -207,6 +207,41 @@ const pictures = {
     `<path d="M12 7.6 C13.6 6.6 15.9 6.3 17.5 7.4 C18.3 7.9 18.9 8.6 19.3 9.3 C17.6 10.3 17 12 17.2 13.7 C17.4 15.2 18.3 16.3 19.6 16.9 C18.9 18.9 17.6 21.2 15.8 21.4 C14.6 21.5 13.9 20.8 12 20.8 C10.1 20.8 9.4 21.5 8.2 21.4 C6.1 21.2 4.2 17.6 4 14.6 C3.8 11.5 5.1 8.2 7.9 7.4 C9.5 6.9 10.8 7.6 12 7.6 Z" fill="${DARK}"/>
      <path d="M12.3 6.3 C12.2 4.4 13.6 2.6 15.6 2.3 C15.8 4.3 14.3 6.1 12.3 6.3 Z" fill="${DARK}"/>`,
   ),
+  // Profile: the placeholder photo, sign-out, edit, and the camera and gallery glyphs (white,
+  // drawn on the accent-coloured round buttons of the picture dialogs).
+  'images/usuario_sinfoto': svg(
+    120,
+    120,
+    `<defs><clipPath id="c"><circle cx="60" cy="60" r="60"/></clipPath></defs>
+     <circle cx="60" cy="60" r="60" fill="#E4E4EA"/>
+     <g clip-path="url(#c)" fill="#B4B4BE"><circle cx="60" cy="46" r="21"/><ellipse cx="60" cy="111" rx="42" ry="33"/></g>`,
+    2,
+  ),
+  'images/log-out': svg(
+    24,
+    24,
+    `<path d="M9.5 20.5 H5.5 A1.5 1.5 0 0 1 4 19 V5 A1.5 1.5 0 0 1 5.5 3.5 H9.5" ${line('#FFFFFF', 2.2)}/>
+     <path d="M10 12 H20.5 M16.5 7.5 L21 12 L16.5 16.5" ${line('#FFFFFF', 2.2)}/>`,
+  ),
+  'images/edit-boton': svg(
+    32,
+    32,
+    `<circle cx="16" cy="16" r="16" fill="${ACCENT}"/>
+     <path d="M10 22 L10.8 18.6 L19.4 10 A1.7 1.7 0 0 1 21.8 10 L22 10.2 A1.7 1.7 0 0 1 22 12.6 L13.4 21.2 Z M17.8 11.6 L20.4 14.2" ${line('#FFFFFF', 1.8)}/>`,
+  ),
+  'images/camera': svg(
+    28,
+    28,
+    `<path d="M3.5 9.5 A2 2 0 0 1 5.5 7.5 H8.8 L10.6 4.8 H17.4 L19.2 7.5 H22.5 A2 2 0 0 1 24.5 9.5 V20.5 A2 2 0 0 1 22.5 22.5 H5.5 A2 2 0 0 1 3.5 20.5 Z" ${line('#FFFFFF', 2)}/>
+     <circle cx="14" cy="14.8" r="4.3" ${line('#FFFFFF', 2)}/>`,
+  ),
+  'images/galeria': svg(
+    28,
+    28,
+    `<rect x="3.5" y="5" width="21" height="18" rx="2.5" ${line('#FFFFFF', 2)}/>
+     <circle cx="18.5" cy="10.5" r="2" ${line('#FFFFFF', 1.8)}/>
+     <path d="M4.5 20 L10.5 13.5 L15 18 L17.5 15.5 L23.5 21" ${line('#FFFFFF', 2)}/>`,
+  ),
 };
 
 // ---------- the mark and the wordmark ----------

@@ -204,3 +204,8 @@ export interface RtSigninReply extends RtUser {
   /** Session token of the realtime stand-in, sent back in `x-rt-token`. */
   rtToken: string;
 }
+
+export * from './articles.ts';
+export * from './trades.ts';
+export * from './chat.ts';
+export * from './realtime.ts';

@@ -44,6 +44,12 @@ export interface Config {
   seedDemo: boolean;
   /** Articles on page 1 of every list. */
   pageSize: number;
+  /** Largest picture upload accepted, in bytes (setting UPLOAD_MAX_MB, default 15). */
+  uploadMaxBytes: number;
+  /** Most pixels an uploaded picture may have (setting UPLOAD_MAX_MEGAPIXELS, default 50). */
+  uploadMaxPixels: number;
+  /** Pictures one user may upload in 24 hours (setting UPLOADS_PER_DAY, default 100). */
+  uploadsPerDay: number;
   logLevel: string;
   /** Development identity provider: issues signed test credentials. Never on in production. */
   devAuth: boolean;
@@ -201,6 +207,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     imagesDir: '',
     seedDemo: bool(env.SEED_DEMO, true),
     pageSize: int('PAGE_SIZE', env.PAGE_SIZE, 20, 1, 200),
+    uploadMaxBytes: int('UPLOAD_MAX_MB', env.UPLOAD_MAX_MB, 15, 1, 200) * 1024 * 1024,
+    uploadMaxPixels: int('UPLOAD_MAX_MEGAPIXELS', env.UPLOAD_MAX_MEGAPIXELS, 50, 1, 500) * 1_000_000,
+    uploadsPerDay: int('UPLOADS_PER_DAY', env.UPLOADS_PER_DAY, 100, 1, 100000),
     logLevel: env.LOG_LEVEL || 'info',
     devAuth: bool(env.DEV_AUTH, false),
     devAuthPublic: bool(env.DEV_AUTH_PUBLIC, false),

@@ -11,7 +11,14 @@ export function Header({ titulo, goback, margintop }: HeaderProps) {
   return (
     <View style={[styles.bar, margintop ? { marginTop: margintop } : null]}>
       {titulo ? (
-        <Text style={styles.titulo} numberOfLines={1}>
+        <Text
+          style={[styles.titulo, goback ? styles.besideArrow : null]}
+          accessibilityRole="header"
+          // A long title wraps to a second line; on phones it also shrinks a little first.
+          numberOfLines={2}
+          adjustsFontSizeToFit
+          minimumFontScale={0.75}
+        >
           {titulo}
         </Text>
       ) : null}
@@ -42,9 +49,11 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginTop: 14,
     marginBottom: 26,
-    // Keeps a long title clear of the arrow.
-    paddingHorizontal: 48,
+    // Without an arrow the title has the whole width, less a small margin.
+    paddingHorizontal: 16,
   },
+  // Keeps the title clear of the arrow on both sides, so that it stays centred.
+  besideArrow: { paddingHorizontal: 48 },
   back: {
     position: 'absolute',
     left: 10,

@@ -1,5 +1,6 @@
 import { BlurView } from 'expo-blur';
 import { useState, type ReactNode } from 'react';
+import { useBlurTarget } from './BlurTarget';
 import { KeyboardAvoidingView, Modal as RNModal, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 export interface ModalProps {
@@ -13,6 +14,7 @@ export interface ModalProps {
  */
 export function Modal({ visibility, children }: ModalProps) {
   const { width } = useWindowDimensions();
+  const blurTarget = useBlurTarget();
   // Every showing gets a fresh content tree, so controls inside start from their initial
   // state; between showings nothing is kept. The key changes on each false -> true turn,
   // which also covers a dialog reopened while the last one is still fading out.
@@ -26,7 +28,13 @@ export function Modal({ visibility, children }: ModalProps) {
   return (
     <RNModal visible={visibility} transparent animationType="fade" statusBarTranslucent onRequestClose={noop}>
       <View style={StyleSheet.absoluteFill} testID="modal-backdrop">
-        <BlurView tint="light" intensity={80} style={StyleSheet.absoluteFill} />
+        <BlurView
+          tint="light"
+          intensity={80}
+          style={StyleSheet.absoluteFill}
+          {...(Platform.OS === 'android' && blurTarget ? { blurTarget, blurMethod: 'dimezisBlurViewSdk31Plus' as const } : {})}
+          testID="modal-blur"
+        />
         <View style={[StyleSheet.absoluteFill, styles.wash]} />
         <KeyboardAvoidingView
           style={styles.centre}

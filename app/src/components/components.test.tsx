@@ -23,6 +23,17 @@ describe('Header', () => {
     expect(goback).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['without goback the title has the whole width', undefined, 16],
+    ['with goback the title keeps clear of the arrow', () => {}, 48],
+  ])('%s, and a long title wraps', (_, goback, padding) => {
+    render(<Header titulo="Términos y condiciones" goback={goback} />);
+    const title = screen.getByRole('header');
+    const style = Object.assign({}, ...[title.props.style].flat(3).filter(Boolean));
+    expect(style.paddingHorizontal).toBe(padding);
+    expect(title.props.numberOfLines).toBe(2);
+  });
+
   it('margintop adds space above the whole header', () => {
     render(<Header titulo="Mis artículos" margintop={40} />);
     const bar = screen.getByText('Mis artículos').parent?.parent;
@@ -66,6 +77,14 @@ describe('buttons', () => {
     );
     expect(() => fireEvent.press(screen.getByText('Valorar'))).not.toThrow();
     expect(outer).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['without onpress is announced as disabled', undefined, true],
+    ['with onpress is announced as enabled', () => {}, false],
+  ])('a BotonGris %s', (_, onpress, disabled) => {
+    render(<BotonGris titulo="Valorar" onpress={onpress} />);
+    expect(screen.getByRole('button', { name: 'Valorar' }).props.accessibilityState).toEqual({ disabled });
   });
 });
 

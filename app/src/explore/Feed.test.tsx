@@ -158,7 +158,7 @@ describe('reload rule', () => {
     expect(spinner()).toBeNull();
   });
 
-  it('retries the position fix every 3000 ms until one comes, even after going back to "Aleatorio"', async () => {
+  it('retries the position fix every 3000 ms until one comes', async () => {
     fake.queue = [null, null];
     await show();
     fireEvent.press(screen.getByText('Más cercano'));
@@ -168,30 +168,91 @@ describe('reload rule', () => {
     expect(fake.requests).toBe(1);
     await act(() => jest.advanceTimersByTimeAsync(10));
     expect(fake.requests).toBe(2);
-    fireEvent.press(screen.getByText('Aleatorio'));
-    await flush();
-    const before = lists().length;
     await act(() => jest.advanceTimersByTimeAsync(3000));
     expect(fake.requests).toBe(3);
-    // The late position is stored, and the reload rule asks for the list of the mode now current.
-    expect(lists()).toHaveLength(before + 1);
-    expect(field('orden')).toBe('aleatorio');
+    expect(field('orden')).toBe('cercano');
     await act(() => jest.advanceTimersByTimeAsync(9000));
     expect(fake.requests).toBe(3);
   });
 
-  it('the last reply to arrive is the one shown', async () => {
+  it.each<[string, (arg: { unmount: () => void }) => void]>([
+    ['going back to "Aleatorio"', () => fireEvent.press(screen.getByText('Aleatorio'))],
+    ['leaving the screen', () => act(() => require('../test/nav').fireBlur())],
+    ['closing the screen', ({ unmount }) => unmount()],
+  ])('a refused position is asked for no more after %s', async (_, leave) => {
+    fake.position = null;
+    render(<Explorar />);
+    await flush();
+    fireEvent.press(screen.getByText('Más cercano'));
+    await flush();
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(fake.requests).toBe(2);
+    leave(screen);
+    await flush();
+    await act(() => jest.advanceTimersByTimeAsync(30000));
+    expect(fake.requests).toBe(2);
+  });
+
+  it('one position chain at a time, however often the mode changes; it starts again on return', async () => {
+    fake.position = null;
     await show();
+    for (let i = 0; i < 3; i++) {
+      fireEvent.press(screen.getByText('Más cercano'));
+      await flush();
+      fireEvent.press(screen.getByText('Aleatorio'));
+      await flush();
+    }
+    fireEvent.press(screen.getByText('Más cercano'));
+    await flush();
+    expect(fake.requests).toBe(4);
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(fake.requests).toBe(5);
+    const nav = require('../test/nav');
+    act(() => nav.fireBlur());
+    await act(() => jest.advanceTimersByTimeAsync(9000));
+    expect(fake.requests).toBe(5);
+    // Back on the feed, still waiting for a position: it is asked for again, once.
+    fake.position = POS;
+    act(() => nav.fireFocus());
+    await flush();
+    expect(fake.requests).toBe(6);
+    expect(field('orden')).toBe('cercano');
+    expect(spinner()).toBeNull();
+  });
+
+  it.each<[string, () => Promise<void>, () => Promise<void>]>([
+    ['quick typing', () => search('cam'), () => search('camara')],
+    [
+      'switching the mode',
+      async () => {
+        fireEvent.press(screen.getByText('Más cercano'));
+        await flush();
+      },
+      async () => {
+        fireEvent.press(screen.getByText('Aleatorio'));
+        await flush();
+      },
+    ],
+  ])('after %s only the reply to the latest request is shown, whatever the order replies arrive in', async (_, first, second) => {
+    await show();
+    let slow = true;
     serve([
       [/^categorias$/, CATS],
-      [/^productos$/, (c: { body?: string }) => (c.body?.includes('palabra=viejo') ? held({ data: [summary(8)] })() : { data: [summary(9)] })],
+      [/^productos$/, () => (slow ? held({ data: [summary(8)] })() : { data: [summary(9)] })],
     ]);
-    await search('viejo');
-    await search('nuevo');
+    await first();
+    slow = false;
+    await second();
     expect(screen.getByText('Artículo 9')).toBeTruthy();
     act(() => releaseAll());
     await flush();
-    expect(screen.getByText('Artículo 8')).toBeTruthy();
+    expect(screen.getByText('Artículo 9')).toBeTruthy();
+    expect(screen.queryByText('Artículo 8')).toBeNull();
+  });
+
+  it('the search box takes at most 200 characters', async () => {
+    await show();
+    expect(screen.getByTestId('buscar-texto').props.maxLength).toBe(200);
   });
 });
 
@@ -237,6 +298,17 @@ describe('filter panel', () => {
     await openPanel();
     expect(selected('condicion-Todas')).toBe(true);
     expect(selected('categoria-todas')).toBe(true);
+  });
+
+  it('names its tiles and the filter button for screen readers', async () => {
+    await show();
+    await openPanel();
+    const panel = within(screen.getByTestId('filtros'));
+    expect(panel.getByRole('button', { name: 'Todas las categorías' }).props.accessibilityState).toEqual({ selected: true });
+    fireEvent.press(panel.getByRole('button', { name: 'Categoría Hogar' }));
+    expect(panel.getByRole('button', { name: 'Categoría Hogar' }).props.accessibilityState).toEqual({ selected: true });
+    await closeWith('Aplicar filtros');
+    expect(screen.getByRole('button', { name: 'Filtrar, con filtros aplicados' })).toBeTruthy();
   });
 
   it('applying the filters already in force still ends the spinner', async () => {
@@ -295,13 +367,11 @@ describe('the list', () => {
 });
 
 describe('an ended session', () => {
-  it('in a list reply: the session ends, the feed stays with an empty list', async () => {
-    serve([[/^categorias$/, CATS], [/^productos$/, { error: 'TOKEN_INVALIDO' }]]);
+  it('in a list reply: the session ends, then AuthLoading', async () => {
+    serve([[/^categorias$/, CATS], [/^productos$/, { error: 'TOKEN_INVALIDO' }], [/^logout/, {}]]);
     await show();
     expect(memory.has('token')).toBe(false);
-    expect(navCalls).toEqual([]);
-    expect(spinner()).toBeNull();
-    expect(screen.getByText('No hay artículos.')).toBeTruthy();
+    expect(navCalls[0]).toEqual({ route: 'AuthLoading' });
   });
 
   it('in the categories reply: the session ends, then AuthLoading', async () => {

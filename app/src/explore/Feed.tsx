@@ -4,7 +4,7 @@ import { ActivityIndicator, Animated, Easing, FlatList, Image, Platform, Pressab
 import { location, type Position } from '../platform/location';
 import { devLog } from '../platform/log';
 import { notifications } from '../platform/notifications';
-import { cerrarSession, isTokenInvalido, logScreen, type Navigator } from '../shell/api';
+import { isTokenInvalido, logScreen, reactToTokenInvalido, type Navigator } from '../shell/api';
 import { useFocus, useNav } from '../shell/nav';
 import { categoryList, fetchCategorias, fetchList, fixPosition, listData, type ListQuery } from './catalogue';
 import { ItemSeparatorView, ItemView, ItemViewGuest, ProductoEmptyGuest, ProductSearch, renderEmptyContainer } from './components';
@@ -48,12 +48,23 @@ export function Feed({ guest }: { guest: boolean }) {
   const latest = useRef({ mode, position, palabra, categoria, condicion });
   latest.current = { mode, position, palabra, categoria, condicion };
 
+  // Only the reply to the latest list request is shown: a slower reply to an earlier word,
+  // filter or mode would otherwise replace the list the user asked for last.
+  const lastRequest = useRef(0);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
   const sendList = useCallback(
     (q: Omit<ListQuery, 'guest'>) => {
+      const request = ++lastRequest.current;
       fetchList({ ...q, guest }).then(async (reply) => {
+        if (request !== lastRequest.current || !shown.current) return;
         if (reply === undefined) return; // failed and logged: the spinner waits for a later reply
-        // An ended session leaves the feed where it is, with an empty list.
-        if (isTokenInvalido(reply)) await cerrarSession();
+        if (isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
         setLoading(false);
         setArticles(listData<Summary>(reply));
       });
@@ -90,11 +101,7 @@ export function Feed({ guest }: { guest: boolean }) {
   const loadCategorias = useCallback(() => {
     fetchCategorias(guest).then(async (reply) => {
       if (reply === undefined) return;
-      if (isTokenInvalido(reply)) {
-        await cerrarSession();
-        navRef.current.navigate('AuthLoading');
-        return;
-      }
+      if (isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
       setCategorias((old) => categoryList(reply, old));
     });
   }, [guest]);
@@ -115,9 +122,34 @@ export function Feed({ guest }: { guest: boolean }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // One position chain at a time. It stops when the screen loses focus or closes and when the
+  // mode goes back to "Aleatorio"; a fix still wanted starts again when the screen is back.
+  const stopFix = useRef<(() => void) | null>(null);
+  const wantFix = useRef(false);
+  const endFix = () => {
+    stopFix.current?.();
+    stopFix.current = null;
+  };
+  const startFix = () => {
+    endFix();
+    wantFix.current = true;
+    stopFix.current = fixPosition(
+      () => location.getCurrentPosition(),
+      (p) => {
+        stopFix.current = null;
+        wantFix.current = false;
+        // A new object each time, so every fix counts as a new position.
+        setPosition({ latitude: p.latitude, longitude: p.longitude });
+      },
+    );
+  };
+  useEffect(() => endFix, []);
+
   useFocus(() => {
     loadCategorias();
     logScreen('Explorar', 'Explorar', 'Explorar');
+    if (wantFix.current && !stopFix.current) startFix();
+    return endFix;
   });
 
   // Reload rule: at first show and whenever the position, the word or an applied filter changes.
@@ -125,13 +157,6 @@ export function Feed({ guest }: { guest: boolean }) {
     sendCurrent();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [position, palabra, categoria, condicion]);
-
-  const startFix = () =>
-    fixPosition(
-      () => location.getCurrentPosition(),
-      // A new object each time, so every fix counts as a new position.
-      (p) => setPosition({ latitude: p.latitude, longitude: p.longitude }),
-    );
 
   const onSearch = (w: string) => {
     logScreen('Explorar - Filtrado por palabra', `Explorar - Filtrado por palabra: ${w}`, 'Explorar - Filtrado por palabra');
@@ -145,6 +170,8 @@ export function Feed({ guest }: { guest: boolean }) {
     setLoading(true);
     setMode('aleatorio');
     latest.current.mode = 'aleatorio';
+    wantFix.current = false;
+    endFix();
     sendRandom();
   };
 
@@ -224,7 +251,13 @@ export function Feed({ guest }: { guest: boolean }) {
     <View style={[styles.screen, bound]}>
       <ProductSearch onpress={onSearch} />
       <View style={styles.filterRow}>
-        <Pressable onPress={openPanel} style={styles.filtrar} accessibilityRole="button" testID="filtrar">
+        <Pressable
+          onPress={openPanel}
+          style={styles.filtrar}
+          accessibilityRole="button"
+          accessibilityLabel={filtered ? 'Filtrar, con filtros aplicados' : 'Filtrar'}
+          testID="filtrar"
+        >
           <Image source={filtered ? FILTRO_ACTIVO : FILTRO} style={styles.filtroIcon} resizeMode="contain" testID={filtered ? 'filtro-activo' : 'filtro'} />
           <Text style={styles.filtrarText}>Filtrar</Text>
         </Pressable>
@@ -240,7 +273,7 @@ export function Feed({ guest }: { guest: boolean }) {
       </View>
       {loading ? (
         <View style={styles.spinner} testID="cargando">
-          <ActivityIndicator size="large" color={ACCENT} />
+          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
           {mode === 'cercano' ? <Text style={styles.ubicacion}>Obteniendo ubicación</Text> : null}
         </View>
       ) : (

@@ -51,6 +51,8 @@ export function FiltrosPanel(p: FiltrosPanelProps) {
         <Pressable
           onPress={() => p.onCategoria('')}
           style={[styles.tile, tile, styles.todas, p.categoria === '' && styles.elegida]}
+          accessibilityRole="button"
+          accessibilityLabel="Todas las categorías"
           accessibilityState={{ selected: p.categoria === '' }}
           testID="categoria-todas"
         >
@@ -63,6 +65,8 @@ export function FiltrosPanel(p: FiltrosPanelProps) {
               key={String(c.value)}
               onPress={() => p.onCategoria(String(c.value))}
               style={[styles.tile, tile, chosen && styles.elegida]}
+              accessibilityRole="button"
+              accessibilityLabel={`Categoría ${c.label}`}
               accessibilityState={{ selected: chosen }}
               testID={`categoria-${String(c.value)}`}
             >

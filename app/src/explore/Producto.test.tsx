@@ -5,7 +5,7 @@ import { fake } from '../platform/location/testing';
 import { memory } from '../platform/storage/testing';
 import { backCount, navCalls, setRoute } from '../test/nav';
 import { Producto } from '.';
-import { callsTo, flush, freshSignedIn, notJson, serve } from './test/fakeServer';
+import { callsTo, flush, freshSignedIn, held, notJson, releaseAll, serve } from './test/fakeServer';
 import { product } from './test/fixtures';
 
 jest.mock('../shell/nav', () => require('../test/nav').navModule);
@@ -58,9 +58,45 @@ describe('loading', () => {
     expect(callsTo('producto_distance')).toHaveLength(1);
   });
 
-  it('a failed detail call keeps the spinner', async () => {
-    await show(notJson);
+  it('while loading a back control is there', async () => {
+    await show(held([product()]));
     expect(screen.getByTestId('cargando')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('header-goback'));
+    expect(backCount()).toBe(1);
+  });
+
+  it('a failed detail call says so, offers a new try and the way back', async () => {
+    await show(notJson);
+    expect(screen.queryByTestId('cargando')).toBeNull();
+    expect(screen.getByText('No pudimos cargar el artículo.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Volver'));
+    expect(backCount()).toBe(1);
+    serve([[/^producto\//, [product()]], [/^producto_distance\//, 3]]);
+    fireEvent.press(screen.getByText('Reintentar'));
+    await flush();
+    expect(callsTo('producto')).toHaveLength(2);
+    expect(screen.getByText('Cámara réflex')).toBeTruthy();
+  });
+
+  it('loads again when its id changes, and drops the reply about the previous article', async () => {
+    serve([
+      [/^producto\/12\//, held([product()])],
+      [/^producto\/13\//, [product({ id: 13, nombre: 'Bicicleta' })]],
+      [/^producto_distance\//, 3],
+    ]);
+    setRoute('Producto', { id: 12 });
+    render(<Producto />);
+    await flush();
+    setRoute('Producto', { id: 13 });
+    screen.rerender(<Producto />);
+    await flush();
+    expect(screen.getByText('Bicicleta')).toBeTruthy();
+    act(() => releaseAll());
+    await flush();
+    expect(screen.getByText('Bicicleta')).toBeTruthy();
+    expect(screen.queryByText('Cámara réflex')).toBeNull();
+    expect(callsTo('producto').map((c) => c.path)).toEqual(['producto/12/9', 'producto/13/9']);
+    expect(recorded.map((r) => r.params.screen)).toEqual(['Producto ID: 12', 'Producto ID: 13']);
   });
 
   it.each([[[]], [{ error: 'OTRO' }]])('a reply %j without an article says so and offers the way back', async (reply) => {
@@ -94,12 +130,14 @@ describe('place line', () => {
     expect(!!screen.queryByText('a más de 50Km.')).toBe(far);
   });
 
-  it('the position retry runs on after the page closed', async () => {
-    fake.queue = [null];
+  it('the position retry stops when the page closes', async () => {
+    fake.queue = [null, null];
     await show();
+    expect(fake.requests).toBe(1);
     screen.unmount();
-    await act(() => jest.advanceTimersByTimeAsync(3000));
-    expect(callsTo('producto_distance')).toHaveLength(1);
+    await act(() => jest.advanceTimersByTimeAsync(9000));
+    expect(fake.requests).toBe(1);
+    expect(callsTo('producto_distance')).toHaveLength(0);
   });
 });
 

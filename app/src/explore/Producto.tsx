@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Modal as Layer, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import ImageViewer from 'react-native-image-zoom-viewer';
-import { Boton, Header, HeaderBlanco } from '../components';
+import { Boton, BotonGris, Header, HeaderBlanco } from '../components';
 import { location } from '../platform/location';
 import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
 import { useNav } from '../shell/nav';
@@ -11,7 +11,7 @@ import { distanceValue, fetchDistance, fetchProducto, firstElement, fixPosition 
 import { BotonOlmara, ownerProps, ProductoImagenesSlider, ProductoUsuario } from './components';
 import { ACCENT, font, GREY_TEXT, RED, useScreenBound, VIOLET } from './components/theme';
 
-type State = { kind: 'loading' } | { kind: 'gone' } | { kind: 'shown'; product: ProductRecord };
+type State = { kind: 'loading' } | { kind: 'failed' } | { kind: 'gone' } | { kind: 'shown'; product: ProductRecord };
 
 /** The article page; under `ProductoTrueque` it continues the offer in the trades stack. */
 export function Producto() {
@@ -25,17 +25,24 @@ export function Producto() {
   const [zoomPage, setZoomPage] = useState(0);
   const bound = useScreenBound();
 
+  // Loads whenever the article changes: returning to this screen with another `id` (the stack
+  // merges the new one in) shows that article, and replies about the previous one are dropped.
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let open = true;
+    let stopFix: (() => void) | undefined;
+    setState({ kind: 'loading' });
+    setDistance(0);
+    setZoomShown(false);
     logScreen('Producto', `Producto ID: ${String(id)}`, 'Producto');
     fetchProducto(id).then(async (reply) => {
-      if (reply === undefined) return; // logged; the spinner stays and back still leaves
+      if (!open) return;
+      if (reply === undefined) return setState({ kind: 'failed' }); // logged
       if (isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
       const product = firstElement<ProductRecord>(reply);
-      if (!open) return;
       if (!product) return setState({ kind: 'gone' });
       setState({ kind: 'shown', product });
-      fixPosition(
+      stopFix = fixPosition(
         () => location.getCurrentPosition(),
         (p) => {
           fetchDistance(id, p).then(async (d) => {
@@ -48,9 +55,9 @@ export function Producto() {
     });
     return () => {
       open = false;
+      stopFix?.();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [id, attempt]);
 
   const abrirfoto = useCallback((k: number) => {
     setZoomPage(k);
@@ -60,8 +67,23 @@ export function Producto() {
 
   if (state.kind === 'loading') {
     return (
-      <View style={styles.center} testID="cargando">
-        <ActivityIndicator size="large" color={ACCENT} />
+      <View style={styles.screen}>
+        <Header titulo="" goback={goBack} />
+        <View style={styles.center} testID="cargando">
+          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
+        </View>
+      </View>
+    );
+  }
+  if (state.kind === 'failed') {
+    return (
+      <View style={styles.screen}>
+        <Header titulo="" goback={goBack} />
+        <View style={styles.center}>
+          <Text style={styles.gone}>No pudimos cargar el artículo.</Text>
+          <Boton titulo="Reintentar" onpress={() => setAttempt((n) => n + 1)} />
+          <BotonGris titulo="Volver" onpress={goBack} />
+        </View>
       </View>
     );
   }

@@ -1,10 +1,10 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { recorded } from '../platform/analytics/testing';
 import { memory } from '../platform/storage/testing';
 import { backCount, navCalls, setRoute } from '../test/nav';
 import { Usuario } from '.';
-import { calls, callsTo, flush, freshSignedIn, notJson, serve } from './test/fakeServer';
+import { calls, callsTo, flush, freshSignedIn, held, notJson, releaseAll, serve } from './test/fakeServer';
 import { profile } from './test/fixtures';
 
 jest.mock('../shell/nav', () => require('../test/nav').navModule);
@@ -49,9 +49,40 @@ describe('loading', () => {
     expect(backCount()).toBe(1);
   });
 
-  it('a failed call keeps the spinner', async () => {
-    await show(notJson);
+  it('while loading a back control is there', async () => {
+    await show(held([profile()]));
     expect(screen.getByTestId('cargando')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('header-goback'));
+    expect(backCount()).toBe(1);
+  });
+
+  it('a failed call says so, offers a new try and the way back', async () => {
+    await show(notJson);
+    expect(screen.getByText('No pudimos cargar el perfil.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Volver'));
+    expect(backCount()).toBe(1);
+    serve([[/^perfil\//, [profile()]]]);
+    fireEvent.press(screen.getByText('Reintentar'));
+    await flush();
+    expect(screen.getByText('Ana Paz')).toBeTruthy();
+  });
+
+  it('loads again when its id changes, and drops the reply about the previous user', async () => {
+    serve([
+      [/^perfil\/7$/, held([profile()])],
+      [/^perfil\/8$/, [profile({ id: 8, nombre: 'Luis', apellido: 'Sosa' })]],
+    ]);
+    setRoute('Usuario', { id: 7 });
+    render(<Usuario />);
+    await flush();
+    setRoute('Usuario', { id: 8 });
+    screen.rerender(<Usuario />);
+    await flush();
+    expect(screen.getByText('Luis Sosa')).toBeTruthy();
+    act(() => releaseAll());
+    await flush();
+    expect(screen.getByText('Luis Sosa')).toBeTruthy();
+    expect(callsTo('perfil').map((c) => c.path)).toEqual(['perfil/7', 'perfil/8']);
   });
 
   it('"TOKEN_INVALIDO" ends the session, then AuthLoading', async () => {

@@ -1,7 +1,8 @@
 import { flag, num, type Id, type ProfileArticleEntry, type ProfileRecord, type ReviewEntry } from '@olmara/contract';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Banner1, Boton, Header, HeaderBlanco } from '../components';
+import { Banner1, Boton, BotonGris, Header, HeaderBlanco } from '../components';
+import { devLog } from '../platform/log';
 import { store } from '../platform/storage';
 import { isTokenInvalido, logScreen, reactToTokenInvalido, type Navigator } from '../shell/api';
 import { useNav } from '../shell/nav';
@@ -14,6 +15,7 @@ type State =
   | { kind: 'reading' }
   | { kind: 'signedOut' }
   | { kind: 'loading' }
+  | { kind: 'failed' }
   | { kind: 'gone' }
   | { kind: 'shown'; profile: ProfileRecord };
 
@@ -36,8 +38,13 @@ export function Usuario() {
     [],
   );
 
+  // Loads whenever the user changes: returning to this screen with another `id` shows that
+  // profile, and replies about the previous one are dropped.
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let open = true;
+    setState({ kind: 'reading' });
+    setLista('Artículos');
     (async () => {
       const [token, usuarioId] = await Promise.all([store.getItem('token'), store.getItem('usuario_id')]);
       if (!open) return;
@@ -46,16 +53,19 @@ export function Usuario() {
       logScreen('Perfil de usuario', `Perfil de usuario - ID: ${String(id)}`, 'Perfil de usuario');
       setState({ kind: 'loading' });
       const reply = await fetchPerfil(id, token);
-      if (reply === undefined) return; // logged; the spinner stays and back still leaves
+      if (!open) return;
+      if (reply === undefined) return setState({ kind: 'failed' }); // logged
       if (isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
       const profile = firstElement<ProfileRecord>(reply);
-      if (open) setState(profile ? { kind: 'shown', profile } : { kind: 'gone' });
-    })();
+      setState(profile ? { kind: 'shown', profile } : { kind: 'gone' });
+    })().catch((e: unknown) => {
+      devLog.error('Usuario', String(e));
+      if (open) setState({ kind: 'failed' });
+    });
     return () => {
       open = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [id, attempt]);
 
   const abrir = useCallback(
     (articulo: Id) => navRef.current.navigate(navRef.current.routeName === 'UsuarioTrueque' ? 'ProductoTrueque' : 'Producto', { id: articulo }),
@@ -72,8 +82,23 @@ export function Usuario() {
 
   if (state.kind === 'reading' || state.kind === 'loading') {
     return (
-      <View style={styles.center} testID="cargando">
-        <ActivityIndicator size="large" color={ACCENT} />
+      <View style={styles.screen}>
+        <Header titulo="" goback={goBack} />
+        <View style={styles.center} testID="cargando">
+          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
+        </View>
+      </View>
+    );
+  }
+  if (state.kind === 'failed') {
+    return (
+      <View style={styles.screen}>
+        <Header titulo="" goback={goBack} />
+        <View style={styles.center}>
+          <Text style={styles.message}>No pudimos cargar el perfil.</Text>
+          <Boton titulo="Reintentar" onpress={() => setAttempt((n) => n + 1)} />
+          <BotonGris titulo="Volver" onpress={goBack} />
+        </View>
       </View>
     );
   }

@@ -86,13 +86,30 @@ export function distanceValue(reply: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** Asks for a position until one comes, every `everyMs`; never given up, not even when the caller is gone. */
-export function fixPosition(get: () => Promise<Position | null>, onFix: (p: Position) => void, everyMs = 3000): void {
+/**
+ * Asks for a position until one comes, every `everyMs`. Returns what stops it: callers stop it
+ * when their screen closes or no longer wants the position, so no retry outlives its screen.
+ */
+export function fixPosition(get: () => Promise<Position | null>, onFix: (p: Position) => void, everyMs = 3000): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const again = () => {
+    if (!stopped) timer = setTimeout(attempt, everyMs);
+  };
   const attempt = () => {
+    timer = undefined;
     get().then(
-      (p) => (p ? onFix(p) : setTimeout(attempt, everyMs)),
-      () => setTimeout(attempt, everyMs),
+      (p) => {
+        if (stopped) return;
+        if (p) onFix(p);
+        else again();
+      },
+      again,
     );
   };
   attempt();
+  return () => {
+    stopped = true;
+    if (timer !== undefined) clearTimeout(timer);
+  };
 }

@@ -25,12 +25,36 @@ function Fields({ oningresar, oncancelar }: Omit<DevIdentityDialogProps, 'visibi
   const [email, setEmail] = useState('');
   return (
     <View>
-      <Text style={styles.label}>Nombre</Text>
-      <TextInput style={styles.input} value={nombre} onChangeText={setNombre} testID="dev-nombre" autoCapitalize="words" />
-      <Text style={styles.label}>Apellido</Text>
-      <TextInput style={styles.input} value={apellido} onChangeText={setApellido} testID="dev-apellido" autoCapitalize="words" />
-      <Text style={styles.label}>E-mail</Text>
+      <Text style={styles.label} nativeID="dev-nombre-label">
+        Nombre
+      </Text>
       <TextInput
+        style={styles.input}
+        value={nombre}
+        onChangeText={setNombre}
+        testID="dev-nombre"
+        autoCapitalize="words"
+        accessibilityLabel="Nombre"
+        accessibilityLabelledBy="dev-nombre-label"
+      />
+      <Text style={styles.label} nativeID="dev-apellido-label">
+        Apellido
+      </Text>
+      <TextInput
+        style={styles.input}
+        value={apellido}
+        onChangeText={setApellido}
+        testID="dev-apellido"
+        autoCapitalize="words"
+        accessibilityLabel="Apellido"
+        accessibilityLabelledBy="dev-apellido-label"
+      />
+      <Text style={styles.label} nativeID="dev-email-label">
+        E-mail
+      </Text>
+      <TextInput
+        accessibilityLabel="E-mail"
+        accessibilityLabelledBy="dev-email-label"
         style={styles.input}
         value={email}
         onChangeText={setEmail}

@@ -73,8 +73,8 @@ describe('Legales: accepting', () => {
     await waitFor(() => expect(server.to('aceptar_legales')).toHaveLength(1));
     expect(server.to('aceptar_legales')[0]).toMatchObject({ path: 'aceptar_legales/42', method: 'GET', headers: { 'x-token': 'tok-1' } });
     expect(server.to('aceptar_legales')[0].headers).toEqual({ 'x-token': 'tok-1' });
-    // Stored before the server has answered.
-    expect(memory.get('legales')).toBe('si');
+    // Not stored before the server has recorded it.
+    expect(memory.has('legales')).toBe(false);
     expect(navCalls).toEqual([]);
     await act(async () => answer.resolve({ respuesta: 'ok' }));
     await waitFor(() => expect(navCalls).toEqual([{ route: 'Root' }]));
@@ -95,6 +95,8 @@ describe('Legales: accepting', () => {
     await act(flush);
     expect(navCalls).toEqual([]);
     expect(memory.get('token')).toBe('tok-1');
+    // Without the server's "ok" the next start shows the terms again.
+    expect(memory.has('legales')).toBe(false);
   });
 
   it('TOKEN_INVALIDO on acceptance ends the session and returns to AuthLoading', async () => {
@@ -108,7 +110,7 @@ describe('Legales: accepting', () => {
     expect(server.to('logout')).toHaveLength(1);
   });
 
-  it('repeated taps send one request each; the first "ok" opens the tabs', async () => {
+  it('repeated taps send one request each; only the first "ok" opens the tabs', async () => {
     signedIn();
     const first = deferred();
     const second = deferred();
@@ -120,8 +122,21 @@ describe('Legales: accepting', () => {
     await waitFor(() => expect(server.to('aceptar_legales')).toHaveLength(2));
     await act(async () => first.resolve({ respuesta: 'ok' }));
     await waitFor(() => expect(navCalls).toEqual([{ route: 'Root' }]));
-    await act(async () => second.resolve({ respuesta: 'error' }));
+    await act(async () => second.resolve({ respuesta: 'ok' }));
     await act(flush);
     expect(navCalls).toEqual([{ route: 'Root' }]);
+  });
+
+  it('a reply that comes after the screen is gone leads nowhere', async () => {
+    signedIn();
+    const answer = deferred();
+    fakeServer({ legales: TERMS, 'aceptar_legales/': answer });
+    const view = render(<Legales />);
+    fireEvent.press(screen.getByText('Aceptar y continuar'));
+    await act(flush);
+    view.unmount();
+    await act(async () => answer.resolve({ respuesta: 'ok' }));
+    await act(flush);
+    expect(navCalls).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import type { LegalesRecord } from '@olmara/contract';
+import { useEffect, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Boton, Header } from '../components';
 import { devLog } from '../platform/log';
@@ -18,10 +19,18 @@ export function Legales() {
   const { loading, data } = useCargarDatos('legales');
   const texto = loading ? 'Cargando .. ' : (textoOf(data) ?? 'No pudimos cargar los términos.');
 
+  // Repeated taps may bring several "ok" replies: only the first leads on, and none once the
+  // screen is gone (a later one would reset the tabs and lose what the user opened there).
+  const done = useRef(false);
+  useEffect(
+    () => () => {
+      done.current = true;
+    },
+    [],
+  );
+
   const aceptar = async () => {
     const { token, usuarioId } = await readSession('null');
-    // Stored before the server answers: the next start goes to the tabs even if no answer comes.
-    store.setItem('legales', 'si').catch((e) => devLog.error(String(e)));
     let reply: unknown;
     try {
       reply = await send({ method: 'GET', path: `aceptar_legales/${usuarioId}`, set: 'tokenOnly', token });
@@ -29,11 +38,16 @@ export function Legales() {
       devLog.error(String(e));
       return;
     }
+    if (done.current) return;
     if (isTokenInvalido(reply)) {
+      done.current = true;
       await reactToTokenInvalido(nav);
       return;
     }
+    // The flag is written only once the server has recorded the acceptance: a tap without a
+    // connection must not let the next start skip the terms.
     if (reply && typeof reply === 'object' && (reply as { respuesta?: unknown }).respuesta === 'ok') {
+      done.current = true;
       await store.setItem('legales', 'si');
       nav.navigate('Root');
     }

@@ -56,4 +56,14 @@ describe('Permisos', () => {
     expect(memory.get('permisos')).toBe('granted');
     expect(fake.settingsOpened).toBe(0);
   });
+
+  it('a permission request that fails counts as a refusal: the settings open', async () => {
+    const { location } = require('../platform/location') as typeof import('../platform/location');
+    const spy = jest.spyOn(location, 'requestPermission').mockRejectedValue(new Error('E_LOCATION_SERVICES_DISABLED'));
+    render(<Permisos />);
+    fireEvent.press(screen.getByText('Permitir'));
+    await waitFor(() => expect(fake.settingsOpened).toBe(1));
+    expect(navCalls).toEqual([]);
+    spy.mockRestore();
+  });
 });

@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Boton } from '../components';
 import { location } from '../platform/location';
+import { devLog } from '../platform/log';
 import { store } from '../platform/storage';
 import { useNav } from '../shell/nav';
 
@@ -17,13 +18,21 @@ export function Permisos() {
   }, []);
 
   const permitir = async () => {
-    const status = await location.requestPermission();
-    if (status === 'granted') {
-      await store.setItem('permisos', 'granted');
-      nav.navigate('ExplorarGuest');
-    } else {
-      // Once refused, only the system settings can grant it.
-      await location.openAppSettings();
+    // A permission service that fails counts as a refusal, so the tap is never dead.
+    const status = await location.requestPermission().catch((e: unknown) => {
+      devLog.error('location permission', String(e));
+      return 'denied';
+    });
+    try {
+      if (status === 'granted') {
+        await store.setItem('permisos', 'granted');
+        nav.navigate('ExplorarGuest');
+      } else {
+        // Once refused, only the system settings can grant it.
+        await location.openAppSettings();
+      }
+    } catch (e) {
+      devLog.error('Permisos', String(e));
     }
   };
 

@@ -283,9 +283,10 @@ describe('SignIn: development identities', () => {
     render(<SignIn />);
     await tap(`Iniciar sesión con ${provider}`);
     expect(auth.calls).toEqual([]);
-    fireEvent.changeText(screen.getByTestId('dev-nombre'), 'Ana ');
-    fireEvent.changeText(screen.getByTestId('dev-apellido'), 'Pérez');
-    fireEvent.changeText(screen.getByTestId('dev-email'), 'ana@dev.example');
+    // The fields are found by their labels, as a screen reader names them.
+    fireEvent.changeText(screen.getByLabelText('Nombre'), 'Ana ');
+    fireEvent.changeText(screen.getByLabelText('Apellido'), 'Pérez');
+    fireEvent.changeText(screen.getByLabelText('E-mail'), 'ana@dev.example');
     await tap('Ingresar');
     await waitFor(() => expect(navCalls).toEqual([{ route: 'Root' }]));
     const dev = formPairs(server.to('dev/identidad')[0].body);
@@ -314,5 +315,44 @@ describe('SignIn: development identities', () => {
     }
     // The real providers were never asked.
     expect(auth.calls).toEqual([]);
+  });
+});
+
+describe('SignIn: one flow at a time', () => {
+  it('taps while a flow runs start nothing; once it ends a tap starts a new one', async () => {
+    const { deferred } = require('./fakeServer') as typeof import('./fakeServer');
+    const answer = deferred();
+    const server = fakeServer({ 'rt/signin': RT_OK, login: answer });
+    render(<SignIn />);
+    await tap('Iniciar sesión con Google');
+    await tap('Iniciar sesión con Google');
+    await tap('Iniciar sesión con Facebook');
+    expect(auth.calls).toEqual(['google.signIn']);
+    expect(server.to('login')).toHaveLength(1);
+    await act(async () => answer.resolve({ error: 'X' }));
+    await act(flush);
+    await tap('Iniciar sesión con Facebook');
+    expect(auth.calls).toEqual(['google.signIn', 'facebook.init', 'facebook.logIn']);
+  });
+
+  it('a flow that ends after the screen is gone navigates nowhere', async () => {
+    const { deferred } = require('./fakeServer') as typeof import('./fakeServer');
+    const answer = deferred();
+    fakeServer({ 'rt/signin': RT_OK, login: answer });
+    const view = render(<SignIn />);
+    await tap('Iniciar sesión con Google');
+    view.unmount();
+    await act(async () => answer.resolve(LOGIN_OK));
+    await act(flush);
+    expect(navCalls).toEqual([]);
+  });
+
+  it('a sign-in whose terms are pending drops a terms flag left by an earlier session', async () => {
+    memory.set('legales', 'si');
+    serve({ usuario: { id: 9, token: 'tok-9' } });
+    render(<SignIn />);
+    await tap('Iniciar sesión con Google');
+    await waitFor(() => expect(navCalls).toEqual([{ route: 'Legales' }]));
+    expect(memory.has('legales')).toBe(false);
   });
 });

@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { HeaderBlanco } from '../components';
 import { providers } from '../platform/auth';
+import { devLog } from '../platform/log';
 import { push } from '../platform/push';
 import { config } from '../shell/config';
-import { logScreen } from '../shell/api';
+import { logScreen, type Navigator } from '../shell/api';
 import { useNav } from '../shell/nav';
 import { systemAlert } from './alert';
 import { devProviders, type DevIdentityInput } from './devIdentity';
@@ -32,10 +33,41 @@ export function SignIn() {
     })();
   }, []);
 
+  // One flow at a time: a second tap while one runs does nothing. A flow that ends after the
+  // screen is gone navigates nowhere.
+  const busy = useRef(false);
+  const shown = useRef(true);
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const guarded = useMemo<Navigator>(
+    () => ({
+      navigate: (route, params) => {
+        if (shown.current) navRef.current.navigate(route, params as Record<string, unknown> | undefined);
+      },
+    }),
+    [],
+  );
+
   const run = (red: Red, source = providers) => {
-    void FLOWS[red]({ providers: source, nav, alert: systemAlert });
+    if (busy.current) return;
+    busy.current = true;
+    FLOWS[red]({ providers: source, nav: guarded, alert: systemAlert })
+      .catch((e: unknown) => devLog.error('sign-in', String(e)))
+      .finally(() => {
+        busy.current = false;
+      });
   };
-  const press = (red: Red) => (config.devSignIn ? setDevFor(red) : run(red));
+  const press = (red: Red) => {
+    if (busy.current) return;
+    if (config.devSignIn) setDevFor(red);
+    else run(red);
+  };
   const ingresar = (input: DevIdentityInput) => {
     const red = devFor;
     setDevFor(null);

@@ -1,6 +1,7 @@
 // The three provider sign-ins. Each proves the identity with its provider, signs in to the chat's
 // hosted authentication, gets the push token and registers with our server through `login`.
 import { formBody, send, type Navigator } from '../shell/api';
+import { sessionStored } from '../shell/session';
 import { devLog } from '../platform/log';
 import { crypto } from '../platform/crypto';
 import { push } from '../platform/push';
@@ -53,7 +54,10 @@ export async function completeSignIn(reply: unknown, nav: Navigator): Promise<vo
   }
   await store.setItem('usuario_id', String(id));
   await store.setItem('token', token);
+  sessionStored();
   if (legales === undefined || legales === null) {
+    // A flag left by an earlier session must not let this user skip the terms.
+    await store.removeItem('legales');
     nav.navigate('Legales');
     return;
   }

@@ -3,4 +3,4 @@ import { Placeholder } from '../components/Placeholder';
 
 export const MiPerfil = Placeholder;
 export const EditarPerfil = Placeholder;
-export const Notificaciones = Placeholder;
+export { Notificaciones } from './Notificaciones';

@@ -1,5 +1,6 @@
 import { BottomTabBar, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { tabBarVisible, type TabName } from './routes';
+import { badgeFor, TABS, tabBarVisible, type TabName, type UnreadCounts } from './routes';
+import { useUnreadCounts } from './unread';
 
 /** The stack of route names a tab currently holds (its first route when it was not shown yet). */
 function stackOf(route: BottomTabBarProps['state']['routes'][number]): string[] {
@@ -8,9 +9,26 @@ function stackOf(route: BottomTabBarProps['state']['routes'][number]): string[] 
   return nested.routes.slice(0, (nested.index ?? nested.routes.length - 1) + 1).map((r) => r.name);
 }
 
+/** What a screen reader says for a tab: its label, and its badge when one is drawn. */
+export function tabAccessibilityLabel(tab: TabName, focused: boolean, counts: UnreadCounts): string {
+  const label = TABS.find((t) => t.name === tab)?.label ?? tab;
+  const badge = badgeFor(tab, focused, counts);
+  if (badge === null) return label;
+  return badge === '' ? `${label}, hay novedades` : `${label}, ${badge} sin leer`;
+}
+
 /** The bottom bar, left out while the selected tab's stack shows one of its full-screen routes. */
 export function TabBar(props: BottomTabBarProps) {
+  const counts = useUnreadCounts();
   const focused = props.state.routes[props.state.index];
   if (!tabBarVisible(focused.name as TabName, stackOf(focused))) return null;
-  return <BottomTabBar {...props} />;
+  // The badges are part of each tab's label for screen readers.
+  const descriptors = Object.fromEntries(
+    props.state.routes.map((route, i) => {
+      const d = props.descriptors[route.key];
+      const label = tabAccessibilityLabel(route.name as TabName, i === props.state.index, counts);
+      return [route.key, { ...d, options: { ...d.options, tabBarAccessibilityLabel: label } }];
+    }),
+  );
+  return <BottomTabBar {...props} descriptors={descriptors} />;
 }

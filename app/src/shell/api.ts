@@ -6,6 +6,7 @@ import { analytics } from '../platform/analytics';
 import { devLog } from '../platform/log';
 import { store } from '../platform/storage';
 import { config } from './config';
+import { sessionEnded } from './session';
 
 export type HeaderSet = 'formToken' | 'formNoToken' | 'signIn' | 'tokenOnly' | 'jsonToken' | 'upload';
 
@@ -210,6 +211,7 @@ export async function cerrarSession(): Promise<void> {
   await store.removeItem('token');
   await store.removeItem('usuario_id');
   await store.removeItem('legales');
+  sessionEnded();
   send({ method: 'GET', path: `logout/${usuarioId}`, set: 'tokenOnly', token }).catch((e) => devLog.error(String(e)));
 }
 

@@ -57,7 +57,8 @@ export function buildConfig(raw: Raw, root: string = siteRoot()): AppConfig {
     realtime: {
       apiKey: text(rt.apiKey),
       authDomain: text(rt.authDomain),
-      databaseURL: text(rt.databaseURL),
+      // The realtime database is served by our own server beside the API unless set apart.
+      databaseURL: text(rt.databaseURL) || `${urlServer}rt`,
       storageBucket: text(rt.storageBucket),
     },
     google: {

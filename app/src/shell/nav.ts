@@ -56,8 +56,11 @@ export function useNav(): Nav {
   };
 }
 
-/** Runs `effect` every time the screen gains focus (the first show included). */
-export function useFocus(effect: () => void): void {
+/**
+ * Runs `effect` every time the screen gains focus (the first show included); the function it
+ * returns, if any, runs when the screen loses focus or closes.
+ */
+export function useFocus(effect: () => void | (() => void)): void {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useFocusEffect(useCallback(effect, []));
 }

@@ -1,7 +1,7 @@
 import 'react-native-gesture-handler/jestSetup';
 import { type NavigationProp, type NavigationState, useNavigation } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { memory } from '../platform/storage/testing';
 import { createNavigationMap } from './navigation';
 import { type Nav, useNav } from './nav';
@@ -69,17 +69,32 @@ beforeEach(() => {
 describe('start-up decision', () => {
   it.each([
     [{}, 'screen:Permisos {}'],
-    [{ token: 't', legales: 'si' }, 'screen:Explorar {}'],
-    [{ token: 't', legales: 'x' }, 'screen:Explorar {}'],
-    [{ token: 't', legales: '' }, 'screen:Legales {}'],
-    [{ token: 't' }, 'screen:Legales {}'],
+    [{ token: 't', usuario_id: '7', legales: 'si' }, 'screen:Explorar {}'],
+    [{ token: 't', usuario_id: '7', legales: 'x' }, 'screen:Explorar {}'],
+    [{ token: 't', usuario_id: '7', legales: '' }, 'screen:Legales {}'],
+    [{ token: 't', usuario_id: '7' }, 'screen:Legales {}'],
+    // A token left without its user id (an iOS reinstall) is no session.
+    [{ token: 't', legales: 'si' }, 'screen:Permisos {}'],
   ])('with %j shows %s', async (stored, shown) => {
     await start(stored);
     expect(screen.getByText(shown)).toBeTruthy();
   });
 
+  it('removes a token left without its user id, and keeps the location flag', async () => {
+    await start({ token: 't', legales: 'si', permisos: 'granted' });
+    expect([...memory.entries()]).toEqual([['permisos', 'granted']]);
+  });
+
+  it('counts a store that cannot be read as no session', async () => {
+    const { store } = require('../platform/storage') as typeof import('../platform/storage');
+    const spy = jest.spyOn(store, 'getItem').mockRejectedValue(new Error('keychain locked'));
+    await start({ token: 't', usuario_id: '7', legales: 'si' });
+    expect(screen.getByText('screen:Permisos {}')).toBeTruthy();
+    spy.mockRestore();
+  });
+
   it('sign-out discards the tabs and decides again', async () => {
-    await start({ token: 't', legales: 'si' });
+    await start({ token: 't', usuario_id: '7', legales: 'si' });
     await go('Explorar', 'Producto', { id: 1 });
     memory.clear();
     await go('Producto', 'AuthLoading');
@@ -91,7 +106,7 @@ describe('start-up decision', () => {
 });
 
 describe('navigation by route name', () => {
-  beforeEach(() => start({ token: 't', legales: 'si' }));
+  beforeEach(() => start({ token: 't', usuario_id: '7', legales: 'si' }));
 
   it('pushes on the current stack and closes the top screen on goBack', async () => {
     await go('Explorar', 'Producto', { id: 1 });
@@ -143,7 +158,7 @@ describe('navigation by route name', () => {
 });
 
 describe('tab bar', () => {
-  beforeEach(() => start({ token: 't', legales: 'si' }));
+  beforeEach(() => start({ token: 't', usuario_id: '7', legales: 'si' }));
 
   it('shows the five labels in order', () => {
     const labels = ['Explorar', 'Trueques', 'Artículos', 'Perfil', 'Mensajes'];
@@ -172,6 +187,17 @@ describe('tab bar', () => {
     expect(screen.getByTestId('badge-Trueques')).toHaveTextContent('2');
   });
 
+  it('each badge is part of its tab\'s label for screen readers', async () => {
+    await act(async () => unreadCounts.set({ messages: 4, trueques: '' }));
+    expect(screen.getByLabelText('Trueques, hay novedades')).toBeTruthy();
+    expect(screen.getByLabelText('Mensajes, 4 sin leer')).toBeTruthy();
+    expect(screen.getByLabelText('Explorar')).toBeTruthy();
+    fireEvent.press(screen.getByText('Mensajes'));
+    await act(async () => {});
+    // The selected Mensajes tab draws no badge, and says none.
+    expect(screen.getByLabelText('Mensajes')).toBeTruthy();
+  });
+
   it('selecting Mensajes hides its badge, selecting Trueques keeps it', async () => {
     await act(async () => unreadCounts.set({ messages: 4, trueques: 2 }));
     expect(screen.getByTestId('tab-icon-Explorar-open')).toBeTruthy();
@@ -183,5 +209,24 @@ describe('tab bar', () => {
     await act(async () => {});
     expect(screen.getByTestId('badge-Trueques-open')).toHaveTextContent('2');
     expect(screen.getByTestId('badge-Notificaciones')).toHaveTextContent('4');
+  });
+});
+
+describe('tab bar height', () => {
+  it('is 57 above the bottom safe-area inset, with no top border', async () => {
+    const { SafeAreaInsetsContext } = jest.requireActual('react-native-safe-area-context');
+    memory.clear();
+    Object.entries({ token: 't', usuario_id: '7', legales: 'si' }).forEach(([k, v]) => memory.set(k, v));
+    render(
+      <SafeAreaInsetsContext.Provider value={{ top: 0, left: 0, right: 0, bottom: 34 }}>
+        <NavigationMap />
+      </SafeAreaInsetsContext.Provider>,
+    );
+    await act(async () => {});
+    await settle();
+    // The bar is the nearest view above a tab that is given a height.
+    let node = screen.getByLabelText('Explorar').parent;
+    while (node && StyleSheet.flatten(node.props.style)?.height === undefined) node = node.parent;
+    expect(StyleSheet.flatten(node!.props.style)).toMatchObject({ height: 57 + 34, paddingBottom: 34, borderTopWidth: 0 });
   });
 });

@@ -4,6 +4,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { type ComponentType, useMemo } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AuthLoading } from './AuthLoading';
 import { ONBOARDING_ROUTES, TABS, type TabDef } from './routes';
 import type { ScreenSet } from './screens';
@@ -11,6 +12,7 @@ import { TabBar } from './TabBar';
 import { TabIcon } from './TabIcon';
 
 export const ACCENT = '#7560FF';
+export const TAB_BAR_HEIGHT = 57;
 
 // Each face is already its own weight: a weight on top would make browsers embolden it again.
 export const theme: Theme = {
@@ -68,6 +70,8 @@ export function createNavigationMap(screens: ScreenSet): ComponentType {
   const tabStacks = TABS.map((def) => ({ def, component: tabStack(def) }));
 
   function Root() {
+    // The bar is 57 high above the phone's bottom inset (the home indicator), not 57 with it.
+    const { bottom } = useSafeAreaInsets();
     return (
       <Tabs.Navigator
         initialRouteName="Explorar"
@@ -79,7 +83,10 @@ export function createNavigationMap(screens: ScreenSet): ComponentType {
           tabBarLabelStyle: { fontSize: 11, fontFamily: 'Circular' },
           tabBarStyle: {
             backgroundColor: '#FFFFFF',
-            height: 57,
+            height: TAB_BAR_HEIGHT + bottom,
+            paddingBottom: bottom,
+            // No hairline above the bar.
+            borderTopWidth: 0,
             elevation: 0,
             shadowOpacity: 0,
             shadowColor: 'transparent',

@@ -2,14 +2,16 @@
 // app-wide chores right after its first display.
 import { useFonts } from 'expo-font';
 import { type ComponentType, useEffect } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { AppState, Image, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { BlurTarget } from '../components/BlurTarget';
 import { fontFaces } from '../components/fonts';
 import { devLog } from '../platform/log';
 import { notifications } from '../platform/notifications';
 import { updates } from '../platform/updates';
 import { send } from './api';
+import { onSessionChange } from './session';
 import { unreadCounts, UnreadPoll } from './unread';
 import { checkForAppUpdate } from './updateCheck';
 import { store } from '../platform/storage';
@@ -21,17 +23,31 @@ export const appUnreadPoll = new UnreadPoll({
     send({ method: 'GET', path: `notificaciones_unread/${usuarioId}`, set: 'formToken', token }),
   setCounts: unreadCounts.set,
   schedule: (run, ms) => {
-    setTimeout(run, ms);
+    const t = setTimeout(run, ms);
+    return () => clearTimeout(t);
   },
   log: devLog,
 });
 
-/** Started once, in this order, none waiting for another. Returns the teardown. */
-export function afterFirstDisplay(poll: Pick<UnreadPoll, 'start'> = appUnreadPoll): () => void {
+type Poll = Pick<UnreadPoll, 'start' | 'restart' | 'stop' | 'pause' | 'resume'>;
+
+/**
+ * Started once, in this order, none waiting for another. The poll then follows the session (a
+ * sign-in begins it again, a sign-out stops it) and the app's state (no polls in the background).
+ * Returns the teardown.
+ */
+export function afterFirstDisplay(poll: Poll = appUnreadPoll): () => void {
   notifications.setDefaultChannel().catch((e) => devLog.error('notification channel', String(e)));
   poll.start();
   void checkForAppUpdate(updates, devLog);
-  return notifications.addListeners();
+  const removeListeners = notifications.addListeners();
+  const leaveSession = onSessionChange((change) => (change === 'stored' ? poll.restart() : poll.stop()));
+  const appState = AppState.addEventListener('change', (state) => (state === 'active' ? poll.resume() : poll.pause()));
+  return () => {
+    removeListeners();
+    leaveSession();
+    appState.remove();
+  };
 }
 
 export function Loading() {
@@ -57,7 +73,7 @@ export function createRootView(NavigationMap: ComponentType): ComponentType {
         <SafeAreaProvider>
           {/* Screens draw from the top of the window; on phones that is below the status bar. */}
           <SafeAreaView edges={['top']} style={styles.screen}>
-            {ready ? <NavigationMap /> : <Loading />}
+            <BlurTarget>{ready ? <NavigationMap /> : <Loading />}</BlurTarget>
           </SafeAreaView>
         </SafeAreaProvider>
       </GestureHandlerRootView>

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AppState, Text } from 'react-native';
 import * as crash from '../platform/crash';
 import { crashInits, crashOptions } from '../platform/crash/testing';
 import * as notifications from '../platform/notifications';
@@ -10,6 +10,7 @@ import { fakeUpdates, updates } from '../platform/updates/testing';
 import { config } from './config';
 import * as navigation from './navigation';
 import { afterFirstDisplay, createRootView } from './rootView';
+import { sessionEnded, sessionStored } from './session';
 import { startApp } from './start';
 import { unreadCounts } from './unread';
 import { checkForAppUpdate } from './updateCheck';
@@ -95,9 +96,25 @@ describe('root view', () => {
       order.push('listeners');
       return () => order.push('removed');
     });
-    const remove = afterFirstDisplay({ start: () => order.push('poll') });
+    const poll = {
+      start: () => void order.push('poll'),
+      restart: () => void order.push('restart'),
+      stop: () => void order.push('stop'),
+      pause: () => void order.push('pause'),
+      resume: () => void order.push('resume'),
+    };
+    const remove = afterFirstDisplay(poll);
     expect(order).toEqual(['channel', 'poll', 'update', 'listeners']);
+    // The poll follows the session and the app's state until the teardown.
+    sessionStored();
+    sessionEnded();
+    const appState = (AppState.addEventListener as jest.Mock).mock.calls.at(-1)[1] as (s: string) => void;
+    appState('background');
+    appState('active');
+    expect(order.slice(4)).toEqual(['restart', 'stop', 'pause', 'resume']);
     remove();
+    expect(order.at(-1)).toBe('removed');
+    sessionStored();
     expect(order.at(-1)).toBe('removed');
     spy.mockRestore();
     addSpy.mockRestore();

@@ -7,7 +7,9 @@ import type { Nav } from '../shell/nav';
 export const navCalls: { route: string; params?: Record<string, unknown> }[] = [];
 let backs = 0;
 let current: { name: string; params: Record<string, unknown> } = { name: 'Test', params: {} };
-const focusListeners = new Set<() => void>();
+type FocusEffect = () => void | (() => void);
+const focusListeners = new Set<FocusEffect>();
+const blurs = new Map<FocusEffect, () => void>();
 
 export function setRoute(name: string, params: Record<string, unknown> = {}) {
   current = { name, params };
@@ -16,12 +18,22 @@ export function resetNav() {
   navCalls.length = 0;
   backs = 0;
   focusListeners.clear();
+  blurs.clear();
   current = { name: 'Test', params: {} };
 }
 export const backCount = () => backs;
+function focus(effect: FocusEffect) {
+  const blur = effect();
+  if (blur) blurs.set(effect, blur);
+}
 /** Fires a focus event on every mounted screen that listens for it. */
 export function fireFocus() {
-  focusListeners.forEach((f) => f());
+  focusListeners.forEach(focus);
+}
+/** Fires a blur event: the screens run what their focus effect returned. */
+export function fireBlur() {
+  blurs.forEach((blur) => blur());
+  blurs.clear();
 }
 
 export const navModule = {
@@ -37,15 +49,16 @@ export const navModule = {
       params: current.params,
     };
   },
-  useFocus(effect: () => void) {
+  useFocus(effect: FocusEffect) {
     // Mirrors the platform: the first show counts as a focus.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const React = require('react') as typeof import('react');
     React.useEffect(() => {
-      effect();
+      focus(effect);
       focusListeners.add(effect);
       return () => {
         focusListeners.delete(effect);
+        blurs.get(effect)?.();
+        blurs.delete(effect);
       };
       // eslint-disable-next-line react-hooks/exhaustive-deps
     }, []);

@@ -8,10 +8,10 @@ export async function categories(database: Database): Promise<CategoryRecord[]> 
   return rows.map((r) => ({ value: Number(r.id), label: r.label, tn: r.tn }));
 }
 
-/** An article as `viewer` may see it: any active one, and a paused one only by its owner. */
+/** An article as `viewer` may see it: any active one, and a paused one only by its owner; a deleted one by nobody. */
 async function visibleProduct(database: Database, id: number, viewer: number) {
   const row = await database.db.selectFrom('productos').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!row) return null;
+  if (!row || row.estado === 'Eliminado') return null;
   if (row.estado !== 'Activo' && Number(row.usuario_id) !== viewer) return null;
   return row;
 }

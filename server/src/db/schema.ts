@@ -54,7 +54,7 @@ export interface ProductosTable {
   descripcion: string;
   interes: string;
   condicion: string;
-  /** "Activo" or "Pausado". */
+  /** "Activo", "Pausado", or "Eliminado" once its owner deleted it (kept for the trades that name it). */
   estado: string;
   latitude: number;
   longitude: number;
@@ -78,6 +78,8 @@ export interface ImagenesSubidasTable {
   archivo: string;
   usuario_id: number;
   created_at: string;
+  /** When an article first used the picture; null while none has (swept after a day). */
+  adjunta_at: Generated<string | null>;
 }
 
 export interface CanjesTable {
@@ -92,6 +94,7 @@ export interface CanjesTable {
   /** "En espera", "Aceptado", "Rechazado". */
   estado: string;
   motivo: string | null;
+  /** The chat room key (rt_rooms.key), set at acceptance; a room ties to one trade at most. */
   sala_key: string | null;
   /** Unread chat marks of each party. */
   chat_ofertante: Generated<number>;
@@ -120,7 +123,10 @@ export interface NotificacionesTable {
   estado: string;
   titulo: string;
   texto: string;
+  /** Set once the notification has been listed to its user. */
   leida: Generated<number>;
+  /** The other user of the trade, whose names and photo the notification shows. */
+  otro_usuario_id: number | null;
   created_at: string;
 }
 

@@ -1,4 +1,6 @@
+import type { NotificationRecord } from '@olmara/contract';
 import type { Kysely } from 'kysely';
+import { userImageUrl } from '../catalogue/owners.ts';
 import type { Database } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { hashToken, noteSeen, sessionCutoffs, sessionRulesOf } from '../http/auth.ts';
@@ -94,4 +96,93 @@ export function unreadReader(database: Database): (token: string) => Promise<Unr
     if (row) await noteSeen(db, rules, hash, row.seen_at, at);
     return toCounts(row);
   };
+}
+
+/** What a notification tells its user about one of their trades. */
+export interface NewNotification {
+  /** The user who is told. */
+  usuarioId: number;
+  /** The other user of the trade, whose names and photo the notification shows. */
+  otroUsuarioId: number;
+  canjeId: number;
+  /** The trade's state the notification speaks of; it decides which screen opens it. */
+  estado: string;
+  /** A short heading, for a push message. */
+  titulo: string;
+  /** The text shown under the other user's names. */
+  mensaje: string;
+}
+
+/**
+ * Writes a notification. It is called inside the transaction of the trade event it reports, so
+ * the two are stored together or not at all; it is the one place where notifications are made.
+ */
+export async function recordNotification(trx: Kysely<DB>, n: NewNotification): Promise<void> {
+  await trx
+    .insertInto('notificaciones')
+    .values({
+      usuario_id: n.usuarioId,
+      otro_usuario_id: n.otroUsuarioId,
+      canje_id: n.canjeId,
+      estado: n.estado,
+      titulo: n.titulo,
+      texto: n.mensaje,
+      created_at: new Date().toISOString(),
+    })
+    .execute();
+}
+
+const ARGENTINA = new Intl.DateTimeFormat('en-US', {
+  timeZone: 'America/Argentina/Buenos_Aires',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** An instant as "YYYY-MM-DD HH:MM:SS" in Argentina's time, the form the app reads as local time. */
+export function argentinaDateTime(iso: string): string {
+  const parts: Record<string, string> = {};
+  for (const p of ARGENTINA.formatToParts(new Date(iso))) parts[p.type] = p.value;
+  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}:${parts.second}`;
+}
+
+/** The most notifications one listing returns. */
+export const NOTIFICATIONS_LISTED = 100;
+
+/**
+ * The user's notifications, newest first, with the other user's current names and photo; the
+ * ones listed, and any older ones, count as read from then on. One written while this runs has
+ * a larger id and stays unread for the next listing.
+ */
+export async function listNotifications(db: Kysely<DB>, publicUrl: string, userId: number): Promise<NotificationRecord[]> {
+  const rows = await db
+    .selectFrom('notificaciones as n')
+    .leftJoin('usuarios as u', 'u.id', 'n.otro_usuario_id')
+    .select(['n.id', 'n.created_at', 'n.texto', 'n.estado', 'n.canje_id', 'u.nombre', 'u.apellido', 'u.imagen'])
+    .where('n.usuario_id', '=', userId)
+    .orderBy('n.id', 'desc')
+    .limit(NOTIFICATIONS_LISTED)
+    .execute();
+  if (rows.length) {
+    await db
+      .updateTable('notificaciones')
+      .set({ leida: 1 })
+      .where('usuario_id', '=', userId)
+      .where('leida', '=', 0)
+      .where('id', '<=', Number(rows[0]!.id))
+      .execute();
+  }
+  return rows.map((r) => ({
+    fecha: argentinaDateTime(r.created_at),
+    imagen: userImageUrl(publicUrl, r.imagen),
+    nombre: r.nombre ?? '',
+    apellido: r.apellido ?? '',
+    mensaje: r.texto,
+    estado: r.estado,
+    canje_id: r.canje_id === null ? null : Number(r.canje_id),
+  }));
 }

@@ -23,7 +23,7 @@ export const ItemView = memo(function ItemView({ item, index, navigation }: Card
   return (
     <View testID={`card-${index}`}>
       <View style={styles.card}>
-        <ProductoImagenes imagen={item.images?.[0]?.tn} onpress={abrir} />
+        <ProductoImagenes imagen={item.images?.[0]?.tn} onpress={abrir} nombre={item.nombre} />
         <View style={styles.row}>
           <ProductoUsuario
             {...ownerProps(item)}
@@ -47,7 +47,7 @@ export const ItemViewGuest = memo(function ItemViewGuest({ item, index, navigati
   return (
     <View testID={`card-${index}`}>
       <View style={styles.card}>
-        <ProductoImagenes imagen={item.imagen} onpress={signIn} />
+        <ProductoImagenes imagen={item.imagen} onpress={signIn} nombre={item.nombre} />
         <View style={styles.row}>
           <ProductoUsuario
             {...ownerProps(item)}

@@ -37,7 +37,12 @@ export const ItemView2 = memo(function ItemView2({ item, navigation, onpress }: 
     );
   }
   return (
-    <Pressable onPress={() => onpress(item.id, item.imagen, item.nombre)} style={[styles.cell, cell]} testID={`articulo-${String(item.id)}`}>
+    <Pressable
+      onPress={() => onpress(item.id, item.imagen, item.nombre)}
+      style={[styles.cell, cell]}
+      accessibilityRole="button"
+      testID={`articulo-${String(item.id)}`}
+    >
       <ProductoImagenes2 imagen={item.imagen} />
       <Text style={[styles.nombre, { width: imagenes2Box().width }]} numberOfLines={2}>
         {item.nombre}

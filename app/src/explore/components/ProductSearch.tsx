@@ -2,6 +2,9 @@ import { useRef, useState } from 'react';
 import { Image, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { font } from './theme';
 
+/** The longest search the server takes. */
+export const PALABRA_MAX = 200;
+
 export interface ProductSearchProps {
   onpress: (palabra: string) => void;
 }
@@ -25,6 +28,8 @@ export function ProductSearch({ onpress }: ProductSearchProps) {
         placeholder="¿Qué querés?"
         placeholderTextColor="#9A9A9A"
         returnKeyType="search"
+        maxLength={PALABRA_MAX}
+        accessibilityLabel="¿Qué querés?"
         style={styles.input}
         testID="buscar-texto"
       />

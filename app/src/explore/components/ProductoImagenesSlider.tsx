@@ -17,7 +17,14 @@ export const ImagenItem = memo(function ImagenItem({ item, index, abrirfoto }: I
   const w = screenWidth();
   const box = { width: w, height: w * 0.74 };
   return (
-    <Pressable onPress={abrirfoto ? () => abrirfoto(index) : undefined} style={box} testID={`pagina-${index}`}>
+    <Pressable
+      onPress={abrirfoto ? () => abrirfoto(index) : undefined}
+      style={box}
+      accessibilityRole={abrirfoto ? 'button' : 'image'}
+      accessibilityLabel={`Foto ${index + 1}`}
+      accessibilityHint={abrirfoto ? 'Abre la foto ampliada' : undefined}
+      testID={`pagina-${index}`}
+    >
       <Foto uri={images.thumb(item.tn)} style={box} />
     </Pressable>
   );
@@ -47,7 +54,7 @@ export function ProductoImagenesSlider({ imagenes, abrirfoto }: ProductoImagenes
   );
   if (!imagenes.length) {
     return (
-      <View style={[box, styles.empty]} testID="slider-vacio">
+      <View style={[box, styles.empty]} accessibilityRole="image" accessibilityLabel="Sin fotos" testID="slider-vacio">
         <Image source={PLACEHOLDER} style={{ width: w / 4, height: w / 4, opacity: 0.1 }} resizeMode="contain" />
       </View>
     );

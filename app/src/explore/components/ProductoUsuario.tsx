@@ -29,13 +29,27 @@ export function ownerProps(o: OwnerFields): Omit<ProductoUsuarioProps, 'onpress'
   };
 }
 
+/** What a screen reader says for the block: the name, verified, and the rating when there is one. */
+export function ownerLabel(p: Pick<ProductoUsuarioProps, 'nombre' | 'apellido' | 'rate' | 'cantidad' | 'varificado'>): string {
+  const parts = [`Perfil de ${`${p.nombre ?? ''} ${p.apellido ?? ''}`.trim()}`];
+  if (flag(p.varificado)) parts.push('verificado');
+  if (num(p.rate) > 0) parts.push(`calificación ${Math.floor(num(p.rate))} de 5, ${String(p.cantidad ?? '')} valoraciones`);
+  return parts.join(', ');
+}
+
 const NO_PHOTO = require('../../assets/images/no-photo.png');
 const VERIFICADO = require('../../assets/images/verificado.png');
 
 /** The owner of an article: picture, name with the verified mark, and the rating row when rated. */
 export const ProductoUsuario = memo(function ProductoUsuario(p: ProductoUsuarioProps) {
   return (
-    <Pressable onPress={() => p.onpress(p.id)} style={[styles.block, { width: screenWidth() / 2 }]} testID="producto-usuario">
+    <Pressable
+      onPress={() => p.onpress(p.id)}
+      style={[styles.block, { width: screenWidth() / 2 }]}
+      accessibilityRole="button"
+      accessibilityLabel={ownerLabel(p)}
+      testID="producto-usuario"
+    >
       <Foto uri={p.imagen || null} fallback={NO_PHOTO} style={styles.photo} />
       <View style={styles.side}>
         <View style={styles.nameRow}>

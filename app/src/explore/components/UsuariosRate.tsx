@@ -29,5 +29,14 @@ export const UsuariosRate = memo(function UsuariosRate({ rate, grande }: Usuario
   if (marks === null) return null;
   const size = grande ? { width: 93, height: 16 } : { width: 68, height: 12 };
   if (marks === 0) return <View style={size} testID="rate-empty" />;
-  return <Image source={PICTURES[marks - 1]} style={size} contentFit="contain" testID={`rate_${marks}`} />;
+  return (
+    <Image
+      source={PICTURES[marks - 1]}
+      style={size}
+      contentFit="contain"
+      accessibilityRole="image"
+      accessibilityLabel={`Calificación ${marks} de 5`}
+      testID={`rate_${marks}`}
+    />
+  );
 });

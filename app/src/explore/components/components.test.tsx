@@ -146,3 +146,20 @@ describe('feed cards', () => {
     expect(withBanner).toEqual([0, 3, 6]);
   });
 });
+
+describe('screen readers', () => {
+  it('a card names its picture and its owner block as buttons, in Spanish', () => {
+    render(<ItemView item={summary(1)} index={1} navigation={navigation()} />);
+    expect(screen.getByRole('button', { name: 'Foto de Artículo 1' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Perfil de Ana Paz, verificado, calificación 4 de 5, 2 valoraciones' })).toBeTruthy();
+  });
+
+  it.each([
+    ['with a zoom to open, every page is a button', () => {}, 'button'],
+    ['without one, every page is a picture', undefined, 'image'],
+  ])('carousel: %s', (_, abrirfoto, role) => {
+    const { ProductoImagenesSlider } = require('.') as typeof import('.');
+    render(<ProductoImagenesSlider imagenes={[{ tn: 'a.jpg' }, { tn: 'b.jpg' }]} abrirfoto={abrirfoto} />);
+    expect(screen.getAllByRole(role as 'button' | 'image', { name: /^Foto \d$/ }).map((e) => e.props.accessibilityLabel)).toEqual(['Foto 1', 'Foto 2']);
+  });
+});

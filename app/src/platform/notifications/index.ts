@@ -1,5 +1,6 @@
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
+import { devLog } from '../log';
 import { DEFAULT_CHANNEL, type NotificationsSetup } from './types';
 
 export type { NotificationsSetup } from './types';
@@ -35,5 +36,13 @@ export const notifications: NotificationsSetup = {
       received.remove();
       response.remove();
     };
+  },
+  async setIconNumber(n) {
+    // Browsers without an app badge, and launchers that draw none, refuse it: nothing to show then.
+    try {
+      await Notifications.setBadgeCountAsync(n);
+    } catch (e) {
+      devLog.error('icon number', String(e));
+    }
   },
 };

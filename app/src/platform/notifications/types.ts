@@ -6,6 +6,8 @@ export interface NotificationsSetup {
   setDefaultChannel(): Promise<void>;
   /** Registers the received and response listeners; the result removes both. */
   addListeners(): () => void;
+  /** Sets the number on the app's icon (0 takes it away). Never rejects. */
+  setIconNumber(n: number): Promise<void>;
 }
 
 export const DEFAULT_CHANNEL = {

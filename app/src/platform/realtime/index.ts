@@ -1,12 +1,15 @@
+import { getRtToken } from './auth';
+import { createRealtimeClient, type RtRef, type SocketLike, socketAddress } from './client';
 import type { RealtimeSettings } from './types';
 
 export type { RealtimeSettings } from './types';
+export type { RtRef, RtSnapshot } from './client';
 
 let current: RealtimeSettings | undefined;
 
 /**
- * Prepares the realtime-database client once, before the first screen. The chat and its sign-in
- * reach the database through the app's own server, so the client only keeps its settings.
+ * Prepares the realtime-database client once, before the first screen. The database is served
+ * by the app's own server; `databaseURL` is its address (http(s) or ws(s)).
  */
 export function initRealtime(settings: RealtimeSettings): void {
   if (current) return;
@@ -16,6 +19,18 @@ export function initRealtime(settings: RealtimeSettings): void {
 /** The settings given at start, or undefined before `initRealtime`. */
 export function realtimeSettings(): RealtimeSettings | undefined {
   return current;
+}
+
+// Android, iOS and browsers all have a WebSocket of the same shape.
+const client = createRealtimeClient({
+  url: () => socketAddress(current?.databaseURL),
+  token: getRtToken,
+  socket: (url) => new WebSocket(url) as unknown as SocketLike,
+});
+
+/** A reference to a path of the realtime database: 'rooms', 'messages/<roomKey>'. */
+export function ref(path: string): RtRef {
+  return client.ref(path);
 }
 
 // Sign-in to the database's own authentication (the chat identity).

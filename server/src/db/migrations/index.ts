@@ -3,7 +3,9 @@ import { m001_core } from './001_core.ts';
 import { m002_identity } from './002_identity.ts';
 import { m003_catalogue } from './003_catalogue.ts';
 import { m004_realtime } from './004_realtime.ts';
+import { m005_articles } from './005_articles.ts';
+import { m006_trades } from './006_trades.ts';
 import { m009_hardening } from './009_hardening.ts';
 
 /** Every migration, oldest first. Add new ones at the end; never edit one that has shipped. */
-export const migrations: Migration[] = [m001_core, m002_identity, m003_catalogue, m004_realtime, m009_hardening];
+export const migrations: Migration[] = [m001_core, m002_identity, m003_catalogue, m004_realtime, m005_articles, m006_trades, m009_hardening];

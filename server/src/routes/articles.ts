@@ -1,0 +1,141 @@
+import multipart from '@fastify/multipart';
+import { UPLOAD_PART } from '@olmara/contract';
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../app.ts';
+import { articleInput } from '../articles/input.ts';
+import {
+  deleteArticle,
+  ownArticles,
+  ownPictures,
+  publishArticle,
+  recentUploads,
+  recordUpload,
+  saveArticle,
+  togglePause,
+} from '../articles/store.ts';
+import { assertSameUser, requireTermsUser, requireUser } from '../http/auth.ts';
+import { decimal, field, idParam } from '../http/body.ts';
+import { ApiError, datosInvalidos } from '../http/errors.ts';
+import { gazetteer } from '../places/index.ts';
+import { PictureError, removeArticlePicture, storeArticlePicture } from '../uploads/index.ts';
+import { startUploadSweep } from '../uploads/sweep.ts';
+
+type Params = Record<string, string>;
+
+const OWN_LIST = {
+  response: {
+    200: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: { id: { type: 'number' }, nombre: { type: 'string' }, estado: { type: 'string' }, imagen: { type: 'string' } },
+      },
+    },
+  },
+};
+
+const tooLarge = (bytes: number) =>
+  new ApiError(413, 'IMAGEN_MUY_GRANDE', `The picture is larger than ${Math.round(bytes / (1024 * 1024))} MB`);
+
+export async function registerArticleRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
+  const { database, config } = ctx;
+
+  api.post('/mis_productos', { schema: OWN_LIST }, async (request) => {
+    const user = await requireUser(database.db, request);
+    assertSameUser(field(request.body, 'usuario_id'), user);
+    return ownArticles(database, user);
+  });
+
+  api.post('/pausar_articulo', async (request) => {
+    const user = await requireUser(database.db, request);
+    assertSameUser(field(request.body, 'usuario_id'), user);
+    const estado = await togglePause(database, user, idParam(field(request.body, 'producto_id'), 'producto_id'));
+    return { respuesta: 'ok', estado };
+  });
+
+  api.post('/delete_articulo', async (request) => {
+    const user = await requireUser(database.db, request);
+    assertSameUser(field(request.body, 'usuario_id'), user);
+    await deleteArticle(database, user, idParam(field(request.body, 'producto_id'), 'producto_id'));
+    return { respuesta: 'ok' };
+  });
+
+  api.post('/producto', async (request) => {
+    const user = await requireTermsUser(database.db, request);
+    assertSameUser(field(request.body, 'usuario_id'), user);
+    return { producto: await publishArticle(database, user, articleInput(request.body)) };
+  });
+
+  api.post('/producto_editar/:id', async (request) => {
+    const user = await requireTermsUser(database.db, request);
+    const id = idParam((request.params as Params).id);
+    return { producto: await saveArticle(database, user, id, articleInput(request.body)) };
+  });
+
+  api.get('/producto_imagenes/:id', async (request) => {
+    const user = await requireUser(database.db, request);
+    return ownPictures(database, user, idParam((request.params as Params).id));
+  });
+
+  api.post('/gps_ciudad', async (request) => {
+    await requireUser(database.db, request);
+    const direccion = field(request.body, 'direccion') ?? '';
+    const place = direccion.trim() ? gazetteer().find(direccion) : null;
+    if (!place) throw new ApiError(404, 'CIUDAD_NO_ENCONTRADA', 'No Argentine place has that name');
+    return place;
+  });
+
+  api.post('/ciudad_ip', async (request) => {
+    await requireUser(database.db, request);
+    const lat = decimal(field(request.body, 'lat'));
+    const lng = decimal(field(request.body, 'lng'));
+    if (lat === null || lng === null || Math.abs(lat) > 90 || Math.abs(lng) > 180) {
+      throw datosInvalidos('lat and lng must be decimal degrees');
+    }
+    const place = gazetteer().nearest(lat, lng, 50);
+    // No Argentine place within 50 km (the sea, abroad, an empty steppe): no `ciudad`.
+    return place ? { ciudad: place.ciudad, provincia: place.provincia } : {};
+  });
+
+  // The upload has a scope of its own, so only it reads multipart bodies, with its own limits.
+  await api.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },
+    });
+    scope.post('/producto_imagen', async (request) => {
+      const user = await requireTermsUser(database.db, request);
+      if ((await recentUploads(database, user, config.uploadsPerDay)) >= config.uploadsPerDay) {
+        throw new ApiError(429, 'LIMITE_DIARIO', `At most ${config.uploadsPerDay} pictures a day may be uploaded`);
+      }
+      if (!request.isMultipart()) throw datosInvalidos(`${UPLOAD_PART} must come in a multipart/form-data body`);
+      let bytes: Buffer | null = null;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file' && part.fieldname === UPLOAD_PART && !bytes) bytes = await part.toBuffer();
+          else if (part.type === 'file') part.file.resume();
+        }
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(config.uploadMaxBytes);
+        throw datosInvalidos('The multipart body cannot be read');
+      }
+      if (!bytes) throw datosInvalidos(`${UPLOAD_PART} must hold the picture`);
+      let archivo: string;
+      try {
+        archivo = await storeArticlePicture(config.imagesDir, bytes, { maxPixels: config.uploadMaxPixels });
+      } catch (err) {
+        if (err instanceof PictureError) throw new ApiError(err.code === 'IMAGEN_PIXELES' ? 413 : 415, err.code, err.message);
+        throw err;
+      }
+      try {
+        await recordUpload(database, user, archivo);
+      } catch (err) {
+        await removeArticlePicture(config.imagesDir, archivo);
+        throw err;
+      }
+      return { archivo };
+    });
+  });
+
+  const sweep = startUploadSweep(database, config.imagesDir, api.log);
+  api.addHook('onClose', async () => sweep.stop());
+}

@@ -1,0 +1,89 @@
+import type { CanjeReply, TradeActionReply } from '@olmara/contract';
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../app.ts';
+import { assertSameUser, requireTermsUser, requireUser } from '../http/auth.ts';
+import { field, idParam, requiredField } from '../http/body.ts';
+import { acceptTrade, parseRate, rateUser, rejectTrade } from '../trades/answers.ts';
+import { type DetailKind, tradeDetail, tradesOverview } from '../trades/lists.ts';
+import { makeOffer, offerCheck, ownArticles, parseMoney } from '../trades/offers.ts';
+
+type UserPath = { Params: { usuarioId: string } };
+type TradePath = { Params: { canjeId: string; usuarioId: string } };
+
+const OK: TradeActionReply = { respuesta: 'ok' };
+
+/** Offers, their answers, the trade lists and details, and ratings. */
+export function registerTradeRoutes(api: FastifyInstance, ctx: Context): void {
+  const { db } = ctx.database;
+  const { publicUrl } = ctx.config;
+
+  api.post('/productos_seleccion', async (request) => {
+    const user = await requireUser(db, request);
+    assertSameUser(field(request.body, 'usuario_id'), user);
+    return ownArticles(db, user);
+  });
+
+  api.post('/check_oferta', async (request) => {
+    const user = await requireUser(db, request);
+    assertSameUser(field(request.body, 'usuario_id'), user);
+    return offerCheck(db, user, idParam(field(request.body, 'producto_id'), 'producto_id'));
+  });
+
+  api.post('/canje', async (request): Promise<CanjeReply> => {
+    const user = await requireTermsUser(db, request);
+    const body = request.body;
+    assertSameUser(field(body, 'usuario_ofertante'), user);
+    const id = await makeOffer(db, {
+      offerer: user,
+      productId: idParam(field(body, 'producto_id'), 'producto_id'),
+      offeredId: idParam(field(body, 'producto_ofertante'), 'producto_ofertante'),
+      money: parseMoney(field(body, 'dinero_adicional')),
+    });
+    return { canje: true, id };
+  });
+
+  api.get<UserPath>('/mis_trueques/:usuarioId', async (request) => {
+    const user = await requireUser(db, request);
+    assertSameUser(request.params.usuarioId, user);
+    return [await tradesOverview(db, publicUrl, user)];
+  });
+
+  const detail = (kind: DetailKind) => async (request: { params: TradePath['Params'] } & Parameters<typeof requireUser>[1]) => {
+    const user = await requireUser(db, request);
+    assertSameUser(request.params.usuarioId, user);
+    return [await tradeDetail(db, publicUrl, user, idParam(request.params.canjeId, 'canje_id'), kind)];
+  };
+  api.get<TradePath>('/canje_recibido/:canjeId/:usuarioId', detail('recibido'));
+  api.get<TradePath>('/canje_enviado/:canjeId/:usuarioId', detail('enviado'));
+  api.get<TradePath>('/canje_aceptado/:canjeId/:usuarioId', detail('aceptado'));
+
+  api.post('/canje_aceptar', async (request) => {
+    const user = await requireTermsUser(db, request);
+    const body = request.body;
+    assertSameUser(field(body, 'usuario_id'), user);
+    await acceptTrade(db, user, idParam(field(body, 'canje_id'), 'canje_id'), requiredField(body, 'sala_key').trim());
+    return OK;
+  });
+
+  api.post('/canje_rechazar', async (request) => {
+    const user = await requireTermsUser(db, request);
+    const body = request.body;
+    assertSameUser(field(body, 'usuario_id'), user);
+    await rejectTrade(db, user, idParam(field(body, 'canje_id'), 'canje_id'), requiredField(body, 'motivo'));
+    return OK;
+  });
+
+  api.post('/valorar_usuario', async (request) => {
+    const user = await requireTermsUser(db, request);
+    const body = request.body;
+    assertSameUser(field(body, 'usuario_id'), user);
+    await rateUser(db, {
+      rater: user,
+      rated: idParam(field(body, 'usuario_a_valorar'), 'usuario_a_valorar'),
+      canjeId: idParam(field(body, 'canje_id'), 'canje_id'),
+      rate: parseRate(field(body, 'rate')),
+      comentario: requiredField(body, 'comentario'),
+    });
+    return OK;
+  });
+}

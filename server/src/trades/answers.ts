@@ -1,0 +1,155 @@
+import { ACEPTADO, EN_ESPERA, RECHAZADO, TRADE_LIMITS } from '@olmara/contract';
+import type { Kysely } from 'kysely';
+import { now } from '../db/index.ts';
+import type { DB } from '../db/schema.ts';
+import { recordNotification } from '../domain/notifications.ts';
+import { datosInvalidos, noEncontrado, usuarioInvalido } from '../http/errors.ts';
+import { withIdentity } from '../identity/schema.ts';
+import { canjeNoAceptado, canjeRespondido, isUniqueViolation, salaInvalida, yaValorado } from './errors.ts';
+
+/** A trade text such as a reason or a comment: not blank, at most `max` characters; kept as typed. */
+export function boundedText(raw: string | undefined, name: string, max: number): string {
+  const v = raw ?? '';
+  if (v.trim() === '') throw datosInvalidos(`${name} must not be empty`);
+  if ([...v].length > max) throw datosInvalidos(`${name} must be at most ${max} characters`);
+  return v;
+}
+
+/** Keys the realtime database gives: letters, digits, "-" and "_". */
+const ROOM_KEY = /^[A-Za-z0-9_-]{1,64}$/;
+
+interface Answerable {
+  id: number;
+  usuario_ofertante: number;
+  nombre: string;
+}
+
+/**
+ * The trade as its receiver may answer it: another user's trade is "not found" (it reveals
+ * nothing), an answered one is refused.
+ */
+async function pendingFor(trx: Kysely<DB>, receiver: number, canjeId: number): Promise<Answerable> {
+  const row = await trx
+    .selectFrom('canjes as c')
+    .innerJoin('productos as p', 'p.id', 'c.producto_id')
+    .select(['c.id', 'c.usuario_ofertante', 'c.usuario_receptor', 'c.estado', 'p.nombre'])
+    .where('c.id', '=', canjeId)
+    .executeTakeFirst();
+  if (!row || Number(row.usuario_receptor) !== receiver) throw noEncontrado('canje');
+  if (row.estado !== EN_ESPERA) throw canjeRespondido();
+  return { id: Number(row.id), usuario_ofertante: Number(row.usuario_ofertante), nombre: row.nombre };
+}
+
+/**
+ * Moves a pending trade to its answer. The state is checked again by the update itself, so of
+ * two answers that arrive at once only the first changes the trade; the other is refused.
+ */
+async function answer(trx: Kysely<DB>, receiver: number, canjeId: number, set: { estado: string; motivo?: string; sala_key?: string }) {
+  const result = await trx
+    .updateTable('canjes')
+    .set({ ...set, updated_at: now() })
+    .where('id', '=', canjeId)
+    .where('usuario_receptor', '=', receiver)
+    .where('estado', '=', EN_ESPERA)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) throw canjeRespondido();
+}
+
+/**
+ * Accepts a pending trade with its chat room: a room that the accepting user added, that no
+ * trade holds yet, and whose name is "C-" + this trade's id + a suffix of lower-case letters
+ * and digits. The offerer is told in the same transaction.
+ */
+export async function acceptTrade(db: Kysely<DB>, receiver: number, canjeId: number, salaKey: string): Promise<void> {
+  if (!ROOM_KEY.test(salaKey)) throw salaInvalida('sala_key is not a chat room key');
+  try {
+    await db.transaction().execute(async (trx) => {
+      const trade = await pendingFor(trx, receiver, canjeId);
+      const room = await withIdentity(trx)
+        .selectFrom('rt_rooms as r')
+        .innerJoin('rt_usuarios as ru', 'ru.uid', 'r.uid')
+        .innerJoin('usuarios as u', (j) => j.onRef('u.red', '=', 'ru.red').onRef('u.sub', '=', 'ru.sub'))
+        .select(['r.name', 'u.id as usuario_id'])
+        .where('r.key', '=', salaKey)
+        .executeTakeFirst();
+      if (!room || Number(room.usuario_id) !== receiver) throw salaInvalida('The chat room is not one you created');
+      if (!new RegExp(`^C-${trade.id}[a-z0-9]{0,24}$`).test(room.name)) {
+        throw salaInvalida("The chat room's name is not this trade's");
+      }
+      const taken = await trx.selectFrom('canjes').select('id').where('sala_key', '=', salaKey).executeTakeFirst();
+      if (taken) throw salaInvalida('The chat room already belongs to a trade');
+      await answer(trx, receiver, canjeId, { estado: ACEPTADO, sala_key: salaKey });
+      await recordNotification(trx, {
+        usuarioId: trade.usuario_ofertante,
+        otroUsuarioId: receiver,
+        canjeId,
+        estado: ACEPTADO,
+        titulo: 'Oferta aceptada',
+        mensaje: `Aceptó tu oferta por ${trade.nombre}`,
+      });
+    });
+  } catch (err) {
+    // Two trades accepted with one room at the same moment: the unique index lets one through.
+    if (isUniqueViolation(err)) throw salaInvalida('The chat room already belongs to a trade');
+    throw err;
+  }
+}
+
+/** Rejects a pending trade with the receiver's reason, and tells the offerer. */
+export async function rejectTrade(db: Kysely<DB>, receiver: number, canjeId: number, motivo: string): Promise<void> {
+  const reason = boundedText(motivo, 'motivo', TRADE_LIMITS.motivo);
+  await db.transaction().execute(async (trx) => {
+    const trade = await pendingFor(trx, receiver, canjeId);
+    await answer(trx, receiver, canjeId, { estado: RECHAZADO, motivo: reason });
+    await recordNotification(trx, {
+      usuarioId: trade.usuario_ofertante,
+      otroUsuarioId: receiver,
+      canjeId,
+      estado: RECHAZADO,
+      titulo: 'Oferta rechazada',
+      mensaje: `Rechazó tu oferta por ${trade.nombre}`,
+    });
+  });
+}
+
+export interface Rating {
+  rater: number;
+  rated: number;
+  canjeId: number;
+  rate: number;
+  comentario: string;
+}
+
+/** A rating as sent: a whole number from 1 to 5. */
+export function parseRate(raw: string | undefined): number {
+  const v = (raw ?? '').trim();
+  if (!/^[1-5]$/.test(v)) throw datosInvalidos('rate must be a whole number from 1 to 5');
+  return Number(v);
+}
+
+/**
+ * One party rates the other for an accepted trade, once: the unique index on (trade, rater)
+ * refuses a second rating, also when two arrive at once. Naming anyone but the other party is
+ * refused like any other user's id.
+ */
+export async function rateUser(db: Kysely<DB>, r: Rating): Promise<void> {
+  const comentario = boundedText(r.comentario, 'comentario', TRADE_LIMITS.comentario);
+  const trade = await db
+    .selectFrom('canjes')
+    .select(['usuario_ofertante', 'usuario_receptor', 'estado'])
+    .where('id', '=', r.canjeId)
+    .executeTakeFirst();
+  const ofertante = Number(trade?.usuario_ofertante);
+  const receptor = Number(trade?.usuario_receptor);
+  if (!trade || (ofertante !== r.rater && receptor !== r.rater)) throw noEncontrado('canje');
+  const counterparty = ofertante === r.rater ? receptor : ofertante;
+  if (r.rated !== counterparty) throw usuarioInvalido();
+  if (trade.estado !== ACEPTADO) throw canjeNoAceptado();
+  const row = await db
+    .insertInto('valoraciones')
+    .values({ canje_id: r.canjeId, usuario_id: r.rater, usuario_valorado: counterparty, rate: r.rate, comentario, created_at: now() })
+    .onConflict((oc) => oc.columns(['canje_id', 'usuario_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!row) throw yaValorado();
+}

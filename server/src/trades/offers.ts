@@ -1,0 +1,129 @@
+import { EN_ESPERA, type OfferCheckEntry, type OwnArticleEntry, TRADE_LIMITS } from '@olmara/contract';
+import type { Kysely } from 'kysely';
+import { now } from '../db/index.ts';
+import type { DB } from '../db/schema.ts';
+import { recordNotification } from '../domain/notifications.ts';
+import { datosInvalidos } from '../http/errors.ts';
+import { ofertaExistente, productoInvalido } from './errors.ts';
+
+/** The only state in which an article can be offered or asked for. */
+const ACTIVO = 'Activo';
+
+/** The user's active articles, newest first, each with its main picture: what they can offer. */
+export async function ownArticles(db: Kysely<DB>, userId: number): Promise<OwnArticleEntry[]> {
+  const rows = await db
+    .selectFrom('productos as p')
+    .select((eb) => [
+      'p.id',
+      'p.nombre',
+      eb
+        .selectFrom('producto_imagenes as i')
+        .select('i.archivo')
+        .whereRef('i.producto_id', '=', 'p.id')
+        .orderBy('i.posicion')
+        .orderBy('i.id')
+        .limit(1)
+        .as('imagen'),
+    ])
+    .where('p.usuario_id', '=', userId)
+    .where('p.estado', '=', ACTIVO)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .execute();
+  return rows.map((r) => ({ id: Number(r.id), nombre: r.nombre, imagen: r.imagen ?? '' }));
+}
+
+/** The user's offer on the article, if any: an empty list means none. */
+export async function offerCheck(db: Kysely<DB>, userId: number, productId: number): Promise<OfferCheckEntry[]> {
+  const rows = await db
+    .selectFrom('canjes')
+    .select(['id', 'estado'])
+    .where('usuario_ofertante', '=', userId)
+    .where('producto_id', '=', productId)
+    .execute();
+  return rows.map((r) => ({ id: Number(r.id), estado: r.estado as OfferCheckEntry['estado'] }));
+}
+
+/**
+ * The added money as typed: digits only, at most TRADE_LIMITS.dineroDigits of them; "null" or
+ * empty for none.
+ */
+export function parseMoney(raw: string | undefined): string | null {
+  const v = (raw ?? '').trim();
+  if (v === '' || v === 'null') return null;
+  if (!new RegExp(`^\\d{1,${TRADE_LIMITS.dineroDigits}}$`).test(v)) {
+    throw datosInvalidos(`dinero_adicional must be up to ${TRADE_LIMITS.dineroDigits} digits`);
+  }
+  return v;
+}
+
+export interface Offer {
+  offerer: number;
+  /** The wanted article. */
+  productId: number;
+  /** The offered article; 0 for money only. */
+  offeredId: number;
+  money: string | null;
+}
+
+/**
+ * Stores an offer and tells the receiver, in one transaction. The wanted article must be
+ * someone else's active article, the offered one the offerer's own active article; a
+ * money-only offer needs an amount above zero. The unique index on (offerer, wanted article)
+ * keeps a second offer out even when two arrive at once.
+ */
+export async function makeOffer(db: Kysely<DB>, offer: Offer): Promise<number> {
+  const { offerer, productId, offeredId, money } = offer;
+  if (offeredId === 0 && (money === null || Number(money) === 0)) {
+    throw datosInvalidos('A money-only offer needs an amount');
+  }
+  return db.transaction().execute(async (trx) => {
+    const wanted = await trx
+      .selectFrom('productos')
+      .select(['id', 'usuario_id', 'estado', 'nombre'])
+      .where('id', '=', productId)
+      .executeTakeFirst();
+    if (!wanted || wanted.estado !== ACTIVO) throw productoInvalido('The wanted article is not available');
+    const receiver = Number(wanted.usuario_id);
+    if (receiver === offerer) throw productoInvalido('You cannot make an offer on your own article');
+    if (offeredId !== 0) {
+      const offered = await trx
+        .selectFrom('productos')
+        .select(['usuario_id', 'estado'])
+        .where('id', '=', offeredId)
+        .executeTakeFirst();
+      if (!offered || Number(offered.usuario_id) !== offerer || offered.estado !== ACTIVO) {
+        throw productoInvalido('The offered article must be one of your active articles');
+      }
+    }
+    const ts = now();
+    const row = await trx
+      .insertInto('canjes')
+      .values({
+        producto_id: productId,
+        producto_ofertante: offeredId,
+        usuario_ofertante: offerer,
+        usuario_receptor: receiver,
+        dinero_adicional: money,
+        estado: EN_ESPERA,
+        motivo: null,
+        sala_key: null,
+        created_at: ts,
+        updated_at: ts,
+      })
+      .onConflict((oc) => oc.columns(['usuario_ofertante', 'producto_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!row) throw ofertaExistente();
+    const canjeId = Number(row.id);
+    await recordNotification(trx, {
+      usuarioId: receiver,
+      otroUsuarioId: offerer,
+      canjeId,
+      estado: EN_ESPERA,
+      titulo: 'Nueva oferta',
+      mensaje: `Te hizo una oferta por ${wanted.nombre}`,
+    });
+    return canjeId;
+  });
+}
