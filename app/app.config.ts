@@ -25,6 +25,20 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-font',
     'expo-notifications',
     'expo-secure-store',
+    // Article pictures: the texts iOS shows when it asks for the camera and the photos.
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: 'Olmara usa la cámara para que saques fotos de los artículos que publicás.',
+        photosPermission: 'Olmara usa tus fotos para que elijas imágenes de los artículos que publicás.',
+        microphonePermission: false,
+      },
+    ],
+    // The article map; Android's map library needs its key from the build's settings.
+    [
+      'react-native-maps',
+      env('EXPO_PUBLIC_GOOGLE_MAPS_API_KEY_ANDROID') ? { androidGoogleMapsApiKey: env('EXPO_PUBLIC_GOOGLE_MAPS_API_KEY_ANDROID') } : {},
+    ],
     // The system's location question on iOS, in the app's own words; only use while open.
     [
       'expo-location',
@@ -67,6 +81,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       adUnitAndroid: env('EXPO_PUBLIC_AD_UNIT_ANDROID'),
       adUnitIos: env('EXPO_PUBLIC_AD_UNIT_IOS'),
       devSignIn: env('EXPO_PUBLIC_DEV_SIGNIN'),
+      mapTiles: env('EXPO_PUBLIC_MAP_TILES'),
+      mapAttribution: env('EXPO_PUBLIC_MAP_ATTRIBUTION'),
     },
   },
 });

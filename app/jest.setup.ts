@@ -25,3 +25,11 @@ console.warn = (...args: unknown[]) => {
   if (typeof args[0] === 'string' && LIBRARY_NOTICES.some((re) => re.test(args[0] as string))) return;
   warn(...args);
 };
+
+// ---- Article pictures, map and ordering (articles area) ----
+jest.mock('./src/platform/picker', () => jest.requireActual('./src/platform/picker/testing'));
+jest.mock('./src/platform/map', () => jest.requireActual('./src/platform/map/testing'));
+// The drag-to-reorder list needs the native gesture and animation runtimes; tests get a plain
+// list whose last drop they can play (see src/articles/test/draggable.tsx).
+jest.mock('react-native-draggable-flatlist', () => jest.requireActual('./src/articles/test/draggable'));
+// ---- end of the articles block ----

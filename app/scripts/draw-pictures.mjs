@@ -229,6 +229,13 @@ const pictures = {
     `<circle cx="16" cy="16" r="16" fill="${ACCENT}"/>
      <path d="M10 22 L10.8 18.6 L19.4 10 A1.7 1.7 0 0 1 21.8 10 L22 10.2 A1.7 1.7 0 0 1 22 12.6 L13.4 21.2 Z M17.8 11.6 L20.4 14.2" ${line('#FFFFFF', 1.8)}/>`,
   ),
+  // Three dots on a dark translucent disc: a menu of more actions over any picture or band.
+  'images/mas': svg(
+    32,
+    32,
+    `<circle cx="16" cy="16" r="16" fill="#000" fill-opacity="0.28"/>
+     <circle cx="9" cy="16" r="2.3" fill="#fff"/><circle cx="16" cy="16" r="2.3" fill="#fff"/><circle cx="23" cy="16" r="2.3" fill="#fff"/>`,
+  ),
   'images/camera': svg(
     28,
     28,
@@ -243,6 +250,34 @@ const pictures = {
      <path d="M4.5 20 L10.5 13.5 L15 18 L17.5 15.5 L23.5 21" ${line('#FFFFFF', 2)}/>`,
   ),
 };
+
+// ---------- trades ----------
+
+// Five big stars in a row, the first `n` filled: the star input of the rating dialog.
+const stars = (n) => svg(200, 36, [0, 1, 2, 3, 4].map((i) => star(20 + i * 40, 18.8, 16, i < n ? GOLD : EMPTY)).join(''));
+
+// A small corner arrow marking whose side of a trade a block is: pointing left (what comes to
+// the user) or right (what the user gives).
+const cornerArrow = (dir) =>
+  svg(
+    20,
+    20,
+    dir === 'left'
+      ? `<path d="M16 10 H4.5 M9 5 L4 10 L9 15" ${line(ACCENT, 2.2)}/>`
+      : `<path d="M4 10 H15.5 M11 5 L16 10 L11 15" ${line(ACCENT, 2.2)}/>`,
+  );
+
+Object.assign(pictures, {
+  'images/arrow-left': arrowLeft(DARK),
+  'images/flecha-iz': cornerArrow('left'),
+  'images/flecha-de': cornerArrow('right'),
+  'images/more-vertical-violeta': svg(
+    24,
+    24,
+    `<circle cx="12" cy="5" r="2" fill="${ACCENT}"/><circle cx="12" cy="12" r="2" fill="${ACCENT}"/><circle cx="12" cy="19" r="2" fill="${ACCENT}"/>`,
+  ),
+  ...Object.fromEntries([0, 1, 2, 3, 4, 5].map((n) => [`images/stars-${n}`, stars(n)])),
+});
 
 // ---------- the mark and the wordmark ----------
 

@@ -22,6 +22,9 @@ export interface AppConfig {
   adUnitIos: string;
   /** Development sign-in: provider buttons ask for a test identity issued by our own server. */
   devSignIn: boolean;
+  /** Map tiles: an address template with {z}, {x} and {y}, and the credit shown on the map. */
+  mapTiles: string;
+  mapAttribution: string;
 }
 
 type Raw = Partial<Record<keyof AppConfig, unknown>> & Record<string, unknown>;
@@ -29,6 +32,10 @@ type Raw = Partial<Record<keyof AppConfig, unknown>> & Record<string, unknown>;
 // The advertising network's public test units: real ads need real units set at build time.
 const TEST_AD_UNIT_ANDROID = 'ca-app-pub-3940256099942544/6300978111';
 const TEST_AD_UNIT_IOS = 'ca-app-pub-3940256099942544/2934735716';
+
+// The public OpenStreetMap tiles, which ask to be credited on the map.
+const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+const OSM_ATTRIBUTION = '© OpenStreetMap contributors';
 
 const slash = (s: string) => (s.endsWith('/') ? s : `${s}/`);
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
@@ -73,6 +80,8 @@ export function buildConfig(raw: Raw, root: string = siteRoot()): AppConfig {
     adUnitAndroid: text(raw.adUnitAndroid) || TEST_AD_UNIT_ANDROID,
     adUnitIos: text(raw.adUnitIos) || TEST_AD_UNIT_IOS,
     devSignIn: ['1', 'true', 'yes', 'on'].includes(text(raw.devSignIn).toLowerCase()),
+    mapTiles: text(raw.mapTiles) || OSM_TILES,
+    mapAttribution: text(raw.mapTiles) ? text(raw.mapAttribution) || OSM_ATTRIBUTION : OSM_ATTRIBUTION,
   };
 }
 

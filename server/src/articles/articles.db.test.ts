@@ -325,6 +325,19 @@ describe('my articles', () => {
     assert.equal((await publish([loose])).json().error, 'IMAGEN_INVALIDA');
   });
 
+  it('finds a place by name and names the place at a point', async () => {
+    const found = (await post('/api/gps_ciudad', { direccion: 'rosario, santa fe' })).json();
+    assert.deepEqual([found.ciudad, found.provincia, typeof found.latitude, typeof found.longitude], ['Rosario', 'Santa Fe', 'number', 'number']);
+    for (const direccion of ['', 'Atlántida']) {
+      const res = await post('/api/gps_ciudad', { direccion });
+      assert.ok(res.json().error, direccion);
+      assert.equal(res.json().latitude, undefined);
+    }
+    assert.deepEqual((await post('/api/ciudad_ip', { lat: found.latitude, lng: found.longitude })).json(), { ciudad: 'Rosario', provincia: 'Santa Fe' });
+    assert.deepEqual((await post('/api/ciudad_ip', { lat: -40, lng: -50 })).json(), {});
+    assert.equal((await post('/api/ciudad_ip', { lat: 'norte', lng: -60 })).json().error, 'DATOS_INVALIDOS');
+  });
+
   it('stores an upload upright and bounded, without its EXIF or GPS data, whatever name it came with', async () => {
     const res = await upload(await photoWithGps(4000, 3000), 0, '../../evil-name.php');
     assert.equal(res.statusCode, 200, res.body);

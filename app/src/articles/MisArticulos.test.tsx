@@ -1,0 +1,180 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { callsTo, flush, form, freshSignedIn, notJson, serve } from '../explore/test/fakeServer';
+import { recorded } from '../platform/analytics/testing';
+import { memory } from '../platform/storage/testing';
+import { fireFocus, navCalls } from '../test/nav';
+import { MisArticulos } from '.';
+import { gate, mine } from './test/fixtures';
+
+jest.mock('../shell/nav', () => require('../test/nav').navModule);
+
+async function show(list: unknown = [mine(1), mine(2, { estado: 'Pausado' })], more: [RegExp, unknown][] = []) {
+  serve([...more, [/^mis_productos$/, list], [/^pausar_articulo$/, { respuesta: 'ok' }], [/^delete_articulo$/, { respuesta: 'ok' }], [/^logout\//, {}]]);
+  render(<MisArticulos />);
+  await flush();
+}
+
+const cell = (id: number) => within(screen.getByTestId(`mi-articulo-${id}`));
+
+beforeEach(() => freshSignedIn());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('loading', () => {
+  it('asks for the own articles with the stored user id and shows them, with the event', async () => {
+    await show();
+    expect(callsTo('mis_productos')).toHaveLength(1);
+    const call = callsTo('mis_productos')[0];
+    expect(call.method).toBe('POST');
+    expect(call.headers).toEqual({ Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded', 'x-token': 'tok' });
+    expect(call.body).toBe('usuario_id=9');
+    expect(recorded).toContainEqual({ event: 'screen_view', params: { name: 'Mis articulos', screen: 'Mis articulos', purpose: 'Mis articulos' } });
+    expect(screen.getByText('Mío 1')).toBeTruthy();
+    expect(screen.getByText('Mis Artículos')).toBeTruthy();
+  });
+
+  it('an empty list says so under the button and the header', async () => {
+    await show([]);
+    expect(screen.getByText('No hay artículos.')).toBeTruthy();
+    expect(screen.getByText('+ Agregar artículo')).toBeTruthy();
+  });
+
+  it('a failed first load keeps the spinner', async () => {
+    await show(notJson);
+    expect(screen.getByTestId('cargando')).toBeTruthy();
+    expect(screen.queryByText('+ Agregar artículo')).toBeNull();
+  });
+
+  it('each focus loads again, and only the newest request is shown when replies cross', async () => {
+    const g = gate();
+    serve([[/^mis_productos$/, g.reply]]);
+    render(<MisArticulos />);
+    await flush();
+    fireFocus();
+    await flush();
+    expect(g.count).toBe(2);
+    await act(async () => g.open(1, [mine(5, { nombre: 'Nuevo' })]));
+    await act(async () => g.open(0, [mine(4, { nombre: 'Viejo' })]));
+    expect(screen.getByText('Nuevo')).toBeTruthy();
+    expect(screen.queryByText('Viejo')).toBeNull();
+  });
+});
+
+describe('a cell', () => {
+  it.each([
+    ['Activo', false, 'Pausar'],
+    ['Pausado', true, 'Activar'],
+    ['Vendido', false, 'Activar'],
+  ])('state %p: paused badge %p, menu offers %p', async (estado, badge, entry) => {
+    await show([mine(1, { estado })]);
+    expect(!!cell(1).queryByText('Pausado')).toBe(badge);
+    expect(cell(1).queryByText('Modificar')).toBeNull();
+    fireEvent.press(cell(1).getByLabelText('Menú del artículo'));
+    expect(cell(1).getAllByRole('menuitem').map((m) => within(m).getByText(/./).props.children)).toEqual([entry, 'Modificar', 'Eliminar']);
+    fireEvent.press(cell(1).getByLabelText('Cerrar menú'));
+    expect(cell(1).queryByText('Modificar')).toBeNull();
+  });
+
+  it('two menus can be open at once; the picture opens the article and leaves the menu open', async () => {
+    await show();
+    fireEvent.press(cell(1).getByLabelText('Menú del artículo'));
+    fireEvent.press(cell(2).getByLabelText('Menú del artículo'));
+    fireEvent.press(cell(1).getByLabelText('Ver Mío 1'));
+    expect(navCalls).toEqual([{ route: 'MiProducto', params: { id: 1 } }]);
+    expect(cell(1).getByText('Modificar')).toBeTruthy();
+    expect(cell(2).getByText('Modificar')).toBeTruthy();
+  });
+
+  it('"Modificar" closes the menu and opens the editor; the add button opens the new-article editor', async () => {
+    await show();
+    fireEvent.press(cell(2).getByLabelText('Menú del artículo'));
+    fireEvent.press(cell(2).getByText('Modificar'));
+    expect(cell(2).queryByText('Modificar')).toBeNull();
+    fireEvent.press(screen.getByText('+ Agregar artículo'));
+    expect(navCalls).toEqual([{ route: 'EditarArticulo', params: { id: 2 } }, { route: 'NuevoArticulo' }]);
+  });
+});
+
+describe('pausing', () => {
+  it('sends at once without asking, then loads the list again and shows the new state', async () => {
+    await show([mine(1)]);
+    serve([
+      [/^mis_productos$/, [mine(1, { estado: 'Pausado' })]],
+      [/^pausar_articulo$/, { respuesta: 'ok' }],
+    ]);
+    fireEvent.press(cell(1).getByLabelText('Menú del artículo'));
+    fireEvent.press(cell(1).getByText('Pausar'));
+    expect(cell(1).queryByText('Modificar')).toBeNull();
+    await flush();
+    expect(form(callsTo('pausar_articulo')[0])).toEqual([
+      ['usuario_id', '9'],
+      ['producto_id', '1'],
+    ]);
+    expect(callsTo('mis_productos')).toHaveLength(2);
+    expect(cell(1).getByText('Pausado')).toBeTruthy();
+  });
+
+  it('a failed pause keeps the grid and loads nothing', async () => {
+    await show([mine(1)], [[/^pausar_articulo$/, notJson]]);
+    fireEvent.press(cell(1).getByLabelText('Menú del artículo'));
+    fireEvent.press(cell(1).getByText('Pausar'));
+    await flush();
+    expect(callsTo('mis_productos')).toHaveLength(1);
+    expect(screen.getByText('Mío 1')).toBeTruthy();
+  });
+});
+
+describe('deleting', () => {
+  const ask = async (nombre = 'Mío 1') => {
+    fireEvent.press(cell(1).getByLabelText('Menú del artículo'));
+    fireEvent.press(cell(1).getByText('Eliminar'));
+    expect(screen.getByText(`¿Queres eliminar\n${nombre}?`)).toBeTruthy();
+    expect(screen.getByText('¡Cuidado! No podrás deshacer esta acción')).toBeTruthy();
+  };
+
+  it('"Eliminar" sends the delete, closes the dialog and loads again; twice sends twice', async () => {
+    const g = gate();
+    await show([mine(1, { nombre: 'Mate\n& bombilla' })], [[/^delete_articulo$/, g.reply]]);
+    await ask('Mate\n& bombilla');
+    fireEvent.press(screen.getByText('Eliminar'));
+    fireEvent.press(screen.getByText('Eliminar'));
+    await flush();
+    expect(callsTo('delete_articulo').map(form)).toEqual([
+      [['usuario_id', '9'], ['producto_id', '1']],
+      [['usuario_id', '9'], ['producto_id', '1']],
+    ]);
+    await act(async () => g.open(0, { respuesta: 'ok' }));
+    await flush();
+    expect(screen.queryByText('¡Cuidado! No podrás deshacer esta acción')).toBeNull();
+    expect(callsTo('mis_productos')).toHaveLength(2);
+  });
+
+  it('a failed delete keeps the dialog open; "Cancelar" closes it and sends nothing', async () => {
+    await show([mine(1)], [[/^delete_articulo$/, notJson]]);
+    await ask();
+    fireEvent.press(screen.getByText('Eliminar'));
+    await flush();
+    expect(screen.getByText('¡Cuidado! No podrás deshacer esta acción')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cancelar'));
+    expect(screen.queryByText('¡Cuidado! No podrás deshacer esta acción')).toBeNull();
+    expect(callsTo('delete_articulo')).toHaveLength(1);
+    expect(callsTo('mis_productos')).toHaveLength(1);
+  });
+});
+
+describe('"TOKEN_INVALIDO"', () => {
+  it.each(['mis_productos', 'pausar_articulo', 'delete_articulo'])('in the reply to %s ends the session, then AuthLoading', async (path) => {
+    const expired = { error: 'TOKEN_INVALIDO' };
+    await show(path === 'mis_productos' ? expired : [mine(1)], [[new RegExp(`^${path}$`), expired]]);
+    if (path !== 'mis_productos') {
+      fireEvent.press(cell(1).getByLabelText('Menú del artículo'));
+      fireEvent.press(cell(1).getByText(path === 'pausar_articulo' ? 'Pausar' : 'Eliminar'));
+      if (path === 'delete_articulo') fireEvent.press(screen.getByText('Eliminar'));
+      await flush();
+    }
+    expect(memory.has('token')).toBe(false);
+    expect(navCalls).toEqual([{ route: 'AuthLoading' }]);
+  });
+});

@@ -1,0 +1,133 @@
+// The place of an article in its editor: the field, the dialog with the map, the search by
+// city and province, the confirmation that names the place, and the device position at start.
+import { useCallback, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { Boton, BotonGris, Modal } from '../components';
+import { font } from '../explore/components/theme';
+import { location, type Position } from '../platform/location';
+import { devLog } from '../platform/log';
+import { ciudadIp, decimal, field, gpsCiudad } from './articles';
+import { MapSolo, regionAt, type Region } from './MapSolo';
+import { useLatest, useMounted } from './useLatest';
+
+export function usePlacePicker() {
+  const mounted = useMounted();
+  const naming = useLatest();
+  const [place, setPlaceState] = useState<Region | null>(null);
+  const placeRef = useRef<Region | null>(null);
+  const [mapPoint, setMapPoint] = useState<Region | null>(null);
+  const [target, setTarget] = useState<Region | null>(null);
+  const movedTo = useRef<Region | null>(null);
+  const [text, setText] = useState<string | null>(null);
+  const [searchError, setSearchError] = useState(false);
+  const [dialog, setDialog] = useState(false);
+
+  const setPlace = useCallback((r: Region | null) => {
+    placeRef.current = r;
+    setPlaceState(r);
+  }, []);
+
+  /** Asks for the location permission and one position; null when refused or none came. */
+  const seekDevice = useCallback(async (): Promise<Position | null> => {
+    const status = await location.requestPermission();
+    if (status !== 'granted') return null;
+    return location.getCurrentPosition();
+  }, []);
+
+  const open = () => {
+    movedTo.current = null;
+    setDialog(true);
+  };
+
+  const oncambioregion = useCallback((r: Region | null) => {
+    setSearchError(false);
+    setTarget(null);
+    movedTo.current = r;
+  }, []);
+
+  const onfiltrar = useCallback(
+    async (texto: string): Promise<boolean> => {
+      setSearchError(false);
+      movedTo.current = null;
+      if (texto === '') return true;
+      let reply: unknown;
+      try {
+        reply = await gpsCiudad(texto);
+      } catch (e) {
+        devLog.error(String(e));
+        if (mounted.current) setText(null);
+        return false;
+      }
+      if (!mounted.current) return true;
+      const error = field(reply, 'error');
+      const lat = decimal(field(reply, 'latitude'));
+      const lng = decimal(field(reply, 'longitude'));
+      if ((error !== undefined && error !== null && error !== '') || !Number.isFinite(lat) || !Number.isFinite(lng)) {
+        setSearchError(true);
+        return true;
+      }
+      const found = regionAt({ latitude: lat, longitude: lng });
+      setTarget(found);
+      setPlace(found);
+      return true;
+    },
+    [mounted, setPlace],
+  );
+
+  const confirm = () => {
+    setSearchError(false);
+    setDialog(false);
+    const chosen = movedTo.current ?? placeRef.current;
+    setText('...');
+    if (!chosen) return;
+    const r = regionAt(chosen);
+    setPlace(r);
+    setMapPoint(r);
+    const ticket = naming.next();
+    ciudadIp(r.latitude, r.longitude).then(
+      (reply) => {
+        if (!mounted.current || !naming.isLatest(ticket)) return;
+        const ciudad = field(reply, 'ciudad');
+        setText(typeof ciudad === 'string' ? ciudad : null);
+      },
+      (e) => {
+        devLog.error(String(e));
+        if (mounted.current && naming.isLatest(ticket)) setText(null);
+      },
+    );
+  };
+
+  const fieldView = (
+    <Pressable onPress={open} style={styles.box} accessibilityRole="button" accessibilityLabel="Ubicación" testID="ubicacion">
+      {text ? (
+        <Text style={styles.text} numberOfLines={1}>
+          {text}
+        </Text>
+      ) : (
+        <Text style={styles.placeholder} numberOfLines={1}>
+          ¿Dónde se encuentra el producto?
+        </Text>
+      )}
+    </Pressable>
+  );
+
+  const dialogView = (
+    <Modal visibility={dialog}>
+      <Text style={styles.titulo}>Ubicación del artículo</Text>
+      {mapPoint ? (
+        <MapSolo puntos={[mapPoint]} region={target} buscarerror={searchError} oncambioregion={oncambioregion} onfiltrar={onfiltrar} />
+      ) : null}
+      <Boton titulo="Confirmar ubicación" onpress={confirm} />
+      <BotonGris titulo="Cancelar" onpress={() => setDialog(false)} />
+    </Modal>
+  );
+
+  return { place, setPlace, mapPoint, setMapPoint, setText, seekDevice, fieldView, dialogView };
+}
+
+const styles = StyleSheet.create({
+  box: { borderWidth: 1, borderColor: '#E0E0E0', borderRadius: 6, paddingHorizontal: 12, height: 44, justifyContent: 'center' },
+  text: { fontFamily: font.regular, fontSize: 15, color: '#000' },
+  placeholder: { fontFamily: font.regular, fontSize: 15, color: '#BBBBBB' },
+  titulo: { fontFamily: font.bold, fontSize: 20, color: '#000', textAlign: 'center', marginBottom: 12 },
+});

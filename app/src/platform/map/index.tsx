@@ -1,0 +1,60 @@
+import { useEffect, useRef } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import MapView, { UrlTile, type Region as MapRegion } from 'react-native-maps';
+import { sameCentre, type MapAreaProps, type Region } from './types';
+
+export type { MapAreaProps, Region } from './types';
+
+/** The platform's map, drawn from the configured tiles, reporting where it comes to rest. */
+export function MapArea({ initialRegion, region, onRest, tiles, width, height }: MapAreaProps) {
+  const map = useRef<MapView>(null);
+  const last = useRef<Region>(initialRegion);
+  const onRestRef = useRef(onRest);
+  onRestRef.current = onRest;
+
+  useEffect(() => {
+    if (region) map.current?.animateToRegion(region, 300);
+  }, [region]);
+
+  const rest = (r: MapRegion) => {
+    // The map also settles once on its opening region; only a new centre is news.
+    if (sameCentre(r, last.current)) return;
+    last.current = r;
+    onRestRef.current(r);
+  };
+
+  return (
+    <View style={{ width, height }}>
+      <MapView
+        ref={map}
+        style={StyleSheet.absoluteFill}
+        initialRegion={initialRegion}
+        onRegionChangeComplete={rest}
+        mapType={Platform.OS === 'android' ? 'none' : 'standard'}
+        rotateEnabled={false}
+        pitchEnabled={false}
+        toolbarEnabled={false}
+        testID="mapa"
+      >
+        <UrlTile urlTemplate={tiles.url} maximumZ={19} shouldReplaceMapContent />
+      </MapView>
+      {tiles.attribution ? (
+        <Text style={styles.credit} pointerEvents="none">
+          {tiles.attribution}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  credit: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    fontSize: 10,
+    color: '#333',
+    backgroundColor: 'rgba(255,255,255,0.7)',
+    paddingHorizontal: 4,
+  },
+});
