@@ -5,6 +5,7 @@ import { registerArticleRoutes } from './articles.ts';
 import { registerCatalogueRoutes } from './catalogue.ts';
 import { registerCoreRoutes } from './core.ts';
 import { registerIdentityRoutes } from './identity.ts';
+import { registerSafetyRoutes } from './safety.ts';
 import { registerNotificationRoutes } from './notifications.ts';
 import { registerTradeRoutes } from './trades.ts';
 import { registerPush } from '../push/index.ts';
@@ -14,6 +15,7 @@ export async function registerRoutes(api: FastifyInstance, ctx: Context): Promis
   await registerCoreRoutes(api, ctx);
   await registerIdentityRoutes(api, ctx);
   registerCatalogueRoutes(api, ctx);
+  await registerSafetyRoutes(api, ctx);
   await registerArticleRoutes(api, ctx);
   registerTradeRoutes(api, ctx);
   registerNotificationRoutes(api, ctx);
