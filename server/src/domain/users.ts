@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import { now } from '../db/index.ts';
 import type { DB, UsuariosTable } from '../db/schema.ts';
 
@@ -21,7 +21,7 @@ export function meaningful(value: string | undefined | null): string | undefined
 export async function upsertUser(
   db: Kysely<DB>,
   p: SignInProfile,
-): Promise<{ id: number; legales_at: string | null }> {
+): Promise<{ id: number; legales_at: string | null; suspendido_at: string | null }> {
   const ts = now();
   const fields = {
     nombre: meaningful(p.nombre),
@@ -48,16 +48,19 @@ export async function upsertUser(
     .onConflict((oc) => oc.columns(['red', 'sub']).doNothing())
     .execute();
 
-  const changes: Partial<Record<'nombre' | 'apellido' | 'email' | 'imagen', string>> = {};
+  const changes: Partial<Record<'nombre' | 'apellido' | 'email', string>> & { imagen?: RawBuilder<string> } = {};
   for (const [k, v] of Object.entries(fields) as [keyof typeof fields, string | undefined][]) {
-    if (v !== undefined) changes[k] = v;
+    if (v === undefined) continue;
+    // A photo the user uploaded is theirs to change: the provider's does not replace it.
+    if (k === 'imagen') changes.imagen = sql<string>`case when foto_propia = 1 then imagen else ${v} end`;
+    else changes[k] = v;
   }
   const row = await db
     .updateTable('usuarios')
     .set({ ...changes, push: p.push, updated_at: ts })
     .where('red', '=', p.red)
     .where('sub', '=', p.sub)
-    .returning(['id', 'legales_at'])
+    .returning(['id', 'legales_at', 'suspendido_at'])
     .executeTakeFirstOrThrow();
-  return { id: Number(row.id), legales_at: row.legales_at };
+  return { id: Number(row.id), legales_at: row.legales_at, suspendido_at: row.suspendido_at };
 }

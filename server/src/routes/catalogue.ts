@@ -139,8 +139,8 @@ export function registerCatalogueRoutes(api: FastifyInstance, ctx: Context): voi
 
   // The path names the profile's user, not the acting one: profiles are public to signed-in users.
   api.get('/perfil/:usuarioId', async (request) => {
-    await requireUser(database.db, request);
-    const record = await profileRecord(database, config.publicUrl, idParam((request.params as Params).usuarioId, 'usuario'));
+    const viewer = await requireUser(database.db, request);
+    const record = await profileRecord(database, config.publicUrl, idParam((request.params as Params).usuarioId, 'usuario'), viewer);
     return record ? [record] : [];
   });
 }

@@ -7,7 +7,7 @@ import { rtSignIn, rtUserOf } from '../identity/realtime.ts';
 import { CredentialError, createVerifier, isRed, type VerifiedIdentity } from '../identity/verify.ts';
 import { presentedToken } from '../http/auth.ts';
 import { field } from '../http/body.ts';
-import { credencialInvalida, datosInvalidos, tokenInvalido } from '../http/errors.ts';
+import { ApiError, credencialInvalida, datosInvalidos, tokenInvalido } from '../http/errors.ts';
 
 /** Only web addresses are kept as photo addresses: the app loads them as images. */
 const photoAddress = (v: string | undefined) => {
@@ -55,7 +55,9 @@ export async function registerIdentityRoutes(api: FastifyInstance, ctx: Context)
         imagen: photoAddress(field(body, 'imagen')) ?? photoAddress(identity.imagen) ?? '',
         push: clip(field(body, 'push')),
       });
-      const token = await createSession(trx, user.id);
+      // A suspended account signs in no more; the transaction leaves its row as it was.
+      if (user.suspendido_at) throw new ApiError(403, 'USUARIO_SUSPENDIDO', 'This account is suspended');
+      const token = await createSession(trx, user.id, config.sessions);
       return { ...user, token };
     });
     request.log.info({ usuario: result.id, red: identity.red }, 'signed in');
