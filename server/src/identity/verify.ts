@@ -21,7 +21,7 @@ export interface VerifiedIdentity {
   sub: string;
   email: string;
   /** What the provider says of the e-mail: false when it marks it unverified, null when it says nothing. */
-  emailVerified: boolean | null;
+  emailVerified?: boolean | null;
   nombre: string;
   apellido: string;
   imagen: string;
