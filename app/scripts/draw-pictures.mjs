@@ -244,6 +244,34 @@ const pictures = {
   ),
 };
 
+// ---------- trades ----------
+
+// Five big stars in a row, the first `n` filled: the star input of the rating dialog.
+const stars = (n) => svg(200, 36, [0, 1, 2, 3, 4].map((i) => star(20 + i * 40, 18.8, 16, i < n ? GOLD : EMPTY)).join(''));
+
+// A small corner arrow marking whose side of a trade a block is: pointing left (what comes to
+// the user) or right (what the user gives).
+const cornerArrow = (dir) =>
+  svg(
+    20,
+    20,
+    dir === 'left'
+      ? `<path d="M16 10 H4.5 M9 5 L4 10 L9 15" ${line(ACCENT, 2.2)}/>`
+      : `<path d="M4 10 H15.5 M11 5 L16 10 L11 15" ${line(ACCENT, 2.2)}/>`,
+  );
+
+Object.assign(pictures, {
+  'images/arrow-left': arrowLeft(DARK),
+  'images/flecha-iz': cornerArrow('left'),
+  'images/flecha-de': cornerArrow('right'),
+  'images/more-vertical-violeta': svg(
+    24,
+    24,
+    `<circle cx="12" cy="5" r="2" fill="${ACCENT}"/><circle cx="12" cy="12" r="2" fill="${ACCENT}"/><circle cx="12" cy="19" r="2" fill="${ACCENT}"/>`,
+  ),
+  ...Object.fromEntries([0, 1, 2, 3, 4, 5].map((n) => [`images/stars-${n}`, stars(n)])),
+});
+
 // ---------- the mark and the wordmark ----------
 
 // The mark: two arrows turning round each other inside a rounded square, the app's idea of a trade.

@@ -209,3 +209,4 @@ export * from './articles.ts';
 export * from './trades.ts';
 export * from './chat.ts';
 export * from './realtime.ts';
+export * from './analytics.ts';

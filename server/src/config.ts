@@ -31,6 +31,26 @@ export interface Config {
   google: { clientIds: string[]; jwksUrl: string; issuers: string[] };
   facebook: { appId: string; appSecret: string; graphUrl: string };
   apple: { bundleId: string; jwksUrl: string; issuer: string };
+  /**
+   * Push notifications. Credentials are files named here, never values: a service account key
+   * (JSON) for Google's service, a signing key (.p8) for Apple's. Without them the outbox keeps
+   * its messages and logs them.
+   */
+  push: {
+    /** Whether this process works off the outbox (several may, safely). */
+    sender: boolean;
+    pollMs: number;
+    fcmCredentialsFile: string;
+    fcmUrl: string;
+    apnsKeyFile: string;
+    apnsKeyId: string;
+    apnsTeamId: string;
+    /** The iOS app's bundle id. */
+    apnsTopic: string;
+    apnsUrl: string;
+    /** An extra trusted certificate authority for APNS_URL (a local stand-in); empty in production. */
+    apnsCaFile: string;
+  };
 }
 
 const bool = (v: string | undefined, dflt: boolean) =>
@@ -50,6 +70,8 @@ function int(name: string, v: string | undefined, dflt: number, min: number, max
   }
   return n;
 }
+
+const file = (cwd: string, v: string | undefined) => (v ? resolve(cwd, v) : '');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const cwd = process.cwd();
@@ -91,6 +113,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       bundleId: env.APPLE_BUNDLE_ID ?? '',
       jwksUrl: env.APPLE_JWKS_URL || 'https://appleid.apple.com/auth/keys',
       issuer: env.APPLE_ISSUER || 'https://appleid.apple.com',
+    },
+    push: {
+      sender: bool(env.PUSH_SENDER, true),
+      pollMs: int('PUSH_POLL_MS', env.PUSH_POLL_MS, 1000, 50, 60_000),
+      fcmCredentialsFile: file(cwd, env.FCM_CREDENTIALS_FILE),
+      fcmUrl: (env.FCM_URL || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+      apnsKeyFile: file(cwd, env.APNS_KEY_FILE),
+      apnsKeyId: env.APNS_KEY_ID ?? '',
+      apnsTeamId: env.APNS_TEAM_ID ?? '',
+      apnsTopic: env.APNS_TOPIC ?? '',
+      apnsUrl: (env.APNS_URL || 'https://api.push.apple.com').replace(/\/+$/, ''),
+      apnsCaFile: file(cwd, env.APNS_CA_FILE),
     },
     ...overrides,
   };

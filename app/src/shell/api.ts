@@ -78,6 +78,7 @@ const ENDPOINT_SETS: Record<'GET' | 'POST', Record<string, HeaderSet>> = {
     ciudad_ip: 'formToken',
     'perfil_datos/': 'formToken',
     productos_guest: 'formNoToken',
+    analytics: 'jsonToken',
     login: 'signIn',
     producto_imagen: 'upload',
     'perfil_foto/': 'upload',

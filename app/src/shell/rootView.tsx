@@ -7,6 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { BlurTarget } from '../components/BlurTarget';
 import { fontFaces } from '../components/fonts';
+import { analytics } from '../platform/analytics';
 import { devLog } from '../platform/log';
 import { notifications } from '../platform/notifications';
 import { updates } from '../platform/updates';
@@ -42,7 +43,12 @@ export function afterFirstDisplay(poll: Poll = appUnreadPoll): () => void {
   void checkForAppUpdate(updates, devLog);
   const removeListeners = notifications.addListeners();
   const leaveSession = onSessionChange((change) => (change === 'stored' ? poll.restart() : poll.stop()));
-  const appState = AppState.addEventListener('change', (state) => (state === 'active' ? poll.resume() : poll.pause()));
+  const appState = AppState.addEventListener('change', (state) => {
+    if (state === 'active') return poll.resume();
+    poll.pause();
+    // Leaving the app is a good moment to hand over the screen views it kept.
+    if (state === 'background') analytics.flush().catch((e: unknown) => devLog.error('analytics', String(e)));
+  });
   return () => {
     removeListeners();
     leaveSession();

@@ -1,10 +1,12 @@
 // Start-up, before the first drawing: realtime client, foreground notification presentation,
 // crash reporting, the navigation map and the base addresses; then the root view.
 import type { ComponentType } from 'react';
+import { connectAnalytics } from '../platform/analytics';
 import { initCrashReporting } from '../platform/crash';
 import { devLog } from '../platform/log';
 import { notifications } from '../platform/notifications';
 import { initRealtime } from '../platform/realtime';
+import { analyticsSink } from './analyticsSink';
 import { config } from './config';
 import { installDefaultFont } from './defaultFont';
 import { createNavigationMap } from './navigation';
@@ -21,5 +23,7 @@ export function startApp(): ComponentType {
   // The two base addresses are fixed deployment settings: reading them here settles them for
   // the whole run, before any screen can build a request.
   Object.freeze(config);
+  // Screen views kept on the device from earlier runs go out now that the server is known.
+  connectAnalytics(analyticsSink);
   return createRootView(NavigationMap);
 }

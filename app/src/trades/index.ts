@@ -1,10 +1,9 @@
-// Screens of this area, by the component that each route shows.
-import { Placeholder } from '../components/Placeholder';
-
-export const Seleccion = Placeholder;
-export const DineroAdicional = Placeholder;
-export const ConfirmaCanje = Placeholder;
-export const MisTrueques = Placeholder;
-export const CanjeEnviado = Placeholder;
-export const CanjeRecibido = Placeholder;
-export const CanjeAceptado = Placeholder;
+// Screens of this area, by the component that each route shows. The offer screens serve a
+// route in the explore stack and a twin in the trades stack, and decide by the route name.
+export { Seleccion } from './Seleccion';
+export { DineroAdicional } from './DineroAdicional';
+export { ConfirmaCanje } from './ConfirmaCanje';
+export { MisTrueques } from './MisTrueques';
+export { CanjeEnviado } from './CanjeEnviado';
+export { CanjeRecibido } from './CanjeRecibido';
+export { CanjeAceptado } from './CanjeAceptado';

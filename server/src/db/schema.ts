@@ -128,6 +128,44 @@ export interface NotificacionesTable {
   created_at: string;
 }
 
+export interface AnalyticsEventosTable {
+  id: Generated<number>;
+  /** The acting user; null for a guest. */
+  usuario_id: number | null;
+  evento: string;
+  name: string;
+  screen: string;
+  purpose: string;
+  /** When the screen was viewed, as the device said (ISO 8601, UTC). */
+  ocurrido_at: string;
+  /** The day of the view in Argentina, "YYYY-MM-DD". */
+  dia: string;
+  recibido_at: string;
+}
+
+export interface PushOutboxTable {
+  id: Generated<number>;
+  usuario_id: number;
+  token: string;
+  /** "fcm" or "apns". */
+  servicio: string;
+  titulo: string;
+  cuerpo: string;
+  /** JSON object of texts. */
+  datos: Generated<string>;
+  insignia: number | null;
+  /** "pendiente", "reclamado", "enviando", "enviado", "fallido", "descartado", "incierto". */
+  estado: Generated<string>;
+  intentos: Generated<number>;
+  proximo_at: string;
+  lease_owner: string | null;
+  lease_until: string | null;
+  respuesta: string | null;
+  error: string | null;
+  created_at: string;
+  sent_at: string | null;
+}
+
 export interface DB {
   usuarios: UsuariosTable;
   sesiones: SesionesTable;
@@ -139,4 +177,6 @@ export interface DB {
   canjes: CanjesTable;
   valoraciones: ValoracionesTable;
   notificaciones: NotificacionesTable;
+  push_outbox: PushOutboxTable;
+  analytics_eventos: AnalyticsEventosTable;
 }

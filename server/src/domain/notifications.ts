@@ -4,6 +4,7 @@ import { userImageUrl } from '../catalogue/owners.ts';
 import type { Database } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { hashToken } from '../http/auth.ts';
+import { enqueueNotificationPush } from '../push/outbox.ts';
 
 export interface UnreadCounts {
   /** The user of the token. */
@@ -116,6 +117,8 @@ export async function recordNotification(trx: Kysely<DB>, n: NewNotification): P
       created_at: new Date().toISOString(),
     })
     .execute();
+  // The push message to the user's phone goes into the outbox in the same transaction.
+  await enqueueNotificationPush(trx, n);
 }
 
 const ARGENTINA = new Intl.DateTimeFormat('en-US', {

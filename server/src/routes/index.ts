@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../app.ts';
+import { registerAnalyticsRoutes } from './analytics.ts';
 import { registerArticleRoutes } from './articles.ts';
 import { registerCatalogueRoutes } from './catalogue.ts';
 import { registerCoreRoutes } from './core.ts';
 import { registerIdentityRoutes } from './identity.ts';
 import { registerNotificationRoutes } from './notifications.ts';
 import { registerTradeRoutes } from './trades.ts';
+import { registerPush } from '../push/index.ts';
 
 /** Registers every API route under the `/api` prefix. Each module owns its paths. */
 export async function registerRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
@@ -15,5 +17,7 @@ export async function registerRoutes(api: FastifyInstance, ctx: Context): Promis
   await registerArticleRoutes(api, ctx);
   registerTradeRoutes(api, ctx);
   registerNotificationRoutes(api, ctx);
+  registerPush(api, ctx);
+  registerAnalyticsRoutes(api, ctx);
   api.get('/salud', async () => ({ respuesta: 'ok', base: ctx.database.dialect }));
 }

@@ -50,6 +50,10 @@ export interface PictureRules {
   maxPixels: number;
 }
 
+// Every upload is a picture never seen before, so libvips' cache of recent operations would
+// only hold memory (about half the peak of an upload of a 12-megapixel photo).
+sharp.cache(false);
+
 /** Sharp's own decoder format names for each accepted type. */
 const DECODED: Record<PictureType, string> = { jpeg: 'jpeg', png: 'png', webp: 'webp', avif: 'heif' };
 

@@ -1,0 +1,160 @@
+import type { TradeListEntry } from '@olmara/contract';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Header } from '../components';
+import { ItemSeparatorView } from '../explore/components';
+import { store } from '../platform/storage';
+import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
+import { useFocus } from '../shell/nav';
+import { fetchMisTrueques, overviewOf, roomNameOf, type Overview } from './canjes';
+import { CanjesEmpty, TruequesItem, type Seccion } from './components';
+import { useNavRef } from './hooks';
+import { useScreenBound } from './layout';
+import { ACCENT, CHIP_GREY, CHIP_GREY_TEXT, font, RED_CHIP } from './theme';
+
+/** How often the list is asked for again while it is in view. */
+export const RELOAD_MS = 2000;
+
+const SECCIONES: Seccion[] = ['Enviados', 'Recibidos', 'Aceptados'];
+
+const DETALLE: Record<Seccion, string> = {
+  Enviados: 'CanjeEnviado',
+  Recibidos: 'CanjeRecibido',
+  Aceptados: 'CanjeAceptado',
+};
+
+/** The user's trades in three sections, kept fresh while the screen is in view. */
+export function MisTrueques() {
+  const { navRef } = useNavRef();
+  const [data, setData] = useState<Overview | null>(null);
+  const [seccion, setSeccion] = useState<Seccion>('Aceptados');
+  const bound = useScreenBound();
+
+  // Replies can arrive out of order; one older than the last applied would show a stale state.
+  const sent = useRef(0);
+  const applied = useRef(0);
+  const open = useRef(true);
+  useEffect(
+    () => () => {
+      open.current = false;
+    },
+    [],
+  );
+
+  const load = useCallback(() => {
+    const n = ++sent.current;
+    fetchMisTrueques().then(async (reply) => {
+      if (reply === undefined || !open.current || n < applied.current) return;
+      if (isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
+      const next = overviewOf(reply);
+      if (!next) return;
+      applied.current = n;
+      setData(next);
+    });
+  }, [navRef]);
+
+  useEffect(() => {
+    load();
+  }, [load]);
+
+  useFocus(() => {
+    load();
+    logScreen('Mis trueques', 'Mis trueques', 'Mis trueques');
+    const timer = setInterval(load, RELOAD_MS);
+    // Leaving the screen (another tab, a screen above it, or closing) stops the reloads.
+    return () => clearInterval(timer);
+  });
+
+  const elegir = (s: Seccion) => {
+    setSeccion(s);
+    load();
+  };
+
+  const irchat = async (item: TradeListEntry) => {
+    const usuarioId = (await store.getItem('usuario_id')) ?? 'none';
+    navRef.current.navigate('Messages', { roomKey: item.chatroom, roomName: roomNameOf(item), usuario_id: usuarioId });
+  };
+  const abrir = (item: TradeListEntry) => navRef.current.navigate(DETALLE[seccion], { id: item.id });
+
+  const lista: TradeListEntry[] | undefined = !data
+    ? undefined
+    : seccion === 'Enviados'
+      ? data.overview.enviados
+      : seccion === 'Recibidos'
+        ? (data.overview.recibidos ?? [])
+        : data.aceptados;
+
+  return (
+    <View style={[styles.screen, bound]}>
+      <Header titulo="Mis trueques" />
+      {!data ? (
+        <View style={styles.centre} testID="cargando">
+          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
+        </View>
+      ) : (
+        <>
+          <View style={styles.switch} accessibilityRole="tablist">
+            {SECCIONES.map((s) => {
+              const selected = s === seccion;
+              const badge = s === 'Aceptados' && data.unread !== '0' ? data.unread : null;
+              return (
+                <Pressable
+                  key={s}
+                  onPress={selected ? undefined : () => elegir(s)}
+                  style={[styles.part, selected ? styles.partOn : null]}
+                  accessibilityRole="tab"
+                  accessibilityState={{ selected }}
+                  accessibilityLabel={badge ? `${s}, ${badge} con mensajes sin leer` : s}
+                  testID={`seccion-${s}`}
+                >
+                  <Text style={[styles.partText, selected ? styles.partTextOn : null]}>{s}</Text>
+                  {badge ? (
+                    <View style={styles.badge} testID="badge-aceptados">
+                      <Text style={styles.badgeText}>{badge}</Text>
+                    </View>
+                  ) : null}
+                </Pressable>
+              );
+            })}
+          </View>
+          {lista ? (
+            <FlatList
+              style={styles.list}
+              data={lista}
+              keyExtractor={(item) => String(item.id)}
+              ItemSeparatorComponent={ItemSeparatorView}
+              ListEmptyComponent={<CanjesEmpty estado={seccion} />}
+              renderItem={({ item }) => (
+                <TruequesItem item={item} tipo={seccion} onpress={abrir} irchat={irchat} navigation={navRef.current} />
+              )}
+            />
+          ) : null}
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  switch: { flexDirection: 'row', marginHorizontal: 16, marginBottom: 8, borderRadius: 10, backgroundColor: CHIP_GREY, padding: 3 },
+  part: { flex: 1, height: 38, alignItems: 'center', justifyContent: 'center', borderRadius: 8 },
+  partOn: { backgroundColor: '#FFFFFF' },
+  partText: { fontFamily: font.medium, fontSize: 14, color: CHIP_GREY_TEXT },
+  partTextOn: { color: ACCENT, fontFamily: font.bold },
+  badge: {
+    position: 'absolute',
+    top: 2,
+    right: 6,
+    minWidth: 18,
+    height: 18,
+    borderRadius: 9,
+    paddingHorizontal: 4,
+    backgroundColor: RED_CHIP,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#FFFFFF', fontFamily: font.bold, fontSize: 11 },
+  list: { flex: 1 },
+});

@@ -1,0 +1,93 @@
+// Writing push messages into the outbox. Every writer runs inside the transaction of the event it
+// tells of, so the event and its push message are stored together or not at all.
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+
+export type PushService = 'fcm' | 'apns';
+
+/**
+ * The service a device token belongs to. The app hands over the device's own token: Apple's are
+ * 32 bytes written as 64 hex digits, Google's are longer texts of letters, digits, ":", "-", "_".
+ */
+export function serviceOf(token: string): PushService {
+  return /^[0-9a-fA-F]{64}$/.test(token) ? 'apns' : 'fcm';
+}
+
+export interface PushMessage {
+  usuarioId: number;
+  titulo: string;
+  cuerpo: string;
+  /** Texts the app receives with the message. */
+  datos?: Record<string, string>;
+  /** The number for the app's icon; left alone when absent. */
+  insignia?: number | null;
+}
+
+/** Service limits: a notification's texts are kept short enough for both. */
+const MAX_TITLE = 120;
+const MAX_BODY = 1000;
+const clip = (s: string, max: number) => (s.length > max ? `${s.slice(0, max - 1)}…` : s);
+
+/**
+ * Queues a push message to the device the user last signed in on. A user without a device token
+ * (an emulator, the web, a token found dead) gets none. Returns whether a row was written.
+ */
+export async function enqueuePush(trx: Kysely<DB>, m: PushMessage): Promise<boolean> {
+  const user = await trx.selectFrom('usuarios').select('push').where('id', '=', m.usuarioId).executeTakeFirst();
+  const token = user?.push.trim() ?? '';
+  if (!token) return false;
+  const ts = new Date().toISOString();
+  await trx
+    .insertInto('push_outbox')
+    .values({
+      usuario_id: m.usuarioId,
+      token,
+      servicio: serviceOf(token),
+      titulo: clip(m.titulo, MAX_TITLE),
+      cuerpo: clip(m.cuerpo, MAX_BODY),
+      datos: JSON.stringify(m.datos ?? {}),
+      insignia: m.insignia ?? null,
+      proximo_at: ts,
+      created_at: ts,
+    })
+    .execute();
+  return true;
+}
+
+/** Unread notifications of a user, for the number on the app's icon. */
+async function unreadNotifications(trx: Kysely<DB>, usuarioId: number): Promise<number> {
+  const row = await trx
+    .selectFrom('notificaciones')
+    .select((e) => e.fn.countAll<number>().as('c'))
+    .where('usuario_id', '=', usuarioId)
+    .where('leida', '=', 0)
+    .executeTakeFirst();
+  return Number(row?.c ?? 0);
+}
+
+/** The push message of a trade notification just written in the same transaction. */
+export async function enqueueNotificationPush(
+  trx: Kysely<DB>,
+  n: { usuarioId: number; canjeId: number; estado: string; titulo: string; mensaje: string },
+): Promise<boolean> {
+  return enqueuePush(trx, {
+    usuarioId: n.usuarioId,
+    titulo: n.titulo,
+    cuerpo: n.mensaje,
+    datos: { tipo: 'notificacion', canje_id: String(n.canjeId), estado: n.estado },
+    insignia: await unreadNotifications(trx, n.usuarioId),
+  });
+}
+
+/** The push message of a chat message for a party whose chat is not open. */
+export async function enqueueChatPush(
+  trx: Kysely<DB>,
+  m: { usuarioId: number; canjeId: number; remitente: string; texto: string },
+): Promise<boolean> {
+  return enqueuePush(trx, {
+    usuarioId: m.usuarioId,
+    titulo: m.remitente.trim() ? `Mensaje de ${m.remitente.trim()}` : 'Nuevo mensaje',
+    cuerpo: m.texto,
+    datos: { tipo: 'chat', canje_id: String(m.canjeId) },
+  });
+}
