@@ -30,5 +30,4 @@ describe('permission steps', () => {
     const { f } = facility('granted', 'granted', launched);
     expect(await pickWith(f, 'camara')).toEqual({ kind: 'cancelled' });
   });
-  });
 });
