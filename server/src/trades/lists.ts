@@ -76,7 +76,7 @@ function sides(row: TradeRow, caller: number) {
   };
 }
 
-/** The other party's user fields, written out field by field (a spread into every entry of a long list costs more than its query). */
+/** The other party's user fields, from the rating totals that came with the row. */
 function userFields(row: TradeRow, counterparty: number, publicUrl: string): OwnerFields {
   const count = Number(row.rate_count ?? 0);
   return {
@@ -94,8 +94,8 @@ const moneyOnly = (row: TradeRow) => Number(row.producto_ofertante) === 0;
 
 /**
  * The caller's trades: the offers they sent, those they received (in every state, newest
- * first), and the accepted ones in either role, latest chat first. Three statements whatever
- * the number of trades.
+ * first), and the accepted ones in either role, latest chat first. One statement whatever the
+ * number of trades.
  */
 export async function tradesOverview(db: Kysely<DB>, publicUrl: string, caller: number): Promise<TradesOverview> {
   const rows = await tradeRows(db, caller)
@@ -109,6 +109,8 @@ export async function tradesOverview(db: Kysely<DB>, publicUrl: string, caller: 
     const { isOfferer, counterparty, chat } = sides(row, caller);
     const money = moneyOnly(row);
     const u = userFields(row, counterparty, publicUrl);
+    // Copied field by field: spreading the user fields into every entry of a long list took
+    // longer than its statement.
     const entry: TradeListEntry = {
       usuario_id: u.usuario_id,
       usuario_nombre: u.usuario_nombre,
