@@ -191,6 +191,9 @@ describe('profile data, reports, blocks and account deletion', () => {
     const row = await db.selectFrom('productos').select(['estado', 'en_revision']).where('id', '=', mesa).executeTakeFirstOrThrow();
     assert.deepEqual({ ...row, en_revision: Number(row.en_revision) }, { estado: 'Pausado', en_revision: 1 });
     assert.ok(!(await feed(1, 'mesa')).includes(mesa));
+    // Its owner cannot put it back on show while it is under review.
+    const pausar = await post('/api/pausar_articulo', fx.tokens[3]!, form(['usuario_id', 'producto_id'], { usuario_id: String(diego), producto_id: String(mesa) }));
+    assert.equal(pausar.body.error, 'EN_REVISION');
   });
 
   it('operators list open reports, dismiss them (the article comes back), remove articles and suspend users', async () => {
