@@ -32,6 +32,8 @@ export interface SesionesTable {
   token_hash: string;
   usuario_id: number;
   created_at: string;
+  /** Last use, brought up to date at most every few minutes; a session unused too long ends. */
+  seen_at: string | null;
   ended_at: string | null;
 }
 

@@ -57,7 +57,7 @@ export async function registerIdentityRoutes(api: FastifyInstance, ctx: Context)
       });
       // A suspended account signs in no more; the transaction leaves its row as it was.
       if (user.suspendido_at) throw new ApiError(403, 'USUARIO_SUSPENDIDO', 'This account is suspended');
-      const token = await createSession(trx, user.id);
+      const token = await createSession(trx, user.id, config.sessions);
       return { ...user, token };
     });
     request.log.info({ usuario: result.id, red: identity.red }, 'signed in');
