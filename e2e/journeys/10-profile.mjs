@@ -46,20 +46,21 @@ journey('profile', 'my profile: rename and a new photo shown on the profile and 
   await (await waitShown(page.getByLabel('Cambiar foto', { exact: true }))).click();
   await see(page, 'Modificar imagen');
   await shot(page, 'picture-dialog');
+  // The browser reads the chosen file after the chooser closes, so it stays until the photo shows.
   const dir = mkdtempSync(join(tmpdir(), 'olmara-e2e-photo-'));
+  let uploaded;
   try {
     const file = join(dir, 'retrato.jpg');
     await sharp({ create: { width: 640, height: 640, channels: 3, background: '#e85' } }).jpeg().toFile(file);
-    const chooser = page.waitForEvent('filechooser');
-    await (await waitShown(page.getByLabel('Galería', { exact: true }))).click();
-    await (await chooser).setFiles(file);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByLabel('Galería', { exact: true }).click()]);
+    await chooser.setFiles(file);
+    uploaded = await until(async () => {
+      const src = await photoSrc(page);
+      return src && /\/fotos_usuarios\/[0-9a-f]{32}\.jpg$/.test(src) ? src : null;
+    }, 'the new photo never showed in the editor');
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  const uploaded = await until(async () => {
-    const src = await photoSrc(page);
-    return src && /\/fotos_usuarios\/[0-9a-f]{32}\.jpg$/.test(src) ? src : null;
-  }, 'the new photo never showed in the editor');
   await shot(page, 'new-photo');
   await (await waitShown(page.getByLabel('Volver', { exact: true }))).click();
   await see(page, 'Martina Gómez');

@@ -75,7 +75,14 @@ export function EditarPerfil() {
   });
 
   const elegir = async (origen: PickerSource) => {
-    const picked = await picker.pick(origen);
+    let picked: Awaited<ReturnType<typeof picker.pick>>;
+    try {
+      picked = await picker.pick(origen);
+    } catch (e) {
+      // The device could not hand the picture over; nothing was sent, the dialog stays.
+      devLog.error('picker', String(e));
+      return;
+    }
     if (picked.kind !== 'picked' || !abierto.current) return;
     const uri = picked.uri;
     setUploading(true);

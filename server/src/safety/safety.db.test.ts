@@ -107,9 +107,11 @@ describe('profile data, reports, blocks and account deletion', () => {
 
     const [p] = await get(`/api/perfil/${who.id}`, who.token);
     assert.equal(p.imagen, ok.body.archivo);
+    await post(`/api/perfil_datos/${who.id}`, who.token, form(DATOS, { nombre: 'Fotógrafa', apellido: 'Propia' }));
     await signInDev(server, 'foto@example.com', { imagen: 'https://lh3.googleusercontent.com/a/segunda' });
     const [again] = await get(`/api/perfil/${who.id}`, who.token);
-    assert.equal(again.imagen, ok.body.archivo);
+    // What the user chose stays; the provider's name and photo do not come back.
+    assert.deepEqual([again.imagen, again.nombre, again.apellido], [ok.body.archivo, 'Fotógrafa', 'Propia']);
 
     // A second photo replaces the first on disk too.
     const next = await upload(who.id, await photoWithGps(200, 200));
