@@ -2,7 +2,7 @@ import { CHAT_BODY_FIELDS, type ChatMessageRecord } from '@olmara/contract';
 import 'dayjs/locale/es';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { GiftedChat, type IMessage, Send, type SendProps } from 'react-native-gifted-chat';
+import { Bubble, type BubbleProps, GiftedChat, type IMessage, Send, type SendProps } from 'react-native-gifted-chat';
 import { Banner1 } from '../components';
 import { ACCENT, font } from '../explore/components/theme';
 import { devLog } from '../platform/log';
@@ -44,6 +44,11 @@ function tellServer(call: 'chat_enviar' | 'chat_leer', chatroom: string, usuario
 const HOY = { sameDay: '[Hoy]' };
 const renderSend = (props: SendProps<IMessage>) => (
   <Send {...props} label="Enviar" textStyle={styles.send} sendButtonProps={{ accessibilityLabel: 'Enviar' }} />
+);
+
+// One's own messages in the app's purple; the header already names the other party, so no avatars.
+const renderBubble = (props: BubbleProps<IMessage>) => (
+  <Bubble {...props} wrapperStyle={{ right: { backgroundColor: ACCENT } }} />
 );
 
 type Identity = { kind: 'reading' } | { kind: 'none' } | { kind: 'signedIn'; user: RtUser };
@@ -127,7 +132,8 @@ export function Messages() {
             dateFormatCalendar={HOY}
             textInputProps={{ placeholder: 'Escriba un mensaje...', autoFocus: true }}
             renderSend={renderSend}
-            isUserAvatarVisible={false}
+            renderBubble={renderBubble}
+            renderAvatar={null}
           />
         ) : null}
       </View>

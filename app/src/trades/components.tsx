@@ -388,7 +388,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   adicionalDolar: { position: 'relative', left: 0, bottom: 0, width: 32, height: 32, borderRadius: 16, marginLeft: 10 },
-  adicionalInput: { flex: 1, height: 50, fontFamily: font.medium, fontSize: 20, color: '#000', textAlign: 'center', marginRight: 42 },
+  // The pill is the field's frame; a browser's own focus ring would draw a box inside it.
+  adicionalInput: { flex: 1, height: 50, fontFamily: font.medium, fontSize: 20, color: '#000', textAlign: 'center', marginRight: 42, outlineWidth: 0 },
   secundario: { height: 48, borderRadius: 24, paddingHorizontal: 22, marginTop: 12, backgroundColor: '#9B8CFF', alignItems: 'center', justifyContent: 'center' },
   secundarioText: { color: '#FFFFFF', fontFamily: font.bold, fontSize: 14 },
   chip: { borderRadius: 16, paddingHorizontal: 14, height: 32, alignItems: 'center', justifyContent: 'center' },

@@ -3,6 +3,7 @@ import type { Context } from '../app.ts';
 import { registerAnalyticsRoutes } from './analytics.ts';
 import { registerArticleRoutes } from './articles.ts';
 import { registerCatalogueRoutes } from './catalogue.ts';
+import { registerChatRoutes } from './chat.ts';
 import { registerCoreRoutes } from './core.ts';
 import { registerIdentityRoutes } from './identity.ts';
 import { registerSafetyRoutes } from './safety.ts';
@@ -19,6 +20,7 @@ export async function registerRoutes(api: FastifyInstance, ctx: Context): Promis
   await registerArticleRoutes(api, ctx);
   registerTradeRoutes(api, ctx);
   registerNotificationRoutes(api, ctx);
+  await registerChatRoutes(api, ctx);
   registerPush(api, ctx);
   registerAnalyticsRoutes(api, ctx);
   api.get('/salud', async () => ({ respuesta: 'ok', base: ctx.database.dialect }));

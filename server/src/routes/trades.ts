@@ -12,6 +12,42 @@ type TradePath = { Params: { canjeId: string; usuarioId: string } };
 
 const OK: TradeActionReply = { respuesta: 'ok' };
 
+// The overview's shape, in the order its fields are written: the trade lists are fetched every
+// 2 seconds by every open list, and a serializer made for the shape writes them several times
+// faster than JSON.stringify, with the same text.
+const text = { type: 'string' } as const;
+const textOrNull = { type: ['string', 'null'] } as const;
+const number = { type: 'number' } as const;
+const LIST_ENTRY = {
+  type: 'object',
+  properties: {
+    usuario_id: number,
+    usuario_nombre: text,
+    usuario_apellido: text,
+    usuario_imagen: text,
+    verificado: number,
+    rate: number,
+    cant_rate: number,
+    id: number,
+    estado: text,
+    tipo_usuario: text,
+    producto_quiere: text,
+    imagen_quiere: text,
+    producto_ofrece: textOrNull,
+    imagen_ofrece: textOrNull,
+    dinero_adicional: textOrNull,
+    chatroom: textOrNull,
+    chat: number,
+    ultimo_chat: number,
+  },
+} as const;
+const list = { type: 'array', items: LIST_ENTRY } as const;
+const OVERVIEW = {
+  response: {
+    200: { type: 'array', items: { type: 'object', properties: { enviados: list, recibidos: list, aceptados: list } } },
+  },
+};
+
 /** Offers, their answers, the trade lists and details, and ratings. */
 export function registerTradeRoutes(api: FastifyInstance, ctx: Context): void {
   const { db } = ctx.database;
@@ -42,7 +78,7 @@ export function registerTradeRoutes(api: FastifyInstance, ctx: Context): void {
     return { canje: true, id };
   });
 
-  api.get<UserPath>('/mis_trueques/:usuarioId', async (request) => {
+  api.get<UserPath>('/mis_trueques/:usuarioId', { schema: OVERVIEW }, async (request) => {
     const user = await requireUser(db, request);
     assertSameUser(request.params.usuarioId, user);
     return [await tradesOverview(db, publicUrl, user)];
