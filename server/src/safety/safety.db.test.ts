@@ -7,6 +7,7 @@ import { seedFixture, type Fixture } from '../catalogue/fixture.ts';
 import { now } from '../db/index.ts';
 import { exifMainTags, multipartBody, photoWithGps, pixelFloodPng } from '../uploads/fixtures.ts';
 import sharp from 'sharp';
+import { runChatMessageHooks } from '../realtime/hooks.ts';
 import { dismissReport, listOpenReports, removeArticle, suspendUser } from './moderation.ts';
 import { form, signInDev } from '../identity/testing.ts';
 import { testServer } from '../test/helpers.ts';
@@ -155,6 +156,21 @@ describe('profile data, reports, blocks and account deletion', () => {
     const [p] = await get(`/api/perfil/${bruno}`, fx.tokens[0]!);
     assert.equal(p.bloqueado, 0);
     assert.ok(Number((await offer(0, fx.ids.bici!)).id) > 0, "an offer passes again");
+
+    // The chat between them carries no new message while the block holds, whoever writes.
+    const message = (from: number, to: number) =>
+      server.database.db.transaction().execute((trx) =>
+        runChatMessageHooks({ trx, room: 'sala', key: 'k', message: { text: 'hola', createdAt: 0, user: { _id: 'u', name: 'n' } }, canjeId: 1, from, to, recipientOpen: false }),
+      );
+    await post('/api/bloquear_usuario', fx.tokens[0]!, form(BLOQUEO, { usuario_id: String(ana), bloqueado_id: String(bruno) }));
+    for (const [from, to] of [
+      [bruno!, ana!],
+      [ana!, bruno!],
+    ]) {
+      await assert.rejects(message(from, to), (e: Error & { code?: string }) => e.code === 'PERMISO_DENEGADO');
+    }
+    await post('/api/desbloquear_usuario', fx.tokens[0]!, form(BLOQUEO, { usuario_id: String(ana), bloqueado_id: String(bruno) }));
+    await message(bruno!, ana!);
 
     for (const [body, code] of [
       [{ usuario_id: String(ana), bloqueado_id: String(ana) }, 'DATOS_INVALIDOS'],
