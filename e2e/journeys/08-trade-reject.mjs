@@ -6,7 +6,7 @@ import { offer, openArticle, publish, section, tradingPerson } from './07-trade.
 
 const MOTIVO = 'Ya la vendí & la entregué ayer, perdón por la demora';
 
-journey('08-trade-reject', 'a money-only offer rejected with a reason, read back unchanged by the offerer', async ({ newPage, base, shot }) => {
+journey('trade-reject', 'a money-only offer rejected with a reason, read back unchanged by the offerer', async ({ newPage, base, shot }) => {
   const ana = await tradingPerson(base, 'Ana', 'Quiroga');
   const beto = await tradingPerson(base, 'Beto', 'Sosa');
   await publish(base, ana, 'Mesa de algarrobo', '#16a34a');
