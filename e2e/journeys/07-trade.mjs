@@ -40,6 +40,8 @@ export async function tradingPerson(base, nombre, apellido) {
   const { rtToken, ...rtUser } = chat;
   return {
     ...session,
+    // The account's address, for signing in again through the sign-in screen.
+    email,
     nombre,
     apellido,
     storage: {
