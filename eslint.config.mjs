@@ -23,6 +23,12 @@ export default tseslint.config(
     },
   },
   {
+    // Migrations are written against the tables as they were when each landed, not against the
+    // live schema types, so they take an untyped Kysely (as Kysely's own guide does).
+    files: ['server/src/db/migrate.ts', 'server/src/db/migrations/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     files: ['server/**/*.ts', 'contract/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.mjs', 'e2e/**/*.mjs', '*.mjs'],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -33,3 +33,8 @@ jest.mock('./src/platform/map', () => jest.requireActual('./src/platform/map/tes
 // list whose last drop they can play (see src/articles/test/draggable.tsx).
 jest.mock('react-native-draggable-flatlist', () => jest.requireActual('./src/articles/test/draggable'));
 // ---- end of the articles block ----
+
+// The chat control's native libraries, by the stand-ins that they ship for jest.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+require('react-native-gesture-handler/jestSetup');

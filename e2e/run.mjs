@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { artifactsDir, launchBrowser, phoneContext, screenshot } from './lib/browser.mjs';
+import { artifactsDir, cspViolations, launchBrowser, phoneContext, screenshot } from './lib/browser.mjs';
 import { runJourneys } from './lib/runner.mjs';
 import { repoRoot, startServer } from './lib/server.mjs';
 
@@ -78,7 +78,10 @@ try {
           for (const err of page.pageErrors) console.log(`    page error: ${String(err).slice(0, 300)}`);
         }
       }
+      // A journey whose pages broke the content security policy fails, whatever it checked.
+      const violations = fixture._contexts.flatMap((c) => cspViolations(c));
       for (const c of fixture._contexts) await c.close().catch(() => {});
+      if (violations.length) throw new Error(`content security policy violations:\n      ${violations.join('\n      ')}`);
     },
   });
 } catch (err) {

@@ -229,6 +229,13 @@ const pictures = {
     `<circle cx="16" cy="16" r="16" fill="${ACCENT}"/>
      <path d="M10 22 L10.8 18.6 L19.4 10 A1.7 1.7 0 0 1 21.8 10 L22 10.2 A1.7 1.7 0 0 1 22 12.6 L13.4 21.2 Z M17.8 11.6 L20.4 14.2" ${line('#FFFFFF', 1.8)}/>`,
   ),
+  // Three dots on a dark translucent disc: a menu of more actions over any picture or band.
+  'images/mas': svg(
+    32,
+    32,
+    `<circle cx="16" cy="16" r="16" fill="#000" fill-opacity="0.28"/>
+     <circle cx="9" cy="16" r="2.3" fill="#fff"/><circle cx="16" cy="16" r="2.3" fill="#fff"/><circle cx="23" cy="16" r="2.3" fill="#fff"/>`,
+  ),
   'images/camera': svg(
     28,
     28,

@@ -51,6 +51,10 @@ export const BODY_FIELDS = {
   productosPositioned: ['usuario_id', 'latitude', 'longitude', 'page', 'palabra', 'categoria', 'condicion', 'orden'],
   productosGuestRandom: ['page', 'palabra', 'categoria', 'condicion', 'orden'],
   productosGuestPositioned: ['latitude', 'longitude', 'page', 'palabra', 'categoria', 'condicion', 'orden'],
+  perfilDatos: ['nombre', 'apellido'],
+  denunciar: ['usuario_id', 'tipo', 'objetivo_id', 'motivo', 'texto'],
+  bloquear: ['usuario_id', 'bloqueado_id'],
+  eliminarCuenta: ['usuario_id'],
 } as const;
 
 export type BodyName = keyof typeof BODY_FIELDS;
@@ -154,6 +158,8 @@ export interface ProfileRecord {
   cant_rate: Id;
   productos: ProfileArticleEntry[];
   valoraciones: ReviewEntry[];
+  /** On another user's profile only: whether the viewer has blocked that user. */
+  bloqueado?: Flag;
 }
 
 /** Reads an id, count or rating that may come as a number or a numeric text. */
@@ -208,5 +214,6 @@ export interface RtSigninReply extends RtUser {
 export * from './articles.ts';
 export * from './trades.ts';
 export * from './chat.ts';
+export * from './safety.ts';
 export * from './realtime.ts';
 export * from './analytics.ts';

@@ -78,7 +78,7 @@ export function rtPathSegments(path: unknown): string[] | null {
 }
 
 /** The room names that accepting trade number N makes: "C-" + N + lower-case letters and digits. */
-export const RT_ROOM_NAME_RE = /^C-([1-9][0-9]{0,14})([a-z0-9]{1,16})$/;
+export const RT_ROOM_NAME_RE = /^C-([1-9][0-9]{0,14})([a-z0-9]{1,24})$/;
 
 /** Bounds the server holds writers to. */
 export const RT_LIMITS = {

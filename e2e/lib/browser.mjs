@@ -68,8 +68,36 @@ export async function phoneContext(browser, { base, storage = null } = {}) {
       sessionStorage.setItem('__e2e_seeded', '1');
     }, storage);
   }
+  await watchCsp(context);
   context.setDefaultTimeout(20_000);
   return context;
+}
+
+const violationsOf = new WeakMap();
+
+/**
+ * Records every content security policy violation of the context's pages: the browser's
+ * `securitypolicyviolation` events and its console reports (which also cover workers).
+ */
+async function watchCsp(context) {
+  const found = [];
+  violationsOf.set(context, found);
+  await context.exposeBinding('__e2eCspViolation', (_source, v) => found.push(v));
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      window.__e2eCspViolation(`${e.violatedDirective} refused ${e.blockedURI || '(inline)'} at ${e.sourceFile || e.documentURI}:${e.lineNumber}`);
+    });
+  });
+  context.on('page', (page) => {
+    page.on('console', (msg) => {
+      if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) found.push(msg.text().slice(0, 300));
+    });
+  });
+}
+
+/** The content security policy violations seen in a context so far (each once). */
+export function cspViolations(context) {
+  return [...new Set(violationsOf.get(context) ?? [])];
 }
 
 /** Saves a screenshot as e2e/artifacts/<journey>/<name>.png. */

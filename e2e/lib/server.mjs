@@ -60,6 +60,11 @@ export async function startServer({ readyTimeoutMs = 180_000 } = {}) {
       DEV_AUTH: '1',
       SEED_DEMO: '1',
       LOG_LEVEL: process.env.E2E_LOG_LEVEL || 'warn',
+      // Every journey signs in from this one address, many times a minute.
+      RATE_LOGIN_PER_ADDRESS: '100000',
+      RATE_DEV_IDENTITY_PER_ADDRESS: '100000',
+      RATE_UPLOAD_PER_ADDRESS: '100000',
+      RATE_WRITE_PER_ADDRESS: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

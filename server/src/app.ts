@@ -1,11 +1,16 @@
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import { type Config, loadConfig } from './config.ts';
+import { type Config, isLoopback, loadConfig } from './config.ts';
 import { type Database, openDatabase } from './db/index.ts';
-import { ApiError } from './http/errors.ts';
+import { startSessionSweeper } from './domain/sessions.ts';
+import { installSessionLookup, optionalUser } from './http/auth.ts';
+import { registerSecurityHeaders, securityHeaders } from './http/headers.ts';
+import { registerRateLimits } from './http/limits.ts';
+import { prettyStream } from './http/log.ts';
+import { clientErrorHandler, frameworkErrors, registerErrorReplies } from './http/replies.ts';
 import { registerImageRoutes } from './routes/images.ts';
 import { registerRoutes } from './routes/index.ts';
 import { seedDemoIfEmpty } from './seed/index.ts';
@@ -14,6 +19,8 @@ export interface Server {
   app: FastifyInstance;
   config: Config;
   database: Database;
+  /** Whether this start seeded the demo catalogue into an empty database. */
+  seeded: boolean;
   /** Listens on `config.port` (0 picks a free port); resolves to the site root address. */
   start(): Promise<string>;
   stop(): Promise<void>;
@@ -31,8 +38,21 @@ export interface Context {
  */
 export async function create(overrides: Partial<Config> = {}, env: NodeJS.ProcessEnv = process.env): Promise<Server> {
   const config = loadConfig(env, overrides);
+  // The development provider vouches for any name and e-mail: facing a network, anyone could be anyone.
+  if (config.devAuth && !isLoopback(config.host) && !config.devAuthPublic) {
+    throw new Error(
+      `Development sign-in (DEV_AUTH) is on and HOST=${config.host} is not a loopback address: ` +
+        'anyone who reaches the server could sign in as anyone. Turn DEV_AUTH off, listen on localhost, ' +
+        'or set DEV_AUTH_PUBLIC=1 to allow it on purpose.',
+    );
+  }
+  privateDataDir(config);
   const database = await openDatabase(config);
-  if (config.seedDemo) await seedDemoIfEmpty({ config, database });
+  privateDataDir(config);
+  installSessionLookup(database, config.sessions);
+  const seeded = config.seedDemo ? await seedDemoIfEmpty({ config, database }) : false;
+  const headers = securityHeaders(config);
+  const { timeouts } = config;
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -41,35 +61,41 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
         paths: ['req.headers["x-token"]', 'req.headers["x-rt-token"]', 'req.headers.authorization', 'req.headers.cookie', '*.credencial', '*.token'],
         censor: '[oculto]',
       },
+      ...(config.logFormat === 'pretty' ? { stream: prettyStream() } : {}),
     },
     // Two info lines for every request cost more than answering most of them (the unread poll
     // and the feed are sent all the time); one debug line per answer is written below instead.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // A number of proxy hops is written as Fastify's function form.
+    trustProxy: typeof config.trustProxy === 'number' ? hopsOf(config.trustProxy) : config.trustProxy,
+    // A client that stops sending (a stalled body, headers that never end, a silent keep-alive
+    // connection) loses its connection instead of holding it and a file descriptor for ever.
+    http: {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      connectionsCheckingInterval: timeouts.checkMs,
+    },
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    clientErrorHandler: clientErrorHandler(headers),
+    frameworkErrors,
     // Paths such as "producto/" + id are written with and without a final slash by callers.
     routerOptions: { ignoreTrailingSlash: true },
   });
+  // Past the cap new connections are refused at once, before they can use up the file limit.
+  app.server.maxConnections = config.maxConnections;
 
-  // Any parse failure, bad input or fault answers JSON; never a stack trace.
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
-    if (err instanceof ApiError) {
-      return reply.status(err.status).send({ error: err.code, mensaje: err.message });
-    }
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status === 500) request.log.error({ err }, 'request failed');
-    else request.log.info({ code: err.code, status }, 'bad request');
-    return reply.status(status).send({
-      error: status === 500 ? 'ERROR_INTERNO' : 'PEDIDO_INVALIDO',
-      mensaje: status === 500 ? 'Internal error' : err.message,
-    });
-  });
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/') || request.method !== 'GET' || !hasWeb(config)) {
-      return reply.status(404).send({ error: 'NO_ENCONTRADO', mensaje: 'No such address' });
-    }
-    // Any other page address belongs to the web app, which routes by itself.
-    return reply.type('text/html').sendFile('index.html', config.webDir, { maxAge: 0 });
-  });
+  registerSecurityHeaders(app, config);
+  // Any parse failure, bad input or fault answers JSON; never a stack trace. Any other page
+  // address belongs to the web app, which routes by itself.
+  registerErrorReplies(app, (_request, reply) =>
+    hasWeb(config)
+      ? reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html', config.webDir, { maxAge: 0 })
+      : reply.status(404).send({ error: 'NO_ENCONTRADO', mensaje: 'No such address' }),
+  );
+  registerRateLimits(app, config.rateLimits, (request) => optionalUser(database.db, request));
 
   // Failures are logged where they are handled (the error handler above); the rest only when asked for.
   if (app.log.level === 'debug' || app.log.level === 'trace') {
@@ -107,25 +133,42 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
     });
   }
 
-  let started = false;
+  const sweeper = startSessionSweeper(database, config.sessions, (err, deleted) => {
+    if (err) app.log.error({ err }, 'session sweep failed');
+    else if (deleted) app.log.info({ deleted }, 'ended sessions removed');
+  });
   return {
     app,
     config,
     database,
+    seeded,
     async start() {
       const address = await app.listen({ port: config.port, host: config.host });
-      started = true;
       const port = (app.server.address() as { port: number }).port;
-      app.log.info({ port }, 'Olmara is serving');
-      return address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost').replace(/:\d+$/, `:${port}`);
+      return address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost').replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost').replace(/:\d+$/, `:${port}`);
     },
     async stop() {
+      await sweeper.stop();
       await app.close();
       await database.close();
-      void started;
     },
   };
 }
+
+/**
+ * The data folder holds the database, the development signing key and the users' pictures:
+ * only the server's user may read it. The database files are made private as well.
+ */
+function privateDataDir(config: Config) {
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(config.dataDir, 0o700);
+  for (const name of ['olmara.sqlite', 'olmara.sqlite-wal', 'olmara.sqlite-shm']) {
+    const path = join(config.dataDir, name);
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
+const hopsOf = (n: number) => (_address: string, hop: number) => hop < n;
 
 function hasWeb(config: Config) {
   return existsSync(join(config.webDir, 'index.html'));

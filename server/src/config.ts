@@ -1,5 +1,30 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+
+/** Requests allowed per window to one client address and to one signed-in user (0: no limit). */
+export interface RateBudget {
+  perAddress: number;
+  perUser: number;
+}
+
+/** Rate limits by kind of request; every budget counts over the same window. */
+export interface RateLimits {
+  windowS: number;
+  login: RateBudget;
+  devIdentity: RateBudget;
+  upload: RateBudget;
+  write: RateBudget;
+}
+
+/** No limits at all (tests that do not look at them). */
+export const NO_RATE_LIMITS: RateLimits = {
+  windowS: 60,
+  login: { perAddress: 0, perUser: 0 },
+  devIdentity: { perAddress: 0, perUser: 0 },
+  upload: { perAddress: 0, perUser: 0 },
+  write: { perAddress: 0, perUser: 0 },
+};
 
 /** Everything the server reads from its environment, read once and checked. */
 export interface Config {
@@ -28,9 +53,49 @@ export interface Config {
   logLevel: string;
   /** Development identity provider: issues signed test credentials. Never on in production. */
   devAuth: boolean;
+  /**
+   * Development sign-in on an address other than loopback. Refused unless this is set: the
+   * development provider vouches for any name and e-mail, so anyone who reaches it is anyone.
+   */
+  devAuthPublic: boolean;
+  /** "pretty" (readable in a terminal) or "json" (one object per line, for log collectors). */
+  logFormat: 'pretty' | 'json';
+  /** Fastify's `trustProxy`: whose `x-forwarded-for` names the client (rate limits count by it). */
+  trustProxy: boolean | number | string[];
+  /** Socket and request timeouts, in milliseconds, and the cap on open connections. */
+  timeouts: {
+    /** Time for a request's headers to arrive. */
+    headersMs: number;
+    /** Time for a whole request (headers and body) to arrive. */
+    requestMs: number;
+    /** A connection with no traffic at all for this long is closed. */
+    idleMs: number;
+    /** How long an idle keep-alive connection waits for its next request. */
+    keepAliveMs: number;
+    /** How often the header and request limits are checked. */
+    checkMs: number;
+  };
+  maxConnections: number;
+  rateLimits: RateLimits;
+  sessions: {
+    /** A session unused for this long ends. */
+    idleS: number;
+    /** A session ends this long after sign-in, used or not. */
+    maxS: number;
+    /** Live sessions per user; a new sign-in beyond it ends the oldest. */
+    perUser: number;
+  };
+  /** Host names (a leading "*." for any subdomain) whose addresses may be kept as user photos. */
+  photoHosts: string[];
+  /** Oldest provider identity token accepted, counted from its `iat`, in seconds. */
+  tokenMaxAgeS: number;
+  /** Extra sources for the content security policy, by directive (`img-src`, `connect-src`, ...). */
+  cspExtra: Record<string, string[]>;
   google: { clientIds: string[]; jwksUrl: string; issuers: string[] };
   facebook: { appId: string; appSecret: string; graphUrl: string };
   apple: { bundleId: string; jwksUrl: string; issuer: string };
+  /** Reports from this many different users pause an article until an operator reviews it. */
+  reportsToPause: number;
   /**
    * Push notifications. Credentials are files named here, never values: a service account key
    * (JSON) for Google's service, a signing key (.p8) for Apple's. Without them the outbox keeps
@@ -71,6 +136,73 @@ function int(name: string, v: string | undefined, dflt: number, min: number, max
   return n;
 }
 
+/** Loopback names and addresses: nothing outside this machine reaches them. */
+export function isLoopback(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d+\.\d+\.\d+$/.test(h) || h === '::ffff:127.0.0.1';
+}
+
+/**
+ * The soft limit on open files, from /proc on Linux; null elsewhere. Every connection holds
+ * a file descriptor, so the default connection cap stays below it with room for the database,
+ * the pictures being sent and the log.
+ */
+export function openFileLimit(): number | null {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    return Number.isFinite(soft) && soft > 0 ? soft : null;
+  } catch {
+    return null;
+  }
+}
+
+function trustProxySetting(v: string | undefined): Config['trustProxy'] {
+  const s = (v ?? '').trim();
+  if (s === '' || ['0', 'false', 'no', 'off'].includes(s.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(s.toLowerCase())) return true;
+  if (/^\d+$/.test(s)) return Number(s);
+  return list(s);
+}
+
+/** Host names as written in PHOTO_HOSTS: lower case, a leading "*." allowed. */
+function hostList(v: string | undefined, dflt: string[]): string[] {
+  const hosts = list(v).map((h) => h.toLowerCase());
+  for (const h of hosts) {
+    if (!/^(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*$/.test(h)) throw new Error(`Setting PHOTO_HOSTS: "${h}" is not a host name`);
+  }
+  return hosts.length ? hosts : dflt;
+}
+
+/** The sign-in providers' photo servers (Google account pictures, Facebook profile pictures). */
+export const DEFAULT_PHOTO_HOSTS = ['*.googleusercontent.com', 'platform-lookaside.fbsbx.com', '*.fbcdn.net', 'graph.facebook.com'];
+
+/** Sources as written in a CSP_* setting: space- or comma-separated, no quotes or semicolons. */
+function sources(name: string, v: string | undefined): string[] {
+  const out = (v ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const src of out) {
+    if (/[;'"]/.test(src)) throw new Error(`Setting ${name}: "${src}" is not a source address`);
+  }
+  return out;
+}
+
+/**
+ * The origin of an address or address template such as "https://{s}.tile.example.org/{z}/{x}/{y}.png"
+ * (a "{s}" host part becomes "*"); nothing when it is not a web address.
+ */
+export function originOf(template: string | undefined): string[] {
+  if (!template?.trim()) return [];
+  try {
+    const u = new URL(template.trim().replace(/\{s\}/g, 'sub-domain-mark').replace(/\{[a-z]+\}/gi, '0'));
+    if (u.protocol !== 'https:' && u.protocol !== 'http:') return [];
+    return [`${u.protocol}//${u.host.replace('sub-domain-mark', '*')}`];
+  } catch {
+    return [];
+  }
+}
+
 const file = (cwd: string, v: string | undefined) => (v ? resolve(cwd, v) : '');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -82,9 +214,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       ? env.WEB_DIR
       : resolve(cwd, env.WEB_DIR)
     : join(import.meta.dirname, '..', '..', 'app', 'dist');
+  const seconds = (name: string, dflt: number, min: number, max: number) => int(name, env[name], dflt, min, max) * 1000;
+  const budget = (name: string, address: number, user: number): RateBudget => ({
+    perAddress: int(`RATE_${name}_PER_ADDRESS`, env[`RATE_${name}_PER_ADDRESS`], address, 0, 1_000_000),
+    perUser: int(`RATE_${name}_PER_USER`, env[`RATE_${name}_PER_USER`], user, 0, 1_000_000),
+  });
+  const files = openFileLimit();
   const config: Config = {
     port,
-    host: env.HOST || '0.0.0.0',
+    // Loopback unless asked otherwise: the demo's development sign-in must not face a network.
+    host: env.HOST || 'localhost',
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
     webDir,
@@ -97,6 +236,42 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadsPerDay: int('UPLOADS_PER_DAY', env.UPLOADS_PER_DAY, 100, 1, 100000),
     logLevel: env.LOG_LEVEL || 'info',
     devAuth: bool(env.DEV_AUTH, false),
+    devAuthPublic: bool(env.DEV_AUTH_PUBLIC, false),
+    logFormat:
+      env.LOG_FORMAT === 'json' || env.LOG_FORMAT === 'pretty'
+        ? env.LOG_FORMAT
+        : env.NODE_ENV === 'production' || !process.stdout.isTTY
+          ? 'json'
+          : 'pretty',
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    timeouts: {
+      headersMs: seconds('HEADERS_TIMEOUT_S', 10, 1, 3600),
+      requestMs: seconds('REQUEST_TIMEOUT_S', 120, 1, 3600),
+      idleMs: seconds('IDLE_TIMEOUT_S', 30, 1, 3600),
+      keepAliveMs: seconds('KEEP_ALIVE_TIMEOUT_S', 5, 1, 3600),
+      checkMs: 1000,
+    },
+    maxConnections: int('MAX_CONNECTIONS', env.MAX_CONNECTIONS, files ? Math.max(64, Math.min(10_000, files - 200)) : 1000, 1, 1_000_000),
+    rateLimits: {
+      windowS: int('RATE_WINDOW_S', env.RATE_WINDOW_S, 60, 1, 86_400),
+      login: budget('LOGIN', 20, 0),
+      devIdentity: budget('DEV_IDENTITY', 20, 0),
+      upload: budget('UPLOAD', 60, 30),
+      write: budget('WRITE', 300, 120),
+    },
+    sessions: {
+      idleS: int('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 60, 1, 3650) * 86_400,
+      maxS: int('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS, 365, 1, 3650) * 86_400,
+      perUser: int('SESSIONS_PER_USER', env.SESSIONS_PER_USER, 10, 1, 1000),
+    },
+    photoHosts: hostList(env.PHOTO_HOSTS, DEFAULT_PHOTO_HOSTS),
+    tokenMaxAgeS: int('TOKEN_MAX_AGE_S', env.TOKEN_MAX_AGE_S, 3600, 60, 30 * 86_400),
+    cspExtra: {
+      'img-src': [...originOf(env.EXPO_PUBLIC_MAP_TILES), ...sources('CSP_IMG_SRC', env.CSP_IMG_SRC)],
+      'connect-src': [...originOf(env.EXPO_PUBLIC_SENTRY_DSN), ...sources('CSP_CONNECT_SRC', env.CSP_CONNECT_SRC)],
+      'frame-src': sources('CSP_FRAME_SRC', env.CSP_FRAME_SRC),
+      'script-src': sources('CSP_SCRIPT_SRC', env.CSP_SCRIPT_SRC),
+    },
     google: {
       clientIds: list(env.GOOGLE_CLIENT_IDS),
       jwksUrl: env.GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
@@ -114,6 +289,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       jwksUrl: env.APPLE_JWKS_URL || 'https://appleid.apple.com/auth/keys',
       issuer: env.APPLE_ISSUER || 'https://appleid.apple.com',
     },
+    reportsToPause: int('REPORTS_TO_PAUSE', env.REPORTS_TO_PAUSE, 3, 1, 1000),
     push: {
       sender: bool(env.PUSH_SENDER, true),
       pollMs: int('PUSH_POLL_MS', env.PUSH_POLL_MS, 1000, 50, 60_000),

@@ -1,14 +1,31 @@
 import { create } from './app.ts';
+import { isLoopback } from './config.ts';
+
+// Whatever the server writes (the database, the development key, pictures) is its user's alone.
+process.umask(0o077);
 
 const server = await create();
-await server.start();
+const { config, app } = server;
+const address = await server.start();
+
+if (server.seeded) app.log.info('The demo catalogue was seeded into the empty database (users, articles and pictures)');
+if (config.devAuth && !isLoopback(config.host)) {
+  app.log.warn(
+    `DEVELOPMENT SIGN-IN IS ON AND HOST=${config.host} FACES THE NETWORK: anyone who reaches this server can sign in as anyone. ` +
+      'Use it only on a network you trust; `npm run serve` is the start for real use.',
+  );
+}
+app.log.info(`Olmara is ready: open ${address}/ (stop with Ctrl+C)`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, async () => {
     if (stopping) return;
     stopping = true;
+    app.log.info(`Stopping (${signal})...`);
     await server.stop();
+    // The logger is closed with the server: the last line goes straight to the terminal.
+    process.stdout.write(config.logFormat === 'json' ? `${JSON.stringify({ level: 30, time: Date.now(), msg: 'Olmara stopped' })}\n` : 'Olmara stopped.\n');
     process.exit(0);
   });
 }

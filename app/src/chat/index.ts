@@ -1,4 +1,2 @@
 // Screens of this area, by the component that each route shows.
-import { Placeholder } from '../components/Placeholder';
-
-export const Messages = Placeholder;
+export { Messages } from './Messages';

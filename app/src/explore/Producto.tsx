@@ -9,6 +9,7 @@ import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
 import { useNav } from '../shell/nav';
 import { distanceValue, fetchDistance, fetchProducto, firstElement, fixPosition } from './catalogue';
 import { BotonOlmara, ownerProps, ProductoImagenesSlider, ProductoUsuario } from './components';
+import { SafetyMenu } from './SafetyMenu';
 import { ACCENT, font, GREY_TEXT, RED, useScreenBound, VIOLET } from './components/theme';
 
 type State = { kind: 'loading' } | { kind: 'failed' } | { kind: 'gone' } | { kind: 'shown'; product: ProductRecord };
@@ -114,6 +115,7 @@ export function Producto() {
         <ProductoImagenesSlider imagenes={p.images ?? []} abrirfoto={zoomList.length ? abrirfoto : undefined} />
         <LinearGradient colors={['rgba(0,0,0,0.3)', 'rgba(0,0,0,0)']} style={styles.band} pointerEvents="none" />
         <HeaderBlanco goback={goBack} />
+        <SafetyMenu tipo="producto" objetivo={p.id} style={styles.menu} />
       </View>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
         <View style={styles.row}>
@@ -162,6 +164,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
   gone: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center' },
   band: { position: 'absolute', top: 0, left: 0, right: 0, height: 60 },
+  menu: { position: 'absolute', top: 8, right: 8, zIndex: 10, elevation: 10 },
   scroll: { flex: 1 },
   content: { padding: 16, paddingBottom: 32 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

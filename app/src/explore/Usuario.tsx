@@ -9,6 +9,7 @@ import { useNav } from '../shell/nav';
 import { fetchPerfil, firstElement } from './catalogue';
 import { EmptyItemValoraciones, ItemView2, renderEmptyContainer, ReviewItem, UsuariosRate } from './components';
 import { Foto } from './components/Foto';
+import { SafetyMenu } from './SafetyMenu';
 import { ACCENT, font, useScreenBound } from './components/theme';
 
 type State =
@@ -136,6 +137,15 @@ export function Usuario() {
         <Foto uri={u.imagen || null} fallback={NO_PHOTO} style={styles.photo} testID="perfil-foto" />
       </View>
       <HeaderBlanco goback={goBack} />
+      {u.bloqueado === undefined ? null : (
+        <SafetyMenu
+          tipo="usuario"
+          objetivo={u.id}
+          bloqueado={flag(u.bloqueado)}
+          onBloqueo={() => setAttempt((n) => n + 1)}
+          style={styles.menu}
+        />
+      )}
       <View style={styles.nameRow}>
         <Text style={styles.name}>{`${u.nombre ?? ''} ${u.apellido ?? ''}`}</Text>
         {flag(u.verificado) ? <Foto fallback={VERIFICADO} style={styles.check} fit="contain" testID="verificado" /> : null}
@@ -188,6 +198,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
   message: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center' },
   band: { height: 110, backgroundColor: ACCENT, alignItems: 'center', marginBottom: 40 },
+  menu: { position: 'absolute', top: 8, right: 8, zIndex: 10, elevation: 10 },
   photo: { position: 'absolute', top: 60, width: 80, height: 80, borderRadius: 40, borderWidth: 2, borderColor: '#FFFFFF', backgroundColor: '#EEEEEE' },
   nameRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 8, paddingHorizontal: 16 },
   name: { fontFamily: font.bold, fontSize: 22, color: '#000', textAlign: 'center' },

@@ -22,12 +22,13 @@ export function Legales() {
   // Repeated taps may bring several "ok" replies: only the first leads on, and none once the
   // screen is gone (a later one would reset the tabs and lose what the user opened there).
   const done = useRef(false);
-  useEffect(
-    () => () => {
-      done.current = true;
-    },
-    [],
-  );
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
 
   const aceptar = async () => {
     const { token, usuarioId } = await readSession('null');
@@ -38,7 +39,7 @@ export function Legales() {
       devLog.error(String(e));
       return;
     }
-    if (done.current) return;
+    if (done.current || !shown.current) return;
     if (isTokenInvalido(reply)) {
       done.current = true;
       await reactToTokenInvalido(nav);

@@ -1,6 +1,4 @@
 // Screens of this area, by the component that each route shows.
-import { Placeholder } from '../components/Placeholder';
-
-export const MiPerfil = Placeholder;
-export const EditarPerfil = Placeholder;
+export { MiPerfil } from './MiPerfil';
+export { EditarPerfil } from './EditarPerfil';
 export { Notificaciones } from './Notificaciones';

@@ -349,8 +349,8 @@ export interface ValorarProps {
 export function Valorar({ rate, onpress }: ValorarProps) {
   const shown = Math.max(0, Math.min(5, Math.round(rate)));
   return (
-    <View style={styles.valorar} accessibilityRole="adjustable" accessibilityLabel="Puntuación" accessibilityValue={{ min: 0, max: 5, now: shown }}>
-      <Image source={STARS[shown]} style={styles.valorarImg} resizeMode="contain" testID={`stars-${shown}`} />
+    <View style={styles.valorar}>
+      <Image source={STARS[shown]} style={styles.valorarImg} resizeMode="contain" accessibilityLabel={`Puntuación: ${shown} de 5`} testID={`stars-${shown}`} />
       <View style={styles.valorarAreas}>
         {[1, 2, 3, 4, 5].map((k) => (
           <Pressable
@@ -388,7 +388,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFFFFF',
   },
   adicionalDolar: { position: 'relative', left: 0, bottom: 0, width: 32, height: 32, borderRadius: 16, marginLeft: 10 },
-  adicionalInput: { flex: 1, height: 50, fontFamily: font.medium, fontSize: 20, color: '#000', textAlign: 'center', marginRight: 42 },
+  // The pill is the field's frame; a browser's own focus ring would draw a box inside it.
+  adicionalInput: { flex: 1, height: 50, fontFamily: font.medium, fontSize: 20, color: '#000', textAlign: 'center', marginRight: 42, outlineWidth: 0 },
   secundario: { height: 48, borderRadius: 24, paddingHorizontal: 22, marginTop: 12, backgroundColor: '#9B8CFF', alignItems: 'center', justifyContent: 'center' },
   secundarioText: { color: '#FFFFFF', fontFamily: font.bold, fontSize: 14 },
   chip: { borderRadius: 16, paddingHorizontal: 14, height: 32, alignItems: 'center', justifyContent: 'center' },

@@ -16,5 +16,6 @@ export const dialog = StyleSheet.create({
     fontSize: 15,
     color: '#000',
     textAlignVertical: 'top',
+    outlineWidth: 0,
   },
 });

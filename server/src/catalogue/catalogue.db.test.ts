@@ -151,9 +151,11 @@ describe('catalogue', () => {
       { palabra: '*', expected: 'all' },
       { palabra: '-', expected: 'all' },
       { palabra: "'; drop table productos; --", expected: [] },
+      // A longer search is cut at 200 characters, not refused: what follows is not searched.
+      { palabra: `camara${' '.repeat(300)}sillon`, expected: ['camara'] },
     ];
     for (const c of cases) {
-      it(`"${c.palabra}"`, async () => {
+      it(`"${c.palabra.replace(/ {20,}/, ' … ')}"`, async () => {
         const res = await list({ palabra: c.palabra });
         assert.equal(res.statusCode, 200, res.body);
         const got = ids(res).map(keyOf).sort();

@@ -1,5 +1,6 @@
 import type { CategoryRecord, ProductRecord, ProfileRecord } from '@olmara/contract';
 import type { Database } from '../db/index.ts';
+import { blockedEitherWay, blockState } from '../safety/blocks.ts';
 import { haversineKm, roundKm } from './geo.ts';
 import { fullImageUrl, offered, ownerFields, picturesOf, ratings, userImageUrl } from './owners.ts';
 
@@ -8,11 +9,14 @@ export async function categories(database: Database): Promise<CategoryRecord[]> 
   return rows.map((r) => ({ value: Number(r.id), label: r.label, tn: r.tn }));
 }
 
-/** An article as `viewer` may see it: any active one, and a paused one only by its owner; a deleted one by nobody. */
+/** An article as `viewer` may see it: any active one, a paused one only by its owner, a deleted one by nobody. */
 async function visibleProduct(database: Database, id: number, viewer: number) {
   const row = await database.db.selectFrom('productos').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!row || row.estado === 'Eliminado') return null;
-  if (row.estado !== 'Activo' && Number(row.usuario_id) !== viewer) return null;
+  if (!row) return null;
+  const own = Number(row.usuario_id) === viewer;
+  if (row.estado !== 'Activo' && !(own && row.estado === 'Pausado')) return null;
+  // Between two users who blocked each other (either way), articles are not shown.
+  if (!own && (await blockedEitherWay(database.db, viewer, Number(row.usuario_id)))) return null;
   return row;
 }
 
@@ -69,14 +73,24 @@ export async function productDistance(
 }
 
 /** A user's public profile: active articles newest first, reviews received newest first. */
-export async function profileRecord(database: Database, publicUrl: string, userId: number): Promise<ProfileRecord | null> {
+export async function profileRecord(
+  database: Database,
+  publicUrl: string,
+  userId: number,
+  viewer: number | null = null,
+): Promise<ProfileRecord | null> {
   const { db } = database;
   const user = await db
     .selectFrom('usuarios')
     .select(['id', 'nombre', 'apellido', 'imagen', 'verificado'])
     .where('id', '=', userId)
+    .where('eliminado_at', 'is', null)
     .executeTakeFirst();
   if (!user) return null;
+  // A user who blocked the viewer is not shown to them; one the viewer blocked is, without
+  // articles, so that the viewer can undo the block from there.
+  const blocked = viewer !== null && viewer !== userId ? await blockState(db, viewer, userId) : null;
+  if (blocked === 'byOwner') return null;
   const [rate, products, reviews] = await Promise.all([
     ratings(db, [userId]),
     db
@@ -110,7 +124,10 @@ export async function profileRecord(database: Database, publicUrl: string, userI
     verificado: Number(user.verificado) ? 1 : 0,
     rate: r.rate,
     cant_rate: r.cant_rate,
-    productos: products.map((p) => ({ id: Number(p.id), nombre: p.nombre, imagen: pictures.get(Number(p.id))?.[0] ?? '' })),
+    productos: blocked
+      ? []
+      : products.map((p) => ({ id: Number(p.id), nombre: p.nombre, imagen: pictures.get(Number(p.id))?.[0] ?? '' })),
     valoraciones: reviews.map((v) => ({ nombre: v.nombre, apellido: v.apellido, rate: Number(v.rate), comentario: v.comentario })),
+    ...(viewer !== null && viewer !== userId ? { bloqueado: blocked ? 1 : 0 } : {}),
   };
 }

@@ -77,7 +77,8 @@ export async function seedFixture(db: Kysely<DB>, opts: { grid?: boolean } = {})
     users.push(Number(row.id));
     const token = `token-${i}-fixture`;
     tokens.push(token);
-    await db.insertInto('sesiones').values({ token_hash: hashToken(token), usuario_id: Number(row.id), created_at: iso(0), ended_at: null }).execute();
+    // Sessions end with time; these are signed in now.
+    await db.insertInto('sesiones').values({ token_hash: hashToken(token), usuario_id: Number(row.id), created_at: new Date().toISOString(), ended_at: null }).execute();
   }
   const cats: number[] = [];
   for (const [i, label] of ['Electrónica', 'Hogar', 'Deportes'].entries()) {

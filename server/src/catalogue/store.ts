@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Database } from '../db/index.ts';
 import { type Box, inBox } from './geo.ts';
+import { notBlockedSql } from '../safety/blocks.ts';
 import { fts5Query, textMatch } from './text.ts';
 
 /** The filters of a list request that decide which articles may be on it. */
@@ -107,7 +108,7 @@ function kyselyStore(database: Database): FeedStore {
   const { db, dialect } = database;
   const filtered = (f: Filters, text = true) => {
     let b = db.selectFrom('productos as p').where('p.estado', '=', 'Activo');
-    if (f.viewer !== null) b = b.where('p.usuario_id', '!=', f.viewer);
+    if (f.viewer !== null) b = b.where('p.usuario_id', '!=', f.viewer).where(notBlockedSql(f.viewer, 'p.usuario_id'));
     if (f.categoria !== null) b = b.where('p.categoria_id', '=', f.categoria);
     if (f.condicion) b = b.where('p.condicion', '=', f.condicion);
     if (f.words.length && text) b = b.where(textMatch(dialect, f.words));
@@ -242,8 +243,9 @@ function sqliteWhere(f: Filters, text: boolean): { where: string; params: Value[
   let key = '';
   const params: Value[] = [];
   if (f.viewer !== null) {
-    where += ' and p.usuario_id != ?';
-    params.push(f.viewer);
+    // Neither the viewer's own articles nor those of a user either of them has blocked.
+    where += ` and p.usuario_id != ? and ${NOT_BLOCKED}`;
+    params.push(f.viewer, f.viewer, f.viewer);
     key += 'v';
   }
   if (f.categoria !== null) {
@@ -263,6 +265,9 @@ function sqliteWhere(f: Filters, text: boolean): { where: string; params: Value[
   }
   return { where, params, key };
 }
+
+const NOT_BLOCKED = `not exists (select 1 from bloqueos as b
+    where (b.usuario_id = ? and b.bloqueado_id = p.usuario_id) or (b.usuario_id = p.usuario_id and b.bloqueado_id = ?))`;
 
 const LOCATED = 'select p.id, p.latitude, p.longitude from productos as p';
 

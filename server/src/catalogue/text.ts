@@ -11,13 +11,18 @@ export const FOLD_TO = BASE + BASE;
 /** At most this many words of a search are used; the rest are ignored. */
 export const MAX_WORDS = 8;
 
+/** A search is read up to this many characters (the app's field takes no more); the rest is ignored. */
+export const MAX_SEARCH_CHARS = 200;
+
 /**
  * The words of a search as the indexes hold them: lower case, without accents, split on
  * anything that is not a letter or digit. Query syntax (quotes, stars, OR, minus) is thereby
  * plain text and never reaches the search engine as an operator.
  */
 export function searchWords(palabra: string): string[] {
-  return palabra
+  return Array.from(palabra.slice(0, MAX_SEARCH_CHARS * 2))
+    .slice(0, MAX_SEARCH_CHARS)
+    .join('')
     .normalize('NFD')
     .replace(/\p{M}+/gu, '')
     .toLowerCase()

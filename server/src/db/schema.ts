@@ -17,6 +17,14 @@ export interface UsuariosTable {
   verificado: Generated<number>;
   /** When the terms were accepted; null until then. */
   legales_at: string | null;
+  /** 1 once the user uploaded a photo of their own, which a later sign-in must keep. */
+  foto_propia: Generated<number>;
+  /** 1 once the user typed their own names, which a later sign-in must keep. */
+  nombre_propio: Generated<number>;
+  /** Set by an operator; a suspended user cannot sign in and their articles are hidden. */
+  suspendido_at: string | null;
+  /** Set when the user deleted the account; the row stays only for other users' records. */
+  eliminado_at: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -26,6 +34,8 @@ export interface SesionesTable {
   token_hash: string;
   usuario_id: number;
   created_at: string;
+  /** Last use, brought up to date at most every few minutes; a session unused too long ends. */
+  seen_at: string | null;
   ended_at: string | null;
 }
 
@@ -60,6 +70,8 @@ export interface ProductosTable {
   provincia: string;
   /** Random key in [0, 1) fixed at insert; indexed so a random page needs no sort of the table. */
   rnd: number;
+  /** 1 while reports hold the article paused until an operator reviews it. */
+  en_revision: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -128,6 +140,27 @@ export interface NotificacionesTable {
   created_at: string;
 }
 
+export interface DenunciasTable {
+  id: Generated<number>;
+  denunciante: number;
+  /** "producto" or "usuario". */
+  tipo: string;
+  objetivo_id: number;
+  motivo: string;
+  texto: string;
+  /** "abierta", "descartada" or "resuelta". */
+  estado: Generated<string>;
+  created_at: string;
+  resuelta_at: string | null;
+}
+
+export interface BloqueosTable {
+  /** The user who blocks. */
+  usuario_id: number;
+  bloqueado_id: number;
+  created_at: string;
+}
+
 export interface AnalyticsEventosTable {
   id: Generated<number>;
   /** The acting user; null for a guest. */
@@ -177,6 +210,8 @@ export interface DB {
   canjes: CanjesTable;
   valoraciones: ValoracionesTable;
   notificaciones: NotificacionesTable;
+  denuncias: DenunciasTable;
+  bloqueos: BloqueosTable;
   push_outbox: PushOutboxTable;
   analytics_eventos: AnalyticsEventosTable;
 }

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { userImageUrl } from '../catalogue/owners.ts';
 import type { Database } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
-import { hashToken } from '../http/auth.ts';
+import { hashToken, noteSeen, sessionCutoffs, sessionRulesOf } from '../http/auth.ts';
 import { enqueueNotificationPush } from '../push/outbox.ts';
 
 export interface UnreadCounts {
@@ -18,13 +18,16 @@ export interface UnreadCounts {
 // Every open app asks for these counts every few seconds, so the token check and both counts
 // are one statement over the indexes (sesiones primary key, notificaciones (usuario_id, leida),
 // canjes (usuario_*, chat_*)).
-function unreadQuery(db: Kysely<DB>, tokenHash: string) {
+function unreadQuery(db: Kysely<DB>, tokenHash: string, idle: string, created: string) {
   return db
     .selectFrom('sesiones as s')
     .where('s.token_hash', '=', tokenHash)
     .where('s.ended_at', 'is', null)
+    .where((eb) => eb(eb.fn.coalesce('s.seen_at', 's.created_at'), '>', idle))
+    .where('s.created_at', '>', created)
     .select((eb) => [
       's.usuario_id',
+      's.seen_at',
       eb
         .selectFrom('notificaciones as n')
         .select((e) => e.fn.countAll<number>().as('c'))
@@ -48,6 +51,7 @@ function unreadQuery(db: Kysely<DB>, tokenHash: string) {
 
 interface UnreadRow {
   usuario_id: number;
+  seen_at: string | null;
   cantidad: number | null;
   chats_ofertante: number | null;
   chats_receptor: number | null;
@@ -71,18 +75,28 @@ const toCounts = (row: UnreadRow | undefined): UnreadCounts | null =>
  */
 export function unreadReader(database: Database): (token: string) => Promise<UnreadCounts | null> {
   const { db, sqlite } = database;
+  const rules = sessionRulesOf(db);
+  let read: (hash: string, idle: string, created: string) => Promise<UnreadRow | undefined>;
   if (sqlite) {
-    const marker = `\u0000token-hash\u0000`;
-    const compiled = unreadQuery(db, marker).compile();
+    const compiled = unreadQuery(db, '?h', '?i', '?c').compile();
     const statement = sqlite.prepare(compiled.sql);
     const template = compiled.parameters;
-    return async (token) => {
-      const hash = hashToken(token);
-      const params = template.map((p) => (p === marker ? hash : p));
-      return toCounts(statement.get(...params) as UnreadRow | undefined);
+    read = async (hash, idle, created) => {
+      const values: Record<string, string> = { '?h': hash, '?i': idle, '?c': created };
+      return statement.get(...template.map((p) => (typeof p === 'string' && p in values ? values[p] : p))) as UnreadRow | undefined;
     };
+  } else {
+    read = async (hash, idle, created) => (await unreadQuery(db, hash, idle, created).executeTakeFirst()) as UnreadRow | undefined;
   }
-  return async (token) => toCounts((await unreadQuery(db, hashToken(token)).executeTakeFirst()) as UnreadRow | undefined);
+  return async (token) => {
+    const at = Date.now();
+    const hash = hashToken(token);
+    const { idle, created } = sessionCutoffs(rules, at);
+    const row = await read(hash, idle, created);
+    // The poll keeps a session alive as any other request does (a write only every few minutes).
+    if (row) await noteSeen(db, rules, hash, row.seen_at, at);
+    return toCounts(row);
+  };
 }
 
 /** What a notification tells its user about one of their trades. */

@@ -1,10 +1,65 @@
 import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { legalesPendientes, tokenInvalido, usuarioInvalido } from './errors.ts';
 
 export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
+type SessionRules = Config['sessions'];
+
+/** The live session of a token hash: its user and when it was last seen. */
+interface SessionRow {
+  usuario_id: number;
+  seen_at: string | null;
+}
+
+interface SessionLookup {
+  find(hash: string, idleCutoff: string, createdCutoff: string): Promise<SessionRow | undefined>;
+  rules: SessionRules;
+}
+
+// Nearly every request looks its session up: on SQLite one statement prepared once per
+// database, bound with the token hash and the two expiry instants.
+const lookups = new WeakMap<Kysely<DB>, SessionLookup>();
+
+const liveSessionQuery = (db: Kysely<DB>, hash: string, idle: string, created: string) =>
+  db
+    .selectFrom('sesiones')
+    .select(['usuario_id', 'seen_at'])
+    .where('token_hash', '=', hash)
+    .where('ended_at', 'is', null)
+    // Rows written before last use was kept (and by test fixtures) count as seen at sign-in.
+    .where((eb) => eb(eb.fn.coalesce('seen_at', 'created_at'), '>', idle))
+    .where('created_at', '>', created);
+
+/**
+ * The instants before which a session counts as ended: unused since `idle`, or signed in
+ * before `created`. Comparing ISO texts orders them as times on both databases.
+ */
+export function sessionCutoffs(rules: SessionRules, at = Date.now()): { idle: string; created: string } {
+  return { idle: new Date(at - rules.idleS * 1000).toISOString(), created: new Date(at - rules.maxS * 1000).toISOString() };
+}
+
+/** Sets up the session lookup of a database with the expiry rules of its server. */
+export function installSessionLookup(database: Database, rules: SessionRules): void {
+  const { db, sqlite } = database;
+  let find: SessionLookup['find'];
+  if (sqlite) {
+    const compiled = liveSessionQuery(db, '?h', '?i', '?c').compile();
+    const statement = sqlite.prepare(compiled.sql);
+    const template = compiled.parameters;
+    find = async (hash, idle, created) => {
+      const values: Record<string, string> = { '?h': hash, '?i': idle, '?c': created };
+      return statement.get(...template.map((p) => (typeof p === 'string' && p in values ? values[p] : p))) as SessionRow | undefined;
+    };
+  } else {
+    find = (hash, idle, created) => liveSessionQuery(db, hash, idle, created).executeTakeFirst();
+  }
+  lookups.set(db, { find, rules });
+}
 
 /**
  * The user of the request's `x-token`, or a TOKEN_INVALIDO error when the header is
@@ -27,31 +82,48 @@ export function presentedToken(request: FastifyRequest, header = 'x-token'): str
   return token;
 }
 
+// One lookup per request: the rate limits and the route both ask.
+const known = new WeakMap<FastifyRequest, Promise<number | null>>();
+
 /** Like `requireUser`, but null when no usable token is sent (guests). */
-export async function optionalUser(db: Kysely<DB>, request: FastifyRequest): Promise<number | null> {
-  const token = presentedToken(request);
-  if (token === null) return null;
-  const hash = hashToken(token);
-  const query = sessionQuery(db);
-  const { rows } = await db.executeQuery<{ usuario_id: number }>({
-    ...query,
-    parameters: query.parameters.map((p) => (p === HASH_MARK ? hash : p)),
-  });
-  return rows[0] ? Number(rows[0].usuario_id) : null;
+export function optionalUser(db: Kysely<DB>, request: FastifyRequest): Promise<number | null> {
+  let user = known.get(request);
+  if (!user) {
+    user = sessionUser(db, presentedToken(request));
+    known.set(request, user);
+  }
+  return user;
 }
 
-// Nearly every request looks its session up, so the query is built and compiled once per
-// database and run with the token hash bound in place of the mark.
-const HASH_MARK = '\u0000token-hash\u0000';
-const sessionQueries = new WeakMap<Kysely<DB>, CompiledQuery>();
+/** The user of a session token when the session is live; notes its use now and then. */
+export async function sessionUser(db: Kysely<DB>, token: string | null, at = Date.now()): Promise<number | null> {
+  if (token === null) return null;
+  const lookup = lookups.get(db);
+  if (!lookup) throw new Error('installSessionLookup was not called for this database');
+  const hash = hashToken(token);
+  const { rules } = lookup;
+  const { idle, created } = sessionCutoffs(rules, at);
+  const row = await lookup.find(hash, idle, created);
+  if (!row) return null;
+  await noteSeen(db, rules, hash, row.seen_at, at);
+  return Number(row.usuario_id);
+}
 
-function sessionQuery(db: Kysely<DB>): CompiledQuery {
-  let query = sessionQueries.get(db);
-  if (!query) {
-    query = db.selectFrom('sesiones').select('usuario_id').where('token_hash', '=', HASH_MARK).where('ended_at', 'is', null).compile();
-    sessionQueries.set(db, query);
-  }
-  return query;
+/**
+ * Moves a session's last use forward when it is more than a few minutes old. Writing it on
+ * every request would add a write to every poll; the lag moves the idle expiry by as much.
+ */
+export async function noteSeen(db: Kysely<DB>, rules: SessionRules, hash: string, seenAt: string | null, at = Date.now()) {
+  const refreshMs = Math.min(10 * 60_000, (rules.idleS * 1000) / 20);
+  if (seenAt !== null && at - Date.parse(seenAt) < refreshMs) return;
+  await db.updateTable('sesiones').set({ seen_at: new Date(at).toISOString() }).where('token_hash', '=', hash).execute();
+}
+
+/** The expiry rules installed for a database (the unread poll applies the same ones). */
+export function sessionRulesOf(db: Kysely<DB>): SessionRules {
+  const lookup = lookups.get(db);
+  if (!lookup) throw new Error('installSessionLookup was not called for this database');
+  return lookup.rules;
 }
 
 /**

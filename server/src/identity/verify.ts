@@ -20,6 +20,8 @@ export interface VerifiedIdentity {
   /** The provider's stable id of the account. */
   sub: string;
   email: string;
+  /** What the provider says of the e-mail: false when it marks it unverified, null when it says nothing. */
+  emailVerified?: boolean | null;
   nombre: string;
   apellido: string;
   imagen: string;
@@ -106,7 +108,7 @@ function unverifiedIssuer(token: string): string | undefined {
 
 function reasonOf(err: unknown): string {
   if (err instanceof CredentialError) return err.reason;
-  if (err instanceof joseErrors.JWTExpired) return 'expired';
+  if (err instanceof joseErrors.JWTExpired) return err.claim === 'iat' ? 'issued too long ago' : 'expired';
   if (err instanceof joseErrors.JWTClaimValidationFailed) return `claim ${err.claim} refused`;
   if (err instanceof joseErrors.JWSSignatureVerificationFailed) return 'bad signature';
   if (err instanceof joseErrors.JWKSNoMatchingKey) return 'no matching key';
@@ -116,15 +118,18 @@ function reasonOf(err: unknown): string {
   return 'verification failed';
 }
 
-async function verifyJwt(red: Red, token: string, rawNonce: string | undefined, acceptor: JwtAcceptor) {
+async function verifyJwt(red: Red, token: string, rawNonce: string | undefined, acceptor: JwtAcceptor, maxAgeS: number) {
   let payload: JWTPayload;
   try {
     ({ payload } = await jwtVerify(token, acceptor.keys, {
       issuer: acceptor.issuers,
       audience: acceptor.audiences,
       algorithms: ALGORITHMS,
-      requiredClaims: ['sub', 'exp'],
+      requiredClaims: ['sub', 'exp', 'iat'],
       clockTolerance: CLOCK_TOLERANCE_S,
+      // A token issued in the future (beyond the clock skew) or long ago is refused, whatever
+      // its `exp` says: a leaked or hoarded token is of use for a short while only.
+      maxTokenAge: maxAgeS,
     }));
   } catch (err) {
     throw new CredentialError(reasonOf(err));
@@ -140,11 +145,14 @@ async function verifyJwt(red: Red, token: string, rawNonce: string | undefined, 
   }
   const sub = text(payload.sub);
   if (!sub || sub.length > 255) throw new CredentialError('bad subject');
-  const emailOk = payload.email_verified !== false && payload.email_verified !== 'false';
+  // Apple writes the flag as a text.
+  const flag = payload.email_verified;
+  const emailVerified = flag === true || flag === 'true' ? true : flag === false || flag === 'false' ? false : null;
   return {
     red,
     sub,
-    email: emailOk ? text(payload.email) : '',
+    email: emailVerified === false ? '' : text(payload.email),
+    emailVerified,
     nombre: text(payload.given_name),
     apellido: text(payload.family_name),
     imagen: text(payload.picture),
@@ -189,6 +197,8 @@ async function verifyFacebook(config: Config, accessToken: string): Promise<Veri
     red: 'facebook',
     sub: userId,
     email: text(me.email),
+    // The Graph API gives only a confirmed address, and says nothing more about it.
+    emailVerified: null,
     nombre: text(me.first_name),
     apellido: text(me.last_name),
     imagen: text(picture),
@@ -212,7 +222,7 @@ export function createVerifier(config: Config, extra: JwtAcceptor[] = []): Verif
       const iss = unverifiedIssuer(token);
       // The issuer only picks the key set to try; the verification then checks it again.
       const acceptor = iss === undefined ? undefined : mine.find((a) => a.issuers.includes(iss));
-      if (acceptor) return verifyJwt(red, token, rawNonce, acceptor);
+      if (acceptor) return verifyJwt(red, token, rawNonce, acceptor, config.tokenMaxAgeS);
       if (red === 'facebook') return verifyFacebook(config, token);
       if (!mine.length) throw new CredentialError('provider not configured');
       throw new CredentialError(iss === undefined ? 'malformed token' : 'unknown issuer');

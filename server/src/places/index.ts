@@ -149,14 +149,14 @@ export class Gazetteer {
     return { ciudad: e.name, provincia: PROVINCES[e.prov]![0]!, latitude: e.lat, longitude: e.lng };
   }
 
-  /** Province codes a folded text names, allowing one slip in longer names. */
-  private provinceCodes(folded: string): string[] {
+  /** Province codes a folded text names, allowing one slip in longer names (`slip` then). */
+  private provinceCodes(folded: string): { codes: string[]; slip: boolean } {
     const exact = this.provinces.get(folded);
-    if (exact) return [exact];
-    if (folded.length < MIN_SLIP_LENGTH) return [];
+    if (exact) return { codes: [exact], slip: false };
+    if (folded.length < MIN_SLIP_LENGTH) return { codes: [], slip: false };
     const codes = new Set<string>();
     for (const [name, code] of this.provinces) if (oneSlip(folded, name)) codes.add(code);
-    return [...codes];
+    return { codes: [...codes], slip: true };
   }
 
   /** Places whose name matches a folded text, with how well. */
@@ -186,18 +186,18 @@ export class Gazetteer {
     if (folded.endsWith(' capital')) folded = folded.slice(0, -' capital'.length);
     if (!folded) return null;
 
-    const readings: { city: string; provs: string[] | null }[] = [];
+    const readings: { city: string; provs: string[] | null; slip?: boolean }[] = [];
     const comma = text.lastIndexOf(',');
     if (comma > 0 && foldName(text.slice(comma + 1)) !== 'argentina') {
       const city = foldName(text.slice(0, comma)).replace(/ capital$/, '');
-      const provs = this.provinceCodes(foldName(text.slice(comma + 1)));
-      readings.push(provs.length ? { city, provs } : { city, provs: null });
-      if (provs.length) readings.push({ city: folded, provs: null });
+      const { codes, slip } = this.provinceCodes(foldName(text.slice(comma + 1)));
+      readings.push(codes.length ? { city, provs: codes, slip } : { city, provs: null });
+      if (codes.length) readings.push({ city: folded, provs: null });
     } else {
       const words = folded.split(' ');
       for (let k = 1; k <= Math.min(8, words.length); k++) {
-        const provs = this.provinceCodes(words.slice(words.length - k).join(' '));
-        if (provs.length) readings.push({ city: words.slice(0, words.length - k).join(' '), provs });
+        const { codes, slip } = this.provinceCodes(words.slice(words.length - k).join(' '));
+        if (codes.length) readings.push({ city: words.slice(0, words.length - k).join(' '), provs: codes, slip });
       }
       readings.push({ city: folded, provs: null });
     }
@@ -212,8 +212,9 @@ export class Gazetteer {
       if (!r.city) {
         for (const code of r.provs ?? []) {
           const capital = this.capitals.get(code);
-          // Ranked like a city named alone, so "Buenos Aires" is the city, not the province's capital.
-          if (capital) consider(capital, Tier.Name, false);
+          // Ranked like a city named alone, so "Buenos Aires" is the city, not the province's
+          // capital, and "Salto" the town, not Salta with a slip.
+          if (capital) consider(capital, r.slip ? Tier.Slip : Tier.Name, false);
         }
         continue;
       }

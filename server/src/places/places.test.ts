@@ -36,6 +36,9 @@ describe('gazetteer', () => {
       ['Santa Rosa', 'Santa Rosa', 'La Pampa'],
       ['Santa Rosa, Mendoza', 'Santa Rosa', 'Mendoza'],
       ['Rosario, Argentina', 'Rosario', 'Santa Fe'],
+      ['Salto', 'Salto', 'Buenos Aires'], // a town, not the province of Salta with a slip
+      ['Salta', 'Salta', 'Salta'],
+      ['Misiones', 'Posadas', 'Misiones'],
       // One-letter slips: a letter changed, dropped, added, two swapped; in the province too.
       ['Rosarip, Santa Fe', 'Rosario', 'Santa Fe'],
       ['Mendza', 'Mendoza', 'Mendoza'],

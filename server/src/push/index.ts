@@ -3,9 +3,10 @@ import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../app.ts';
 import type { Config } from '../config.ts';
+import { type ChatMessageEvent, onChatMessage } from '../realtime/index.ts';
 import { apnsTransport } from './apns.ts';
 import { fcmTransport, parseServiceAccount } from './fcm.ts';
-import type { PushService } from './outbox.ts';
+import { enqueueChatPush, type PushService } from './outbox.ts';
 import { type PushLog, PushSender } from './sender.ts';
 import type { Transport } from './transport.ts';
 
@@ -34,8 +35,31 @@ export function transportsFrom(push: Config['push']): Partial<Record<PushService
   return out;
 }
 
+/**
+ * A chat message for a party who does not have the room open queues a push message, in the
+ * message's own transaction. The writer's first name titles it.
+ */
+export async function chatMessagePush(e: ChatMessageEvent): Promise<void> {
+  if (e.recipientOpen) return;
+  const from = await e.trx.selectFrom('usuarios').select(['nombre', 'apellido']).where('id', '=', e.from).executeTakeFirst();
+  await enqueueChatPush(e.trx, {
+    usuarioId: e.to,
+    canjeId: e.canjeId,
+    remitente: [from?.nombre, from?.apellido].filter(Boolean).join(' '),
+    texto: e.message.text,
+  });
+}
+
+// The hook writes through the event's own transaction and needs nothing of a server, so one
+// registration serves every server in the process (tests start several).
+let chatHooked = false;
+
 /** Starts the sender when the server is ready and stops it when the server closes. */
 export function registerPush(api: FastifyInstance, ctx: Context): void {
+  if (!chatHooked) {
+    chatHooked = true;
+    onChatMessage(chatMessagePush);
+  }
   if (!ctx.config.push.sender) return;
   const log: PushLog = {
     info: (o, m) => api.log.info(o, m),

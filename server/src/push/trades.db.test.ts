@@ -6,6 +6,7 @@ import { now } from '../db/index.ts';
 import { createSession } from '../domain/sessions.ts';
 import { withIdentity } from '../identity/schema.ts';
 import { testServer } from '../test/helpers.ts';
+import { chatMessagePush } from './index.ts';
 
 type TestServer = Awaited<ReturnType<typeof testServer>>;
 
@@ -97,5 +98,32 @@ describe('push messages of trade events', () => {
     assert.equal(rows[1].servicio, 'fcm');
     assert.match(rows[1].cuerpo, /^Aceptó tu oferta por Bicicleta/);
     assert.equal(JSON.parse(rows[1].datos).estado, 'Aceptado');
+  });
+
+  it('a chat message queues a push for a party whose chat is closed, none for one who has it open', async () => {
+    await db().deleteFrom('push_outbox').execute();
+    const eva = await user('Eva', 'fcm-token-of-eva');
+    const juan = await user('Juan', 'fcm-token-of-juan');
+    const event = (recipientOpen: boolean, text: string) =>
+      db().transaction().execute((trx) =>
+        chatMessagePush({
+          trx,
+          room: '-Kroom',
+          key: `-K${text}`,
+          message: { text, createdAt: 1, user: { _id: 'uid-eva', name: 'eva@example.com' } },
+          canjeId: 41,
+          from: eva.id,
+          to: juan.id,
+          recipientOpen,
+        }),
+      );
+    await event(true, 'lo ve en el chat');
+    await event(false, '¿Nos vemos el sábado?');
+    const rows = await outbox();
+    assert.equal(rows.length, 1);
+    assert.equal(rows[0].usuario_id, juan.id);
+    assert.equal(rows[0].titulo, 'Mensaje de Eva Paz');
+    assert.equal(rows[0].cuerpo, '¿Nos vemos el sábado?');
+    assert.deepEqual(JSON.parse(rows[0].datos), { tipo: 'chat', canje_id: '41' });
   });
 });

@@ -55,8 +55,8 @@ function listQuery(body: unknown, viewer: number | null, pageSize: number): List
   const page = pageText === '' ? 1 : idParam(pageText, 'page');
   if (page < 1 || page > MAX_PAGE) throw datosInvalidos(`page must be from 1 to ${MAX_PAGE}`);
 
+  // Read up to its first 200 characters by `searchWords`; a longer text is not an error.
   const palabra = field(body, 'palabra') ?? '';
-  if (palabra.length > 200) throw datosInvalidos('palabra is too long');
 
   const catText = (field(body, 'categoria') ?? '').trim();
   const categoria = catText === '' ? null : idParam(catText, 'categoria');
@@ -139,8 +139,8 @@ export function registerCatalogueRoutes(api: FastifyInstance, ctx: Context): voi
 
   // The path names the profile's user, not the acting one: profiles are public to signed-in users.
   api.get('/perfil/:usuarioId', async (request) => {
-    await requireUser(database.db, request);
-    const record = await profileRecord(database, config.publicUrl, idParam((request.params as Params).usuarioId, 'usuario'));
+    const viewer = await requireUser(database.db, request);
+    const record = await profileRecord(database, config.publicUrl, idParam((request.params as Params).usuarioId, 'usuario'), viewer);
     return record ? [record] : [];
   });
 }

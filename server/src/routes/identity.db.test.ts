@@ -16,6 +16,8 @@ import { testServer } from '../test/helpers.ts';
 
 type TestServer = Awaited<ReturnType<typeof testServer>>;
 
+const nowS = () => Math.floor(Date.now() / 1000);
+
 const login = (server: TestServer, values: Record<string, string>) =>
   postForm(server, '/api/login', form(LOGIN_FIELDS, values));
 
@@ -49,7 +51,7 @@ describe('login with provider credentials', () => {
         email: 'beto@example.com',
         first_name: 'Beto',
         last_name: 'Gómez',
-        picture: { data: { url: 'https://fb.example/beto.jpg' } },
+        picture: { data: { url: 'https://platform-lookaside.fbsbx.com/platform/profilepic/?asid=200' } },
       },
     });
     const cases = [
@@ -64,15 +66,15 @@ describe('login with provider credentials', () => {
           family_name: 'Pérez',
         }),
         // The address typed by the app loses against the one Google verified.
-        body: { nombre: 'Ana', apellido: 'Pérez', email: 'otra@example.com', imagen: 'https://lh3.example/ana.jpg' },
-        stored: { nombre: 'Ana', apellido: 'Pérez', email: 'ana@example.com', imagen: 'https://lh3.example/ana.jpg' },
+        body: { nombre: 'Ana', apellido: 'Pérez', email: 'otra@example.com', imagen: 'https://lh3.googleusercontent.com/a/ana=s96-c' },
+        stored: { nombre: 'Ana', apellido: 'Pérez', email: 'ana@example.com', imagen: 'https://lh3.googleusercontent.com/a/ana=s96-c' },
       },
       {
         red: 'facebook',
         sub: 'fb-200',
         credencial: 'fb-acceso-1',
-        body: { nombre: 'Beto', apellido: 'Gómez', email: 'beto@example.com', imagen: 'https://fb.example/beto.jpg' },
-        stored: { nombre: 'Beto', apellido: 'Gómez', email: 'beto@example.com', imagen: 'https://fb.example/beto.jpg' },
+        body: { nombre: 'Beto', apellido: 'Gómez', email: 'beto@example.com', imagen: 'https://platform-lookaside.fbsbx.com/platform/profilepic/?asid=200' },
+        stored: { nombre: 'Beto', apellido: 'Gómez', email: 'beto@example.com', imagen: 'https://platform-lookaside.fbsbx.com/platform/profilepic/?asid=200' },
       },
       {
         red: 'apple',
@@ -114,6 +116,9 @@ describe('login with provider credentials', () => {
       { name: 'wrong audience', red: 'google', token: 'g-777', credencial: await providers.google({ ...good, aud: 'cliente-ajeno' }) },
       { name: 'wrong issuer', red: 'google', token: 'g-777', credencial: await providers.google({ ...good, iss: 'https://evil.test' }) },
       { name: 'expired', red: 'google', token: 'g-777', credencial: await providers.google(good, { expiresIn: -3600 }) },
+      { name: 'issued in the future', red: 'google', token: 'g-777', credencial: await providers.google({ ...good, iat: nowS() + 600, exp: nowS() + 4000 }) },
+      { name: 'issued too long ago', red: 'google', token: 'g-777', credencial: await providers.google({ ...good, iat: nowS() - 7200, exp: nowS() + 600 }) },
+      { name: 'without issue time', red: 'google', token: 'g-777', credencial: await providers.google({ ...good, iat: undefined }) },
       { name: 'token field disagrees with subject', red: 'google', token: 'g-999', credencial: await providers.google(good) },
       { name: 'empty token field', red: 'google', token: '', credencial: await providers.google(good) },
       { name: 'missing credential', red: 'google', token: 'g-777', credencial: '' },
@@ -136,6 +141,33 @@ describe('login with provider credentials', () => {
       assert.equal(res.body.usuario, undefined, c.name);
       assert.equal(res.body.error, 'CREDENCIAL_INVALIDA', c.name);
       assert.deepEqual(await counts(server), before, c.name);
+    }
+  });
+
+  it('stores clean names, only provider photo addresses, and no e-mail the provider marks unverified', async () => {
+    const cases = [
+      { name: 'control characters and spacing', claims: {}, body: { nombre: ' Ana\u0000\u202E  María\n', apellido: '\tPérez\u0007' }, stored: { nombre: 'Ana María', apellido: 'Pérez' } },
+      { name: 'a very long name', claims: {}, body: { nombre: 'N'.repeat(500), apellido: 'Paz' }, stored: { nombre: 'N'.repeat(80), apellido: 'Paz' } },
+      { name: 'unverified e-mail', claims: { email: 'ajena@example.com', email_verified: false }, body: { email: 'ajena@example.com' }, stored: { email: '' } },
+      { name: 'unverified e-mail, Apple text form', claims: { email: 'ajena@example.com', email_verified: 'false' }, body: { email: 'ajena@example.com' }, stored: { email: '' } },
+      { name: 'verified e-mail', claims: { email: 'ana@example.com', email_verified: 'true' }, body: { email: 'otra@example.com' }, stored: { email: 'ana@example.com' } },
+      { name: 'e-mail with a line break', claims: {}, body: { email: 'a@example.com\nBcc: b@example.com' }, stored: { email: '' } },
+      { name: 'provider photo', claims: {}, body: { imagen: 'https://lh3.googleusercontent.com/a/x=s96-c' }, stored: { imagen: 'https://lh3.googleusercontent.com/a/x=s96-c' } },
+      { name: 'tracking pixel', claims: {}, body: { imagen: 'https://tracker.example/p.gif?u=1' }, stored: { imagen: '' } },
+      { name: 'internal address', claims: {}, body: { imagen: 'http://169.254.169.254/latest/meta-data' }, stored: { imagen: '' } },
+      { name: 'provider host over http', claims: {}, body: { imagen: 'http://lh3.googleusercontent.com/a/x' }, stored: { imagen: '' } },
+      { name: 'look-alike host', claims: {}, body: { imagen: 'https://googleusercontent.com.evil.example/x.jpg' }, stored: { imagen: '' } },
+      { name: 'user-info trick', claims: {}, body: { imagen: 'https://lh3.googleusercontent.com@evil.example/x.jpg' }, stored: { imagen: '' } },
+      { name: 'data address', claims: {}, body: { imagen: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' }, stored: { imagen: '' } },
+      { name: 'photo from the token when the form has none', claims: { picture: 'https://lh3.googleusercontent.com/a/t' }, body: { imagen: '' }, stored: { imagen: 'https://lh3.googleusercontent.com/a/t' } },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const sub = `g-clean-${i}`;
+      const res = await login(server, { nombre: 'A', apellido: 'B', email: '', imagen: '', push: '', ...c.body, red: 'google', token: sub, credencial: await providers.google({ sub, ...c.claims }) });
+      assert.ok(res.body.usuario, `${c.name}: ${JSON.stringify(res.body)}`);
+      const row = (await userRow(server, 'google', sub))!;
+      const got = Object.fromEntries(Object.keys(c.stored).map((k) => [k, row[k as keyof typeof row]]));
+      assert.deepEqual(got, c.stored, c.name);
     }
   });
 

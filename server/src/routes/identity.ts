@@ -1,19 +1,13 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Context } from '../app.ts';
 import { createSession } from '../domain/sessions.ts';
-import { meaningful, upsertUser } from '../domain/users.ts';
+import { cleanEmail, cleanName, cleanPhoto, upsertUser } from '../domain/users.ts';
 import { loadDevProvider } from '../identity/dev.ts';
 import { rtSignIn, rtUserOf } from '../identity/realtime.ts';
 import { CredentialError, createVerifier, isRed, type VerifiedIdentity } from '../identity/verify.ts';
 import { presentedToken } from '../http/auth.ts';
 import { field } from '../http/body.ts';
-import { credencialInvalida, datosInvalidos, tokenInvalido } from '../http/errors.ts';
-
-/** Only web addresses are kept as photo addresses: the app loads them as images. */
-const photoAddress = (v: string | undefined) => {
-  const s = meaningful(v);
-  return s && /^https?:\/\//i.test(s) ? s : undefined;
-};
+import { ApiError, credencialInvalida, datosInvalidos, tokenInvalido } from '../http/errors.ts';
 
 const clip = (v: string | undefined, max = 500) => (v ?? '').slice(0, max);
 
@@ -23,6 +17,19 @@ export async function registerIdentityRoutes(api: FastifyInstance, ctx: Context)
   const { db } = ctx.database;
   const dev = config.devAuth ? await loadDevProvider(config) : null;
   const verifier = createVerifier(config, dev ? [dev.acceptor] : []);
+  const photo = (v: string | undefined) => cleanPhoto(v, config.photoHosts, config.publicUrl);
+
+  /**
+   * What a sign-in may store of the verified identity: clean names, an e-mail only when the
+   * provider does not mark it unverified, a photo only from the providers' photo hosts.
+   */
+  const cleanIdentity = (identity: VerifiedIdentity): VerifiedIdentity => ({
+    ...identity,
+    nombre: cleanName(identity.nombre) ?? '',
+    apellido: cleanName(identity.apellido) ?? '',
+    email: identity.emailVerified === false ? '' : (cleanEmail(identity.email) ?? ''),
+    imagen: photo(identity.imagen) ?? '',
+  });
 
   /** The verified identity, or CREDENCIAL_INVALIDA; the log line names only the reason. */
   async function verified(log: FastifyBaseLogger, red: string, credencial: string | undefined): Promise<VerifiedIdentity> {
@@ -38,7 +45,7 @@ export async function registerIdentityRoutes(api: FastifyInstance, ctx: Context)
   api.post('/login', async (request) => {
     const body = request.body;
     const red = field(body, 'red') ?? '';
-    const identity = await verified(request.log, red, field(body, 'credencial'));
+    const identity = cleanIdentity(await verified(request.log, red, field(body, 'credencial')));
     // `token` is the provider's id of the user as the app saw it; it must be the verified one.
     if (field(body, 'token') !== identity.sub) {
       request.log.info({ red: identity.red, reason: 'token field does not match subject' }, 'sign-in credential refused');
@@ -48,14 +55,17 @@ export async function registerIdentityRoutes(api: FastifyInstance, ctx: Context)
       const user = await upsertUser(trx, {
         red: identity.red,
         sub: identity.sub,
-        nombre: meaningful(field(body, 'nombre')) ?? identity.nombre,
-        apellido: meaningful(field(body, 'apellido')) ?? identity.apellido,
-        // The provider's verified address wins over the one the app typed into the form.
-        email: meaningful(identity.email) ?? field(body, 'email') ?? '',
-        imagen: photoAddress(field(body, 'imagen')) ?? photoAddress(identity.imagen) ?? '',
+        nombre: cleanName(field(body, 'nombre')) ?? identity.nombre,
+        apellido: cleanName(field(body, 'apellido')) ?? identity.apellido,
+        // The provider's address wins over the one the app sent; when the provider marks its
+        // address unverified, neither is kept (what is stored stays as it was).
+        email: identity.emailVerified === false ? '' : (cleanEmail(identity.email) ?? cleanEmail(field(body, 'email')) ?? ''),
+        imagen: photo(field(body, 'imagen')) ?? photo(identity.imagen) ?? '',
         push: clip(field(body, 'push')),
       });
-      const token = await createSession(trx, user.id);
+      // A suspended account signs in no more; the transaction leaves its row as it was.
+      if (user.suspendido_at) throw new ApiError(403, 'USUARIO_SUSPENDIDO', 'This account is suspended');
+      const token = await createSession(trx, user.id, config.sessions);
       return { ...user, token };
     });
     request.log.info({ usuario: result.id, red: identity.red }, 'signed in');
@@ -64,7 +74,7 @@ export async function registerIdentityRoutes(api: FastifyInstance, ctx: Context)
 
   api.post('/rt/signin', async (request) => {
     const identity = await verified(request.log, field(request.body, 'red') ?? '', field(request.body, 'credencial'));
-    return rtSignIn(db, identity);
+    return rtSignIn(db, cleanIdentity(identity));
   });
 
   api.get('/rt/me', async (request) => {

@@ -2,7 +2,8 @@ import type { CanjeReply, TradeActionReply } from '@olmara/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../app.ts';
 import { assertSameUser, requireTermsUser, requireUser } from '../http/auth.ts';
-import { field, idParam, requiredField } from '../http/body.ts';
+import { field, idParam as wholeNumber, requiredField } from '../http/body.ts';
+import { datosInvalidos } from '../http/errors.ts';
 import { acceptTrade, parseRate, rateUser, rejectTrade } from '../trades/answers.ts';
 import { type DetailKind, tradeDetail, tradesOverview } from '../trades/lists.ts';
 import { makeOffer, offerCheck, ownArticles, parseMoney } from '../trades/offers.ts';
@@ -11,6 +12,50 @@ type UserPath = { Params: { usuarioId: string } };
 type TradePath = { Params: { canjeId: string; usuarioId: string } };
 
 const OK: TradeActionReply = { respuesta: 'ok' };
+
+/** Ids are the databases' integers; a larger one names nothing and would fail in PostgreSQL. */
+const MAX_ID = 2_147_483_647;
+function idParam(value: unknown, name: string): number {
+  const id = wholeNumber(value, name);
+  if (id > MAX_ID) throw datosInvalidos(`${name} is out of range`);
+  return id;
+}
+
+// The overview's shape, in the order its fields are written: the trade lists are fetched every
+// 2 seconds by every open list, and a serializer made for the shape writes them several times
+// faster than JSON.stringify, with the same text.
+const text = { type: 'string' } as const;
+const textOrNull = { type: ['string', 'null'] } as const;
+const number = { type: 'number' } as const;
+const LIST_ENTRY = {
+  type: 'object',
+  properties: {
+    usuario_id: number,
+    usuario_nombre: text,
+    usuario_apellido: text,
+    usuario_imagen: text,
+    verificado: number,
+    rate: number,
+    cant_rate: number,
+    id: number,
+    estado: text,
+    tipo_usuario: text,
+    producto_quiere: text,
+    imagen_quiere: text,
+    producto_ofrece: textOrNull,
+    imagen_ofrece: textOrNull,
+    dinero_adicional: textOrNull,
+    chatroom: textOrNull,
+    chat: number,
+    ultimo_chat: number,
+  },
+} as const;
+const list = { type: 'array', items: LIST_ENTRY } as const;
+const OVERVIEW = {
+  response: {
+    200: { type: 'array', items: { type: 'object', properties: { enviados: list, recibidos: list, aceptados: list } } },
+  },
+};
 
 /** Offers, their answers, the trade lists and details, and ratings. */
 export function registerTradeRoutes(api: FastifyInstance, ctx: Context): void {
@@ -42,7 +87,7 @@ export function registerTradeRoutes(api: FastifyInstance, ctx: Context): void {
     return { canje: true, id };
   });
 
-  api.get<UserPath>('/mis_trueques/:usuarioId', async (request) => {
+  api.get<UserPath>('/mis_trueques/:usuarioId', { schema: OVERVIEW }, async (request) => {
     const user = await requireUser(db, request);
     assertSameUser(request.params.usuarioId, user);
     return [await tradesOverview(db, publicUrl, user)];

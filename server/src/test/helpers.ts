@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { create, type Server } from '../app.ts';
-import type { Config } from '../config.ts';
+import { type Config, NO_RATE_LIMITS } from '../config.ts';
 
 /**
  * A server on a throw-away database: SQLite in a temporary folder, or, when
- * TEST_DATABASE_URL (or DATABASE_URL) is set, a fresh PostgreSQL schema of its own.
+ * TEST_DATABASE_URL (or DATABASE_URL) is set, a fresh PostgreSQL schema of its own. Rate
+ * limits are off unless a test sets them.
  */
 export async function testServer(overrides: Partial<Config> = {}): Promise<Server & { cleanup(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'olmara-test-'));
@@ -25,7 +26,7 @@ export async function testServer(overrides: Partial<Config> = {}): Promise<Serve
     databaseUrl = u.toString();
   }
   const server = await create(
-    { dataDir, databaseUrl, port: 0, host: '127.0.0.1', logLevel: 'silent', seedDemo: false, webDir: join(dataDir, 'no-web'), ...overrides },
+    { dataDir, databaseUrl, port: 0, host: '127.0.0.1', logLevel: 'silent', seedDemo: false, webDir: join(dataDir, 'no-web'), rateLimits: NO_RATE_LIMITS, ...overrides },
     {},
   );
   return Object.assign(server, {

@@ -6,6 +6,7 @@ import { recordNotification } from '../domain/notifications.ts';
 import { datosInvalidos, noEncontrado, usuarioInvalido } from '../http/errors.ts';
 import { withIdentity } from '../identity/schema.ts';
 import { canjeNoAceptado, canjeRespondido, isUniqueViolation, salaInvalida, yaValorado } from './errors.ts';
+import { blockedEitherWay, usuarioBloqueado } from '../safety/blocks.ts';
 
 /** A trade text such as a reason or a comment: not blank, at most `max` characters; kept as typed. */
 export function boundedText(raw: string | undefined, name: string, max: number): string {
@@ -65,6 +66,8 @@ export async function acceptTrade(db: Kysely<DB>, receiver: number, canjeId: num
   try {
     await db.transaction().execute(async (trx) => {
       const trade = await pendingFor(trx, receiver, canjeId);
+      // An offer from a user either party has blocked since can still be rejected, not accepted.
+      if (await blockedEitherWay(trx, receiver, Number(trade.usuario_ofertante))) throw usuarioBloqueado();
       const room = await withIdentity(trx)
         .selectFrom('rt_rooms as r')
         .innerJoin('rt_usuarios as ru', 'ru.uid', 'r.uid')

@@ -7,7 +7,7 @@ import {
   type TradesOverview,
 } from '@olmara/contract';
 import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
-import { ownerFields, picturesOf } from '../catalogue/owners.ts';
+import { picturesOf, userImageUrl } from '../catalogue/owners.ts';
 import type { DB } from '../db/schema.ts';
 import { noEncontrado } from '../http/errors.ts';
 
@@ -21,13 +21,16 @@ const mainPicture = (eb: ExpressionBuilder<DB & { c: DB['canjes'] }, 'c'>, colum
     .orderBy('i.id')
     .limit(1);
 
-// Articles are read whatever their state: a trade keeps showing an article its owner paused or
-// deleted. A user who is gone leaves empty names.
-function tradeRows(db: Kysely<DB>) {
+// One statement gives a trade with both articles, their main pictures and the other party's
+// user fields and rating totals. Articles are read whatever their state: a trade keeps showing
+// an article its owner paused or deleted. A user who is gone leaves empty names.
+function tradeRows(db: Kysely<DB>, caller: number) {
+  const counterparty = sql<number>`case when c.usuario_ofertante = ${caller} then c.usuario_receptor else c.usuario_ofertante end`;
   return db
     .selectFrom('canjes as c')
     .leftJoin('productos as pq', 'pq.id', 'c.producto_id')
     .leftJoin('productos as po', 'po.id', 'c.producto_ofertante')
+    .leftJoin('usuarios as u', (j) => j.on('u.id', '=', counterparty))
     .select((eb) => [
       'c.id',
       'c.estado',
@@ -36,33 +39,32 @@ function tradeRows(db: Kysely<DB>) {
       'c.usuario_ofertante',
       'c.usuario_receptor',
       'c.dinero_adicional',
-      'c.motivo',
       'c.sala_key',
       'c.chat_ofertante',
       'c.chat_receptor',
       'c.ultimo_chat',
       'pq.nombre as quiere_nombre',
-      'pq.ciudad as quiere_ciudad',
-      'pq.descripcion as quiere_descripcion',
       mainPicture(eb, 'c.producto_id').as('quiere_imagen'),
       'po.nombre as ofrece_nombre',
-      'po.ciudad as ofrece_ciudad',
-      'po.descripcion as ofrece_descripcion',
       mainPicture(eb, 'c.producto_ofertante').as('ofrece_imagen'),
+      'u.nombre as u_nombre',
+      'u.apellido as u_apellido',
+      'u.imagen as u_imagen',
+      'u.verificado as u_verificado',
+      eb
+        .selectFrom('valoraciones as v')
+        .select((v) => v.fn.sum<number>('v.rate').as('s'))
+        .whereRef('v.usuario_valorado', '=', 'u.id')
+        .as('rate_total'),
+      eb
+        .selectFrom('valoraciones as v')
+        .select((v) => v.fn.countAll<number>().as('n'))
+        .whereRef('v.usuario_valorado', '=', 'u.id')
+        .as('rate_count'),
     ]);
 }
 
 type TradeRow = Awaited<ReturnType<ReturnType<typeof tradeRows>['execute']>>[number];
-
-const EMPTY_USER = (id: number): OwnerFields => ({
-  usuario_id: id,
-  usuario_nombre: '',
-  usuario_apellido: '',
-  usuario_imagen: '',
-  verificado: 0,
-  rate: 0,
-  cant_rate: 0,
-});
 
 /** The caller's side of a trade: whether they made the offer, the other party, their unread mark. */
 function sides(row: TradeRow, caller: number) {
@@ -74,31 +76,49 @@ function sides(row: TradeRow, caller: number) {
   };
 }
 
+/** The other party's user fields, from the rating totals that came with the row. */
+function userFields(row: TradeRow, counterparty: number, publicUrl: string): OwnerFields {
+  const count = Number(row.rate_count ?? 0);
+  return {
+    usuario_id: counterparty,
+    usuario_nombre: row.u_nombre ?? '',
+    usuario_apellido: row.u_apellido ?? '',
+    usuario_imagen: userImageUrl(publicUrl, row.u_imagen),
+    verificado: Number(row.u_verificado) ? 1 : 0,
+    rate: count ? Number(row.rate_total) / count : 0,
+    cant_rate: count,
+  };
+}
+
 const moneyOnly = (row: TradeRow) => Number(row.producto_ofertante) === 0;
 
 /**
  * The caller's trades: the offers they sent, those they received (in every state, newest
- * first), and the accepted ones in either role, latest chat first. Three statements whatever
- * the number of trades.
+ * first), and the accepted ones in either role, latest chat first. One statement whatever the
+ * number of trades.
  */
 export async function tradesOverview(db: Kysely<DB>, publicUrl: string, caller: number): Promise<TradesOverview> {
-  const rows = await tradeRows(db)
+  const rows = await tradeRows(db, caller)
     .where((eb) => eb.or([eb('c.usuario_ofertante', '=', caller), eb('c.usuario_receptor', '=', caller)]))
     .orderBy('c.id', 'desc')
     .execute();
-  const owners = await ownerFields(
-    db,
-    publicUrl,
-    rows.map((r) => sides(r, caller).counterparty),
-  );
   const enviados: TradeListEntry[] = [];
   const recibidos: TradeListEntry[] = [];
   const aceptados: TradeListEntry[] = [];
   for (const row of rows) {
     const { isOfferer, counterparty, chat } = sides(row, caller);
     const money = moneyOnly(row);
+    const u = userFields(row, counterparty, publicUrl);
+    // Copied field by field: spreading the user fields into every entry of a long list took
+    // longer than its statement.
     const entry: TradeListEntry = {
-      ...(owners.get(counterparty) ?? EMPTY_USER(counterparty)),
+      usuario_id: u.usuario_id,
+      usuario_nombre: u.usuario_nombre,
+      usuario_apellido: u.usuario_apellido,
+      usuario_imagen: u.usuario_imagen,
+      verificado: u.verificado,
+      rate: u.rate,
+      cant_rate: u.cant_rate,
       id: Number(row.id),
       estado: row.estado as EstadoCanje,
       tipo_usuario: isOfferer ? 'ofertante' : 'oferente',
@@ -133,8 +153,13 @@ export async function tradeDetail(
   canjeId: number,
   kind: DetailKind,
 ): Promise<TradeDetailRecord> {
-  const row = await tradeRows(db)
-    .select((eb) =>
+  const row = await tradeRows(db, caller)
+    .select((eb) => [
+      'c.motivo',
+      'pq.ciudad as quiere_ciudad',
+      'pq.descripcion as quiere_descripcion',
+      'po.ciudad as ofrece_ciudad',
+      'po.descripcion as ofrece_descripcion',
       eb
         .selectFrom('valoraciones as v')
         .select(sql<number>`1`.as('x'))
@@ -142,7 +167,7 @@ export async function tradeDetail(
         .where('v.usuario_id', '=', caller)
         .limit(1)
         .as('valorado'),
-    )
+    ])
     .where('c.id', '=', canjeId)
     .executeTakeFirst();
   if (!row) throw noEncontrado('canje');
@@ -167,9 +192,9 @@ export async function tradeDetail(
       ? null
       : { nombre: row.ofrece_nombre ?? '', imagen: row.ofrece_imagen ?? '' }
     : { nombre: row.quiere_nombre ?? '', imagen: row.quiere_imagen ?? '' };
-  const [owners, pictures] = await Promise.all([ownerFields(db, publicUrl, [counterparty]), picturesOf(db, theirs ? [theirs.id] : [])]);
+  const pictures = await picturesOf(db, theirs ? [theirs.id] : []);
   return {
-    ...(owners.get(counterparty) ?? EMPTY_USER(counterparty)),
+    ...userFields(row, counterparty, publicUrl),
     id: Number(row.id),
     estado: row.estado as EstadoCanje,
     ofrece_nombre: theirs ? theirs.nombre : null,

@@ -5,6 +5,7 @@ import type { DB } from '../db/schema.ts';
 import { recordNotification } from '../domain/notifications.ts';
 import { datosInvalidos } from '../http/errors.ts';
 import { ofertaExistente, productoInvalido } from './errors.ts';
+import { blockedEitherWay } from '../safety/blocks.ts';
 
 /** The only state in which an article can be offered or asked for. */
 const ACTIVO = 'Activo';
@@ -86,6 +87,9 @@ export async function makeOffer(db: Kysely<DB>, offer: Offer): Promise<number> {
     if (!wanted || wanted.estado !== ACTIVO) throw productoInvalido('The wanted article is not available');
     const receiver = Number(wanted.usuario_id);
     if (receiver === offerer) throw productoInvalido('You cannot make an offer on your own article');
+    // Between users who blocked each other (either way) no offer passes; the reply says no more
+    // than for any article that is not on offer.
+    if (await blockedEitherWay(trx, offerer, receiver)) throw productoInvalido('The wanted article is not available');
     if (offeredId !== 0) {
       const offered = await trx
         .selectFrom('productos')

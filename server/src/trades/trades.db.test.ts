@@ -303,6 +303,45 @@ describe('trades', () => {
     assert.deepEqual([told[0].estado, told[0].mensaje, told[0].canje_id], ['Rechazado', 'Rechazó tu oferta por Silla', withArticle]);
   });
 
+  it('lists accepted trades by latest chat with each side\u2019s own unread mark', async () => {
+    const ana = await user('Ana');
+    const beto = await user('Beto');
+    const ids: number[] = [];
+    for (const [n, from, to] of [['Uno', beto, ana], ['Dos', ana, beto], ['Tres', beto, ana]] as const) {
+      const id = Number((await offer(from, await article(to, n), 0, '10')).id);
+      await accept(to, id, await room(to, `C-${id}s`));
+      ids.push(id);
+    }
+    const pending = Number((await offer(beto, await article(ana, 'Cuatro'), 0, '10')).id);
+    // Marks as the chat leaves them: the offerer's and the receiver's, and the latest activity.
+    const marks: [number, number, number][] = [
+      [1, 0, 20],
+      [0, 1, 35],
+      [0, 0, 0],
+    ];
+    for (const [i, [chat_ofertante, chat_receptor, ultimo_chat]] of marks.entries()) {
+      await db().updateTable('canjes').set({ chat_ofertante, chat_receptor, ultimo_chat }).where('id', '=', ids[i]!).execute();
+    }
+    const view = async (who: User) =>
+      (await overview(who)).aceptados.map((e: { id: number; chat: number; tipo_usuario: string }) => [e.id, e.chat, e.tipo_usuario]);
+    // Beto made offers 1 and 3 and received 2; Ana the other way round.
+    assert.deepEqual(await view(beto), [
+      [ids[1], 1, 'oferente'],
+      [ids[0], 1, 'ofertante'],
+      [ids[2], 0, 'ofertante'],
+    ]);
+    assert.deepEqual(await view(ana), [
+      [ids[1], 0, 'ofertante'],
+      [ids[0], 0, 'oferente'],
+      [ids[2], 0, 'oferente'],
+    ]);
+    const lists = await overview(beto);
+    assert.deepEqual(lists.enviados.map((e: { id: number }) => e.id), [pending, ids[2], ids[0]]);
+    assert.deepEqual(lists.recibidos.map((e: { id: number }) => e.id), [ids[1]]);
+    assert.equal((await get(beto, `canje_aceptado/${ids[1]}/${beto.id}`))[0].chat, 1);
+    assert.equal((await get(ana, `canje_aceptado/${ids[1]}/${ana.id}`))[0].chat, 0);
+  });
+
   it('refuses offers that break the rules and stores nothing', async () => {
     const ana = await user('Ana');
     const beto = await user('Beto');
@@ -452,6 +491,23 @@ describe('trades', () => {
       assert.equal((await get(gone, path)).error, 'TOKEN_INVALIDO', path);
     }
     assert.equal((await post(gone, 'productos_seleccion', 'productosSeleccion', { usuario_id: ana.id })).error, 'TOKEN_INVALIDO');
+  });
+
+  it('answers ids beyond the database\u2019s range as bad input', async () => {
+    const ana = await user('Ana');
+    const big = '99999999999';
+    const replies = [
+      await post(ana, 'check_oferta', 'checkOferta', { usuario_id: ana.id, producto_id: big }),
+      await offer(ana, Number(big), 0, '10'),
+      await get(ana, `canje_recibido/${big}/${ana.id}`),
+      await get(ana, `canje_enviado/${big}/${ana.id}`),
+      await get(ana, `canje_aceptado/${big}/${ana.id}`),
+      await accept(ana, Number(big), 'sala'),
+      await reject(ana, Number(big), 'No'),
+      await rate(ana, 1, Number(big), 3, 'Bien'),
+      await rate(ana, Number(big), 1, 3, 'Bien'),
+    ];
+    assert.deepEqual(replies.map((r) => r.error), Array(replies.length).fill('DATOS_INVALIDOS'));
   });
 
   it('accepts only a fresh room of the accepting user named after the trade', async () => {

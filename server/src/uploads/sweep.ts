@@ -4,6 +4,7 @@ import { removeArticlePicture } from './index.ts';
 /** Uploads no article has used are removed once they are this old. */
 export const UNATTACHED_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 const SWEEP_EVERY_MS = 60 * 60 * 1000;
+const FIRST_SWEEP_MS = 60 * 1000;
 const BATCH = 200;
 
 /**
@@ -42,7 +43,7 @@ export async function sweepUnattached(database: Database, imagesDir: string, cut
   }
 }
 
-/** Sweeps every hour until stopped; `stop` waits for a sweep under way. */
+/** Sweeps a minute after start and then every hour until stopped; `stop` waits for a sweep under way. */
 export function startUploadSweep(
   database: Database,
   imagesDir: string,
@@ -56,11 +57,15 @@ export function startUploadSweep(
       log.error({ err }, 'sweep of unattached uploads failed'),
     );
   };
+  // A first sweep soon after start, so a server restarted more often than hourly sweeps too.
+  const first = setTimeout(run, FIRST_SWEEP_MS);
   const timer = setInterval(run, SWEEP_EVERY_MS);
+  first.unref();
   timer.unref();
   return {
     async stop() {
       stopped = true;
+      clearTimeout(first);
       clearInterval(timer);
       await current;
     },

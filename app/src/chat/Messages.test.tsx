@@ -1,0 +1,185 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { calls, flush, form, freshSignedIn, notJson, serve } from '../explore/test/fakeServer';
+import { recorded } from '../platform/analytics/testing';
+import { logged } from '../platform/log/testing';
+import { forgetCachedUser, RT_TOKEN_KEY, RT_USER_KEY } from '../platform/realtime';
+import { rtTesting } from '../platform/realtime/testing';
+import { memory } from '../platform/storage/testing';
+import { backCount, setRoute } from '../test/nav';
+import { Messages } from '.';
+import { messagesOf } from './Messages';
+
+jest.mock('../shell/nav', () => require('../test/nav').navModule);
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+const ROOM = '-Kroom00000000000001';
+const ME = { uid: 'uid-ana', email: 'ana@example.com', displayName: 'Ana', photoURL: null };
+const OTHER = { _id: 'uid-beto', name: 'beto@example.com' };
+const PATH = `messages/${ROOM}`;
+
+function signInChat(user: typeof ME | null = ME) {
+  forgetCachedUser();
+  if (user) {
+    memory.set(RT_USER_KEY, JSON.stringify(user));
+    memory.set(RT_TOKEN_KEY, 'rt-token');
+  }
+}
+
+async function open(reply: unknown = { respuesta: 'ok' }) {
+  serve([[/^chat_(leer|enviar)$/, reply]]);
+  setRoute('Messages', { roomKey: ROOM, roomName: 'Beto Sosa', usuario_id: '9' });
+  const view = render(<Messages />);
+  await flush();
+  // The control draws its messages once it knows its size.
+  const wrapper = screen.queryByTestId('GC_WRAPPER');
+  if (wrapper) fireEvent(wrapper, 'layout', { nativeEvent: { layout: { width: 390, height: 700 } } });
+  await flush();
+  return view;
+}
+
+const serverCalls = (path: string) => calls.filter((c) => c.path === path);
+
+beforeEach(() => {
+  freshSignedIn();
+  rtTesting.reset();
+  logged.length = 0;
+  signInChat();
+});
+afterEach(() => jest.useRealTimers());
+
+describe('opening', () => {
+  it('marks the room read at first draw, after the identity and after the first delivery, and records the screen', async () => {
+    await open();
+    const leer = serverCalls('chat_leer');
+    expect(leer).toHaveLength(3);
+    for (const c of leer) {
+      expect(c).toMatchObject({ method: 'POST', headers: { 'x-token': 'tok', 'Content-Type': 'application/x-www-form-urlencoded' } });
+      expect(form(c)).toEqual([
+        ['chatroom', ROOM],
+        ['usuario_id', '9'],
+      ]);
+    }
+    expect(recorded).toContainEqual({ event: 'screen_view', params: { name: 'Chat', screen: `Chat: ${ROOM}`, purpose: 'Chat' } });
+    expect(screen.getByText('Beto Sosa')).toBeTruthy();
+    expect(screen.getByText('Chat')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Escriba un mensaje...').props.autoFocus).toBe(true);
+    expect(rtTesting.listeners(PATH)).toBe(1);
+  });
+
+  it('shows the whole history in the order of the keys, whatever their times', async () => {
+    rtTesting.write(PATH, '-K000000000000000001', { text: 'Hola, ¿sigue disponible?', createdAt: 3000, user: OTHER });
+    rtTesting.write(PATH, '-K000000000000000002', { text: 'Sí, claro', createdAt: 1000, user: { _id: ME.uid, name: ME.email } });
+    await open();
+    expect(screen.getByText('Hola, ¿sigue disponible?')).toBeTruthy();
+    expect(screen.getByText('Sí, claro')).toBeTruthy();
+  });
+
+  it('a delivery becomes the list newest first, leaving out what is not a message', () => {
+    const snapshot = (children: [string, unknown][]) => ({
+      key: ROOM,
+      exists: () => children.length > 0,
+      val: () => Object.fromEntries(children),
+      forEach(each: (c: { key: string; val: () => unknown }) => void) {
+        children.forEach(([key, value]) => each({ key, val: () => value }));
+      },
+    });
+    const list = messagesOf(
+      snapshot([
+        ['-K1', { text: 'primero', createdAt: 50, user: OTHER }],
+        ['-K2', 'no es un mensaje'],
+        ['-K3', { text: 'sin remitente', createdAt: 60 }],
+        ['-K4', { text: 'segundo', createdAt: 10, user: { _id: ME.uid, name: ME.email } }],
+      ]) as never,
+    );
+    expect(list).toEqual([
+      { _id: '-K4', text: 'segundo', createdAt: 10, user: { _id: ME.uid, name: ME.email } },
+      { _id: '-K1', text: 'primero', createdAt: 50, user: OTHER },
+    ]);
+  });
+});
+
+describe('while open', () => {
+  it("shows the other party's message at once and marks it read", async () => {
+    await open();
+    act(() => {
+      rtTesting.write(PATH, null, { text: '¿Nos vemos mañana?', createdAt: Date.now(), user: OTHER });
+    });
+    await flush();
+    expect(screen.getByText('¿Nos vemos mañana?')).toBeTruthy();
+    expect(serverCalls('chat_leer')).toHaveLength(4);
+  });
+
+  it('sends a typed message to the room and tells the server without waiting for the database', async () => {
+    await open();
+    fireEvent.changeText(screen.getByPlaceholderText('Escriba un mensaje...'), 'Te lo llevo el sábado');
+    const sentAt = Date.now();
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await flush();
+    expect(rtTesting.pushed).toEqual([
+      { path: PATH, key: expect.any(String), value: { text: 'Te lo llevo el sábado', createdAt: sentAt, user: { _id: ME.uid, name: ME.email } } },
+    ]);
+    expect(form(serverCalls('chat_enviar')[0])).toEqual([
+      ['chatroom', ROOM],
+      ['usuario_id', '9'],
+    ]);
+    expect(screen.getByText('Te lo llevo el sábado')).toBeTruthy();
+  });
+
+  it('a refused write still tells the server, and failed calls are only logged', async () => {
+    await open(notJson);
+    rtTesting.refuseWrites();
+    fireEvent.changeText(screen.getByPlaceholderText('Escriba un mensaje...'), 'hola');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await flush();
+    expect(serverCalls('chat_enviar')).toHaveLength(1);
+    expect(logged.filter((l) => l.level === 'error').map((l) => String(l.args.join(' ')))).toEqual(
+      expect.arrayContaining([expect.stringContaining('chat_leer'), expect.stringContaining('chat message not written')]),
+    );
+  });
+});
+
+describe('closing and without a chat identity', () => {
+  it('the back arrow goes back and closing ends the subscription', async () => {
+    const view = await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
+    expect(backCount()).toBe(1);
+    view.unmount();
+    expect(rtTesting.listeners(PATH)).toBe(0);
+  });
+
+  it('opened again with another room, follows that room instead', async () => {
+    const view = await open();
+    const other = '-Kroom00000000000002';
+    rtTesting.write(`messages/${other}`, null, { text: 'de la otra sala', createdAt: 1, user: OTHER });
+    setRoute('Messages', { roomKey: other, roomName: 'Eva Gil', usuario_id: '9' });
+    view.rerender(<Messages />);
+    await flush();
+    fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', { nativeEvent: { layout: { width: 390, height: 700 } } });
+    await flush();
+    expect(rtTesting.listeners(PATH)).toBe(0);
+    expect(rtTesting.listeners(`messages/${other}`)).toBe(1);
+    expect(screen.getByText('de la otra sala')).toBeTruthy();
+    expect(form(serverCalls('chat_leer').at(-1)!)).toEqual([
+      ['chatroom', other],
+      ['usuario_id', '9'],
+    ]);
+  });
+
+  it('reopening loads the whole history again', async () => {
+    rtTesting.write(PATH, null, { text: 'mensaje viejo', createdAt: 1, user: OTHER });
+    (await open()).unmount();
+    await open();
+    expect(screen.getByText('mensaje viejo')).toBeTruthy();
+  });
+
+  it('says so and offers nothing to send', async () => {
+    memory.delete(RT_USER_KEY);
+    signInChat(null);
+    await open();
+    expect(screen.getByText('Para usar el chat, cerrá sesión y volvé a iniciarla.')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Escriba un mensaje...')).toBeNull();
+    expect(rtTesting.listeners(PATH)).toBe(0);
+    expect(serverCalls('chat_leer')).toHaveLength(2);
+    expect(recorded).toContainEqual({ event: 'screen_view', params: { name: 'Chat', screen: `Chat: ${ROOM}`, purpose: 'Chat' } });
+  });
+});

@@ -1,0 +1,154 @@
+import { CHAT_BODY_FIELDS, type ChatMessageRecord } from '@olmara/contract';
+import 'dayjs/locale/es';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Bubble, type BubbleProps, GiftedChat, type IMessage, Send, type SendProps } from 'react-native-gifted-chat';
+import { Banner1 } from '../components';
+import { ACCENT, font } from '../explore/components/theme';
+import { devLog } from '../platform/log';
+import { currentUser, ref, type RtSnapshot, type RtUser } from '../platform/realtime';
+import { encodeForm, logScreen, sendOrLog } from '../shell/api';
+import { useNav } from '../shell/nav';
+import { HeaderChat } from './HeaderChat';
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** A stored message as the list shows it; a record that is not a message is left out. */
+export function shownMessage(key: string | null, value: unknown): IMessage | null {
+  if (!key || !value || typeof value !== 'object') return null;
+  const r = value as Partial<Record<keyof ChatMessageRecord, unknown>>;
+  const user = r.user && typeof r.user === 'object' ? (r.user as Record<string, unknown>) : null;
+  if (!user || text(user._id) === '') return null;
+  const createdAt = typeof r.createdAt === 'number' && Number.isFinite(r.createdAt) ? r.createdAt : 0;
+  return { _id: key, text: text(r.text), createdAt, user: { _id: text(user._id), name: text(user.name) } };
+}
+
+/** The room's messages, newest first, from a delivery of the whole room (children in key order). */
+export function messagesOf(snap: RtSnapshot): IMessage[] {
+  const list: IMessage[] = [];
+  snap.forEach((child) => {
+    const m = shownMessage(child.key, child.val());
+    if (m) list.push(m);
+  });
+  return list.reverse();
+}
+
+/** Tells the server that the room was written to (`chat_enviar`) or read (`chat_leer`). */
+function tellServer(call: 'chat_enviar' | 'chat_leer', chatroom: string, usuarioId: string) {
+  const fields = CHAT_BODY_FIELDS[call === 'chat_enviar' ? 'chatEnviar' : 'chatLeer'];
+  const values: Record<(typeof fields)[number], string> = { chatroom, usuario_id: usuarioId };
+  void sendOrLog({ method: 'POST', path: call, body: encodeForm(fields.map((f) => [f, values[f]] as const)) });
+}
+
+// The control's own words are English; these are the chat's.
+const HOY = { sameDay: '[Hoy]' };
+const renderSend = (props: SendProps<IMessage>) => (
+  <Send {...props} label="Enviar" textStyle={styles.send} sendButtonProps={{ accessibilityLabel: 'Enviar' }} />
+);
+
+// One's own messages in the app's purple; the header already names the other party, so no avatars.
+const renderBubble = (props: BubbleProps<IMessage>) => (
+  <Bubble {...props} wrapperStyle={{ right: { backgroundColor: ACCENT } }} />
+);
+
+type Identity = { kind: 'reading' } | { kind: 'none' } | { kind: 'signedIn'; user: RtUser };
+
+/** The chat of one accepted trade. */
+export function Messages() {
+  const nav = useNav();
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  const roomKey = text(nav.params.roomKey);
+  const roomName = text(nav.params.roomName);
+  const usuarioId = text(nav.params.usuario_id);
+  const [identity, setIdentity] = useState<Identity>({ kind: 'reading' });
+  const [messages, setMessages] = useState<IMessage[]>([]);
+
+  useEffect(() => {
+    let open = true;
+    let cancel: (() => void) | undefined;
+    setMessages([]);
+    setIdentity({ kind: 'reading' });
+    tellServer('chat_leer', roomKey, usuarioId);
+    (async () => {
+      let user: RtUser | null = null;
+      try {
+        user = await currentUser();
+      } catch (e) {
+        devLog.error('chat identity', String(e));
+      }
+      if (!open) return;
+      tellServer('chat_leer', roomKey, usuarioId);
+      // The database serves only a signed-in chat identity; without one there is nothing to show or send.
+      if (!user) setIdentity({ kind: 'none' });
+      else {
+        setIdentity({ kind: 'signedIn', user });
+        cancel = ref(`messages/${roomKey}`).onValue(
+          (snap) => {
+            setMessages(messagesOf(snap));
+            tellServer('chat_leer', roomKey, usuarioId);
+          },
+          (e) => devLog.error('chat messages', String(e)),
+        );
+      }
+      void logScreen('Chat', `Chat: ${roomKey}`, 'Chat');
+    })();
+    return () => {
+      open = false;
+      cancel?.();
+    };
+    // Opened again with another room (a navigation that returns to this screen), it starts afresh.
+  }, [roomKey, usuarioId]);
+
+  const user = identity.kind === 'signedIn' ? identity.user : null;
+  const onSend = useCallback(
+    (typed: IMessage[]) => {
+      if (!user) return;
+      for (const m of typed) {
+        const record: ChatMessageRecord = {
+          text: m.text,
+          createdAt: Date.now(),
+          user: { _id: user.uid, name: user.email ?? '' },
+        };
+        const { written } = ref(`messages/${roomKey}`).push(record);
+        written.catch((e) => devLog.error('chat message not written', String(e)));
+        tellServer('chat_enviar', roomKey, usuarioId);
+      }
+    },
+    [user, roomKey, usuarioId],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <HeaderChat titulo={roomName} goback={() => navRef.current.goBack()} />
+      <View style={styles.chat}>
+        {identity.kind === 'none' ? (
+          <View style={styles.center}>
+            <Text style={styles.aviso}>Para usar el chat, cerrá sesión y volvé a iniciarla.</Text>
+          </View>
+        ) : user ? (
+          <GiftedChat
+            messages={messages}
+            onSend={onSend}
+            user={{ _id: user.uid, name: user.email ?? '' }}
+            locale="es"
+            dateFormatCalendar={HOY}
+            textInputProps={{ placeholder: 'Escriba un mensaje...', autoFocus: true }}
+            renderSend={renderSend}
+            renderBubble={renderBubble}
+            renderAvatar={null}
+          />
+        ) : null}
+      </View>
+      <Banner1 />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  chat: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  aviso: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center' },
+  send: { color: ACCENT, fontFamily: font.bold },
+});

@@ -1,0 +1,252 @@
+import type { ProfileRecord } from '@olmara/contract';
+import { useCallback, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Boton, BotonGris, HeaderBlanco, Modal } from '../components';
+import { firstElement } from '../explore/catalogue';
+import { Foto } from '../explore/components';
+import { ACCENT, font } from '../explore/components/theme';
+import { devLog } from '../platform/log';
+import { picker, type PickerSource } from '../platform/picker';
+import { store } from '../platform/storage';
+import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
+import { useFocus, useNav } from '../shell/nav';
+import { fetchMiPerfil, guardarDatos, subirFoto } from './perfil';
+
+const EDIT = require('../assets/images/edit-boton.png');
+const CAMARA = require('../assets/images/camera.png');
+const GALERIA = require('../assets/images/galeria.png');
+
+/** `editado` counts when present and not empty, zero or false. */
+const editado = (reply: unknown): boolean => {
+  const v = reply && typeof reply === 'object' ? (reply as { editado?: unknown }).editado : undefined;
+  return v !== undefined && v !== null && v !== '' && v !== 0 && v !== '0' && v !== false && v !== 'false';
+};
+
+/** The profile editor: first name, surname and a new photo from the camera or the gallery. */
+export function EditarPerfil() {
+  const nav = useNav();
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  const { width } = useWindowDimensions();
+  const [loading, setLoading] = useState(true);
+  const [foto, setFoto] = useState<string | null>(null);
+  const [nombre, setNombre] = useState('');
+  const [apellido, setApellido] = useState('');
+  const [pictureOpen, setPictureOpen] = useState(false);
+  const [uploading, setUploading] = useState(false);
+  const [alerta, setAlerta] = useState<string | null>(null);
+  const [saved, setSaved] = useState(false);
+  const ultimo = useRef(0);
+  const abierto = useRef(true);
+
+  const cargar = useCallback(async () => {
+    const n = ++ultimo.current;
+    const [token, usuarioId] = await Promise.all([store.getItem('token'), store.getItem('usuario_id')]);
+    const id = usuarioId ?? 'none';
+    await logScreen('Mi Perfil', `Mi Perfil - Usuario: ${id}`, 'Mi Perfil');
+    const reply = await fetchMiPerfil(id, token ?? 'none');
+    if (n !== ultimo.current || !abierto.current || reply === undefined) return;
+    if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
+    const record = firstElement<ProfileRecord>(reply);
+    if (!record) return;
+    setFoto(record.imagen || null);
+    setNombre(record.nombre ?? '');
+    setApellido(record.apellido ?? '');
+    setLoading(false);
+  }, []);
+
+  useFocus(() => {
+    abierto.current = true;
+    void cargar();
+    return () => {
+      abierto.current = false;
+    };
+  });
+
+  const elegir = async (origen: PickerSource) => {
+    let picked: Awaited<ReturnType<typeof picker.pick>>;
+    try {
+      picked = await picker.pick(origen);
+    } catch (e) {
+      // The device could not hand the picture over; nothing was sent, the dialog stays.
+      devLog.error('picker', String(e));
+      return;
+    }
+    if (picked.kind !== 'picked' || !abierto.current) return;
+    const uri = picked.uri;
+    setUploading(true);
+    try {
+      const reply = await subirFoto(uri);
+      if (!abierto.current) return;
+      setPictureOpen(false);
+      setUploading(false);
+      const archivo = reply && typeof reply === 'object' ? (reply as { archivo?: unknown }).archivo : undefined;
+      // A reply without a picture address (a refused upload) keeps the photo that was there.
+      if (typeof archivo === 'string' && archivo) setFoto(archivo);
+      else devLog.error('perfil_foto', JSON.stringify(reply));
+    } catch (e) {
+      devLog.error('perfil_foto', String(e));
+      if (!abierto.current) return;
+      setUploading(false);
+      setPictureOpen(false);
+      setAlerta('Ocurrio un error en la subida de la foto.');
+    }
+  };
+
+  const guardar = async () => {
+    setAlerta(null);
+    if (nombre === '' || apellido === '') return setAlerta('Complete todos los campos.');
+    const reply = await guardarDatos(nombre, apellido);
+    if (reply === undefined) return;
+    if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
+    if (editado(reply)) setSaved(true);
+    else setAlerta('Ocurrio un error en la creación del artículo.');
+  };
+
+  const back = () => navRef.current.goBack();
+  if (loading) {
+    return (
+      <View style={styles.center} testID="cargando">
+        <ActivityIndicator size="large" color={ACCENT} />
+        <View style={styles.loadingBack}>
+          <BotonGris titulo="Volver" onpress={back} />
+        </View>
+      </View>
+    );
+  }
+
+  const lado = width / 3;
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <View style={styles.band}>
+          {foto ? (
+            <Foto uri={foto} style={[styles.photo, { width: lado, height: lado, borderRadius: lado / 2, top: 110 - lado / 2 }]} testID="perfil-foto" />
+          ) : null}
+        </View>
+        <View style={styles.headerOver}>
+          <HeaderBlanco goback={back} />
+        </View>
+        <View style={[styles.editRow, { height: lado / 2 + 8, paddingRight: width / 3 - 16 }]}>
+          <Pressable
+            onPress={() => setPictureOpen(true)}
+            accessibilityRole="button"
+            accessibilityLabel="Cambiar foto"
+            hitSlop={8}
+            testID="cambiar-foto"
+          >
+            <Foto fallback={EDIT} style={styles.edit} fit="contain" />
+          </Pressable>
+        </View>
+        <View style={styles.form}>
+          <Text style={styles.label}>Nombre</Text>
+          <TextInput
+            value={nombre}
+            onChangeText={setNombre}
+            placeholder="Nombre"
+            style={styles.input}
+            accessibilityLabel="Nombre"
+            maxLength={60}
+            autoComplete="given-name"
+            testID="nombre"
+          />
+          <Text style={styles.label}>Apellido</Text>
+          <TextInput
+            value={apellido}
+            onChangeText={setApellido}
+            placeholder="Apellido"
+            style={styles.input}
+            accessibilityLabel="Apellido"
+            maxLength={60}
+            autoComplete="family-name"
+            testID="apellido"
+          />
+          <Boton titulo="Guardar cambios" onpress={() => void guardar()} />
+        </View>
+      </ScrollView>
+
+      <Modal visibility={pictureOpen}>
+        <Text style={styles.dialogTitle}>Modificar imagen</Text>
+        {uploading ? (
+          <ActivityIndicator size="large" color={ACCENT} style={styles.busy} testID="subiendo" />
+        ) : (
+          <>
+            <View style={styles.choices}>
+              {(
+                [
+                  ['camara', 'Cámara', CAMARA],
+                  ['galeria', 'Galería', GALERIA],
+                ] as const
+              ).map(([origen, texto, icono]) => (
+                <Pressable
+                  key={origen}
+                  onPress={() => void elegir(origen)}
+                  style={styles.choice}
+                  accessibilityRole="button"
+                  accessibilityLabel={texto}
+                  testID={origen}
+                >
+                  <View style={styles.circle}>
+                    <Foto fallback={icono} style={styles.choiceIcon} fit="contain" />
+                  </View>
+                  <Text style={styles.choiceText}>{texto}</Text>
+                </Pressable>
+              ))}
+            </View>
+            <BotonGris titulo="Cancelar" onpress={() => setPictureOpen(false)} />
+          </>
+        )}
+      </Modal>
+
+      <Modal visibility={alerta !== null}>
+        <Text style={styles.dialogTitle}>¡Atención!</Text>
+        <Text style={styles.dialogText}>{alerta}</Text>
+        <Boton titulo="Entendido" onpress={() => setAlerta(null)} />
+      </Modal>
+
+      <Modal visibility={saved}>
+        <Text style={styles.dialogTitle}>¡Datos modificados!</Text>
+        <Boton
+          titulo="Entendido"
+          onpress={() => {
+            setSaved(false);
+            back();
+          }}
+        />
+      </Modal>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
+  loadingBack: { marginTop: 24, alignSelf: 'stretch' },
+  band: { height: 110, backgroundColor: ACCENT, alignItems: 'center', zIndex: 1 },
+  headerOver: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 },
+  photo: { position: 'absolute', borderWidth: 3, borderColor: '#FFFFFF', backgroundColor: '#EEEEEE' },
+  editRow: { alignItems: 'flex-end', justifyContent: 'flex-start', paddingTop: 8 },
+  edit: { width: 32, height: 32 },
+  form: { paddingHorizontal: 20, paddingTop: 12 },
+  label: { fontFamily: font.bold, fontSize: 15, color: '#000', marginTop: 14, marginBottom: 6 },
+  input: { height: 48, borderRadius: 10, backgroundColor: '#F4F4F6', paddingHorizontal: 14, fontFamily: font.regular, fontSize: 16, color: '#000' },
+  dialogTitle: { fontFamily: font.bold, fontSize: 20, color: '#000', textAlign: 'center', marginBottom: 12 },
+  dialogText: { fontFamily: font.regular, fontSize: 15, color: '#333', textAlign: 'center', marginBottom: 8 },
+  busy: { marginVertical: 24 },
+  choices: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 8 },
+  choice: { alignItems: 'center', padding: 6 },
+  circle: { width: 64, height: 64, borderRadius: 32, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },
+  choiceIcon: { width: 30, height: 30 },
+  choiceText: { fontFamily: font.medium, fontSize: 14, color: '#000', marginTop: 6 },
+});

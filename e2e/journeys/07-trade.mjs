@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import sharp from 'sharp';
+import { journey } from '../lib/runner.mjs';
+import { acceptTerms, getJson } from '../lib/session.mjs';
+import { see, seeTabs, shownCount, tabButton, tap, until, waitShown } from '../lib/ui.mjs';
+
+// ---------- set-up through the server's API, shared with the rejection journey ----------
+
+async function postForm(base, path, values, token) {
+  const res = await fetch(`${base}/api/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { 'x-token': token } : {}) },
+    body: new URLSearchParams(values).toString(),
+  });
+  return res.json();
+}
+
+/**
+ * A signed-in person as the app keeps them after sign-in: the server session and the chat
+ * identity that the realtime database knows them by, with the terms accepted.
+ */
+export async function tradingPerson(base, nombre, apellido) {
+  const email = `e2e-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@olmara.test`;
+  const id = await postForm(base, 'dev/identidad', { red: 'google', nombre, apellido, email, nonce: '' });
+  const login = await postForm(base, 'login', {
+    nombre,
+    apellido,
+    email,
+    red: 'google',
+    token: id.sub,
+    imagen: '',
+    push: '',
+    credencial: id.credencial,
+  });
+  assert.ok(login.usuario?.token, `login gave no session: ${JSON.stringify(login)}`);
+  const session = { usuario_id: String(login.usuario.id), token: login.usuario.token };
+  await acceptTerms(base, session);
+  const chat = await postForm(base, 'rt/signin', { red: 'google', credencial: id.credencial });
+  assert.ok(chat.rtToken, `rt/signin gave no chat identity: ${JSON.stringify(chat)}`);
+  const { rtToken, ...rtUser } = chat;
+  return {
+    ...session,
+    // The account's address, for signing in again through the sign-in screen.
+    email,
+    nombre,
+    apellido,
+    storage: {
+      token: session.token,
+      usuario_id: session.usuario_id,
+      legales: 'si',
+      permisos: 'granted',
+      rt_token: rtToken,
+      rt_user: JSON.stringify(rtUser),
+    },
+  };
+}
+
+/** Publishes an article of `person` with one picture drawn here; gives its id. */
+export async function publish(base, person, nombre, color) {
+  const png = await sharp({ create: { width: 480, height: 360, channels: 3, background: color } }).png().toBuffer();
+  const body = new FormData();
+  body.append('file_attachment', new Blob([png], { type: 'image/png' }), 'foto.png');
+  const up = await fetch(`${base}/api/producto_imagen`, { method: 'POST', headers: { 'x-token': person.token }, body }).then((r) => r.json());
+  assert.ok(up.archivo, `upload failed: ${JSON.stringify(up)}`);
+  const categorias = await getJson(base, 'categorias', person.token);
+  const reply = await postForm(
+    base,
+    'producto',
+    {
+      usuario_id: person.usuario_id,
+      categoria_id: String(categorias[0].value),
+      latitude: '-34.6037',
+      longitude: '-58.3816',
+      nombre,
+      desc: `${nombre} en buen estado`,
+      descripcion: `${nombre}: poco uso, se entrega en Palermo.`,
+      interes: 'Cualquier cosa útil',
+      imagenes: up.archivo,
+      condicion: 'Usado',
+    },
+    person.token,
+  );
+  assert.ok(reply.producto, `publishing failed: ${JSON.stringify(reply)}`);
+  const mine = await postForm(base, 'mis_productos', { usuario_id: person.usuario_id }, person.token);
+  const found = mine.find((a) => a.nombre === nombre);
+  assert.ok(found, `the new article is not among ${JSON.stringify(mine)}`);
+  return found.id;
+}
+
+/** Finds an article by its name in the explore feed and opens its page. */
+export async function openArticle(page, nombre) {
+  const search = await waitShown(page.getByLabel('¿Qué querés?', { exact: true }));
+  await search.fill(nombre);
+  await search.press('Enter');
+  const name = await see(page, nombre);
+  // The card opens from its picture, the one just above its name.
+  const nameTop = (await name.boundingBox()).y;
+  let picture = null;
+  let best = -Infinity;
+  for (const img of await page.locator('img[src*="/fotos_productos/thumbs/"]').all()) {
+    const box = await img.boundingBox();
+    if (box && box.y + box.height <= nameTop + 1 && box.y + box.height > best) {
+      best = box.y + box.height;
+      picture = img;
+    }
+  }
+  assert.ok(picture, `no picture above "${nombre}"`);
+  await picture.click();
+  await see(page, 'Le interesa:');
+}
+
+/** Selects a section of the trades list. */
+export async function section(page, name) {
+  await (await waitShown(page.getByRole('tab', { name: new RegExp(`^${name}`) }))).click();
+}
+
+/** From the product page to the sent dialog: the offered article (or money) and the amount. */
+export async function offer(page, shot, { articulo, monto }) {
+  await tap(page, 'Olmara');
+  await see(page, '¿Qué ofrecés a cambio?');
+  if (articulo) await see(page, articulo);
+  await shot?.(page, 'seleccion');
+  if (articulo) await tap(page, articulo);
+  else await tap(page, 'Sólo dinero');
+  await see(page, articulo ? '¿Ofrecés dinero adicional?' : '¿Solo dinero?');
+  if (monto) await (await waitShown(page.getByPlaceholder('Ingresá un monto', { exact: true }))).fill(monto);
+  await shot?.(page, 'dinero-adicional');
+  await tap(page, articulo ? (monto ? 'Ofrecer dinero adicional' : 'No ofrecer dinero adicional') : 'Continuar');
+  await see(page, '¿Confirmás la oferta?');
+  if (monto) await see(page, articulo ? `+ $${monto}` : `$${monto}`);
+  await shot?.(page, 'confirma');
+  await tap(page, 'Confirmar oferta');
+  await see(page, '¡Oferta enviada!');
+  await shot?.(page, 'oferta-enviada');
+  await tap(page, 'Volver');
+  await seeTabs(page);
+}
+
+// ---------- the journey ----------
+
+journey('trade', 'an offer of an article plus money, accepted, listed for both and rated once', async ({ newPage, base, shot }) => {
+  const ana = await tradingPerson(base, 'Ana', 'Quiroga');
+  const beto = await tradingPerson(base, 'Beto', 'Sosa');
+  await publish(base, ana, 'Bicicleta playera', '#3b82f6');
+  await publish(base, beto, 'Guitarra criolla', '#f59e0b');
+
+  // Ana waits on her received offers; nothing is there yet.
+  const a = await newPage(ana.storage);
+  await a.goto(`${base}/`);
+  await seeTabs(a);
+  await tabButton(a, 'Trueques').click();
+  await see(a, 'Mis trueques');
+  await see(a, 'No hay trueques en Aceptados.');
+  await shot(a, 'mis-trueques-vacio');
+  await section(a, 'Recibidos');
+  await see(a, 'No hay trueques en Recibidos.');
+
+  // Beto offers his guitar and $ 1500 for her bicycle.
+  const b = await newPage(beto.storage);
+  await b.goto(`${base}/`);
+  await seeTabs(b);
+  await openArticle(b, 'Bicicleta playera');
+  await offer(b, shot, { articulo: 'Guitarra criolla', monto: '1500' });
+
+  // The article's page now says that he has offered.
+  await openArticle(b, 'Bicicleta playera');
+  await until(async () => (await shownCount(b.getByText('Ya ofertaste', { exact: true }))) === 2, 'the product page still offers "Olmara"');
+  assert.equal(await shownCount(b.getByText('Olmara', { exact: true })), 0);
+  await (await waitShown(b.getByRole('button', { name: 'Volver' }))).click();
+  await seeTabs(b);
+
+  // His sent offer.
+  await tabButton(b, 'Trueques').click();
+  await section(b, 'Enviados');
+  await see(b, 'Enviado');
+  await see(b, '+ $1500');
+  await shot(b, 'enviados');
+  await tap(b, 'Bicicleta playera');
+  await see(b, 'Querés:');
+  await see(b, 'Ofreces:');
+  await see(b, 'Guitarra criolla');
+  await shot(b, 'canje-enviado');
+  await (await waitShown(b.getByRole('button', { name: 'Volver' }))).click();
+
+  // Ana sees it arrive without reloading, and accepts it.
+  await see(a, 'Pendiente', { timeout: 10_000 });
+  await shot(a, 'recibidos');
+  await tap(a, 'Guitarra criolla');
+  await see(a, 'Ofrece:');
+  await see(a, '+ $ 1500 ');
+  await shot(a, 'canje-recibido');
+  await tap(a, 'Aceptar');
+  await see(a, '¡Trueque aceptado!');
+  await shot(a, 'trueque-aceptado');
+  const trades = (await getJson(base, `mis_trueques/${ana.usuario_id}`, ana.token))[0];
+  const accepted = trades.aceptados.find((t) => t.producto_quiere === 'Bicicleta playera');
+  assert.ok(accepted?.chatroom, `the accepted trade has no chat room: ${JSON.stringify(trades)}`);
+  await tap(a, 'Ir al chat');
+  await until(async () => (await a.evaluate(() => document.body.innerText)).includes('Messages') || (await a.getByText('Beto Sosa').count()) > 0, 'the chat did not open');
+
+  // Both find it under "Aceptados".
+  await see(b, 'Enviados');
+  await section(b, 'Aceptados');
+  await see(b, 'Guitarra criolla');
+  await see(b, 'Ir al Chat');
+  await shot(b, 'aceptados-ofertante');
+  await a.goto(`${base}/`);
+  await seeTabs(a);
+  await tabButton(a, 'Trueques').click();
+  await see(a, 'Ir al Chat');
+  await shot(a, 'aceptados');
+
+  // Ana rates Beto once; the menu then says so.
+  await tap(a, 'Guitarra criolla');
+  await see(a, 'Hiciste trueque por:');
+  await shot(a, 'canje-aceptado');
+  const menu = await waitShown(a.getByRole('button', { name: 'Más opciones' }));
+  await menu.click();
+  await shot(a, 'canje-aceptado-menu');
+  await tap(a, 'Valorar usuario');
+  await see(a, 'Comentario...').catch(() => {});
+  await (await waitShown(a.getByRole('button', { name: '4 estrellas' }))).click();
+  await (await waitShown(a.getByPlaceholder('Comentario...', { exact: true }))).fill('Muy buena onda, todo según lo hablado');
+  await shot(a, 'valorar');
+  await tap(a, 'Valorar');
+  await until(async () => (await a.getByText('Valorar usuario', { exact: true }).count()) === 0, 'the rating dialog stayed open');
+  await menu.click();
+  await see(a, 'Usuario Valorado');
+  await shot(a, 'usuario-valorado');
+  const again = (await getJson(base, `canje_aceptado/${accepted.id}/${ana.usuario_id}`, ana.token))[0];
+  assert.notEqual(Number(again.valorado), 0, 'the server does not say that the trade is rated');
+
+  // Beto's profile shows the review.
+  await menu.click();
+  await tap(a, 'Beto Sosa');
+  await tap(a, 'Valoraciones');
+  await see(a, 'Ana Quiroga');
+  await see(a, 'Muy buena onda, todo según lo hablado');
+  await shot(a, 'perfil-beto');
+  const perfil = (await getJson(base, `perfil/${beto.usuario_id}`, ana.token))[0];
+  assert.equal(perfil.valoraciones.length, 1, `Beto has ${perfil.valoraciones.length} reviews`);
+  assert.equal(Number(perfil.cant_rate), 1);
+}, { timeoutMs: 240_000 });

@@ -1,0 +1,60 @@
+import type { FastifyInstance } from 'fastify';
+import { type Config, originOf } from '../config.ts';
+
+/** The public OpenStreetMap tile servers, the map's default tiles. */
+export const OSM_TILES = ['https://tile.openstreetmap.org', 'https://*.tile.openstreetmap.org'];
+
+/** The providers' sign-in pages and token services, which the web app opens or calls. */
+const SIGN_IN_PAGES = ['https://accounts.google.com', 'https://www.facebook.com', 'https://appleid.apple.com'];
+const SIGN_IN_CALLS = ['https://oauth2.googleapis.com', 'https://graph.facebook.com', 'https://appleid.apple.com'];
+
+/**
+ * The content security policy of every reply. The web app is scripts and fonts of its own
+ * origin; react-native-web writes styles inline; pictures come from our site, the map tiles,
+ * the providers' photo hosts and the file chooser's previews (data: and blob:); the chat
+ * opens a WebSocket to the same site. Extra sources come from the CSP_* settings.
+ */
+export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'photoHosts' | 'cspExtra'>): string {
+  const site = originOf(config.publicUrl);
+  // Browsers of the last years count ws:/wss: of the same host as 'self'; older ones need it named.
+  const sockets = site.map((o) => o.replace(/^http/, 'ws'));
+  const photos = config.photoHosts.map((h) => `https://${h}`);
+  const extra = (name: string) => config.cspExtra[name] ?? [];
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...extra('script-src')]],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...site, ...OSM_TILES, ...photos, ...extra('img-src')]],
+    ['font-src', ["'self'", 'data:']],
+    // A picked picture reaches the upload as a data: address that the app reads with fetch.
+    ['connect-src', ["'self'", 'data:', ...site, ...sockets, ...SIGN_IN_CALLS, ...extra('connect-src')]],
+    ['frame-src', [...SIGN_IN_PAGES, ...extra('frame-src')]],
+    ['media-src', ["'self'", 'blob:']],
+    ['worker-src', ["'self'", 'blob:']],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+    ['frame-ancestors', ["'none'"]],
+  ];
+  return directives.map(([name, srcs]) => `${name} ${[...new Set(srcs)].join(' ')}`).join('; ');
+}
+
+/** The security headers of every reply, also written by hand where Fastify is not involved. */
+export function securityHeaders(config: Pick<Config, 'publicUrl' | 'photoHosts' | 'cspExtra'>): Record<string, string> {
+  return {
+    'content-security-policy': contentSecurityPolicy(config),
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'cross-origin-opener-policy': 'same-origin-allow-popups',
+  };
+}
+
+/** Sets the security headers on every reply, errors and 404s included. */
+export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
+  const headers = securityHeaders(config);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+}

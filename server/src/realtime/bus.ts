@@ -1,0 +1,108 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { type Kysely, sql } from 'kysely';
+import pg from 'pg';
+import type { Database } from '../db/index.ts';
+import type { DB } from '../db/schema.ts';
+
+/** A child added to a list, as one process tells the others. */
+export interface BusEvent {
+  path: string;
+  key: string;
+  /** The child; absent when it was too large to travel, then it is read from the database. */
+  value?: unknown;
+  /** For `rooms`: the creator, the only one who sees it. */
+  uid?: string;
+}
+
+export interface Bus {
+  /** Tells the other processes of a new child; inside a transaction it travels on commit. */
+  announce(db: Kysely<DB>, event: BusEvent): Promise<void>;
+  /**
+   * Starts hearing the others. `onGap` is called after the connection that listens was lost and
+   * is back: what was said in between is lost, so subscribers must be given their values again.
+   */
+  start(onEvent: (event: BusEvent) => void, onGap: () => void): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** One process alone (SQLite): nobody else to tell. */
+export const localBus = (): Bus => ({
+  announce: async () => {},
+  start: async () => {},
+  close: async () => {},
+});
+
+// NOTIFY carries at most 8000 bytes.
+const MAX_PAYLOAD = 7800;
+
+/**
+ * PostgreSQL LISTEN/NOTIFY between the processes that share a database. The channel is named
+ * after the schema, so that servers on other schemas of the same database (tests) do not hear
+ * each other.
+ */
+export async function postgresBus(database: Database, connectionString: string, log: FastifyBaseLogger, origin: string): Promise<Bus> {
+  const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(database.db);
+  const channel = `olmara_rt_${(rows[0]?.s ?? 'public').toLowerCase().replace(/[^a-z0-9_]/g, '_')}`.slice(0, 63);
+  let client: pg.Client | null = null;
+  let closed = false;
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let attempt = 0;
+
+  async function listen(onEvent: (e: BusEvent) => void, onGap: () => void, again: boolean) {
+    const c = new pg.Client({ connectionString });
+    client = c;
+    const lost = (err?: Error) => {
+      if (client !== c) return;
+      client = null;
+      c.removeAllListeners('notification');
+      c.end().catch(() => {});
+      if (closed) return;
+      log.warn({ err }, 'realtime: the listening connection to PostgreSQL was lost');
+      const wait = Math.min(10_000, 250 * 2 ** attempt++);
+      retry = setTimeout(() => {
+        retry = null;
+        listen(onEvent, onGap, true).catch((e) => lost(e));
+      }, wait);
+      retry.unref();
+    };
+    c.on('error', lost);
+    c.on('end', () => lost());
+    c.on('notification', (n) => {
+      if (n.channel !== channel || !n.payload) return;
+      let msg: { o?: string; p?: string; k?: string; v?: unknown; u?: string };
+      try {
+        msg = JSON.parse(n.payload);
+      } catch {
+        return;
+      }
+      if (msg.o === origin || typeof msg.p !== 'string' || typeof msg.k !== 'string') return;
+      onEvent({ path: msg.p, key: msg.k, value: msg.v, uid: msg.u });
+    });
+    try {
+      await c.connect();
+      await c.query(`listen "${channel}"`);
+    } catch (err) {
+      lost(err as Error);
+      if (!again) throw err;
+      return;
+    }
+    attempt = 0;
+    if (again) onGap();
+  }
+
+  return {
+    async announce(db, event) {
+      let payload = JSON.stringify({ o: origin, p: event.path, k: event.key, v: event.value, u: event.uid });
+      if (Buffer.byteLength(payload) > MAX_PAYLOAD) payload = JSON.stringify({ o: origin, p: event.path, k: event.key, u: event.uid });
+      await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+    },
+    start: (onEvent, onGap) => listen(onEvent, onGap, false),
+    async close() {
+      closed = true;
+      if (retry) clearTimeout(retry);
+      const c = client;
+      client = null;
+      if (c) await c.end().catch(() => {});
+    },
+  };
+}

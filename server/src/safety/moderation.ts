@@ -1,0 +1,144 @@
+import type { Kysely } from 'kysely';
+import { now } from '../db/index.ts';
+import type { DB } from '../db/schema.ts';
+
+export interface OpenReport {
+  id: number;
+  tipo: string;
+  objetivo_id: number;
+  /** The article's title or the user's name, as it stands now. */
+  objetivo: string;
+  motivo: string;
+  texto: string;
+  denunciante: number;
+  created_at: string;
+  /** Open reports on the same target, this one included. */
+  abiertas: number;
+}
+
+/** Every open report, oldest first, with what it is about. */
+export async function listOpenReports(db: Kysely<DB>): Promise<OpenReport[]> {
+  const rows = await db
+    .selectFrom('denuncias as d')
+    .leftJoin('productos as p', (j) => j.onRef('p.id', '=', 'd.objetivo_id').on('d.tipo', '=', 'producto'))
+    .leftJoin('usuarios as u', (j) => j.onRef('u.id', '=', 'd.objetivo_id').on('d.tipo', '=', 'usuario'))
+    .select((eb) => [
+      'd.id',
+      'd.tipo',
+      'd.objetivo_id',
+      'p.nombre as producto',
+      'u.nombre as u_nombre',
+      'u.apellido as u_apellido',
+      'd.motivo',
+      'd.texto',
+      'd.denunciante',
+      'd.created_at',
+      eb
+        .selectFrom('denuncias as o')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('o.tipo', '=', 'd.tipo')
+        .whereRef('o.objetivo_id', '=', 'd.objetivo_id')
+        .where('o.estado', '=', 'abierta')
+        .as('abiertas'),
+    ])
+    .where('d.estado', '=', 'abierta')
+    .orderBy('d.created_at')
+    .orderBy('d.id')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    tipo: r.tipo,
+    objetivo_id: Number(r.objetivo_id),
+    objetivo: r.tipo === 'producto' ? (r.producto ?? '') : `${r.u_nombre ?? ''} ${r.u_apellido ?? ''}`.trim(),
+    motivo: r.motivo,
+    texto: r.texto,
+    denunciante: Number(r.denunciante),
+    created_at: r.created_at,
+    abiertas: Number(r.abiertas ?? 0),
+  }));
+}
+
+/**
+ * Dismisses a report. An article held for review goes back on show once its open reports no
+ * longer reach the number that paused it. Returns false for an unknown or closed report.
+ */
+export async function dismissReport(db: Kysely<DB>, reportId: number, pauseAt: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable('denuncias')
+      .set({ estado: 'descartada', resuelta_at: now() })
+      .where('id', '=', reportId)
+      .where('estado', '=', 'abierta')
+      .returning(['tipo', 'objetivo_id'])
+      .executeTakeFirst();
+    if (!r) return false;
+    if (r.tipo === 'producto') {
+      const { n } = await trx
+        .selectFrom('denuncias')
+        .select((eb) => eb.fn.count<number>('denunciante').distinct().as('n'))
+        .where('tipo', '=', 'producto')
+        .where('objetivo_id', '=', r.objetivo_id)
+        .where('estado', '=', 'abierta')
+        .executeTakeFirstOrThrow();
+      if (Number(n) < pauseAt) {
+        await trx
+          .updateTable('productos')
+          .set({ estado: 'Activo', en_revision: 0, updated_at: now() })
+          .where('id', '=', r.objetivo_id)
+          .where('en_revision', '=', 1)
+          .where('estado', '=', 'Pausado')
+          .execute();
+      }
+    }
+    return true;
+  });
+}
+
+/** Closes every open report on a target as acted upon. */
+async function resolveReports(db: Kysely<DB>, tipo: 'producto' | 'usuario', id: number) {
+  await db
+    .updateTable('denuncias')
+    .set({ estado: 'resuelta', resuelta_at: now() })
+    .where('tipo', '=', tipo)
+    .where('objetivo_id', '=', id)
+    .where('estado', '=', 'abierta')
+    .execute();
+}
+
+/**
+ * Takes a reported article down for good: it leaves every list and can no longer be offered,
+ * while trades that name it keep it. Returns false when there is no such article.
+ */
+export async function removeArticle(db: Kysely<DB>, productoId: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const r = await trx
+      .updateTable('productos')
+      .set({ estado: 'Eliminado', en_revision: 0, updated_at: now() })
+      .where('id', '=', productoId)
+      .where('estado', '!=', 'Eliminado')
+      .executeTakeFirst();
+    await resolveReports(trx, 'producto', productoId);
+    return Number(r.numUpdatedRows) > 0;
+  });
+}
+
+/**
+ * Suspends a user: their sessions end, sign-in is refused, their articles leave the lists
+ * (held for review, so they cannot put them back). Returns false for an unknown user.
+ */
+export async function suspendUser(db: Kysely<DB>, userId: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const ts = now();
+    const r = await trx.updateTable('usuarios').set({ suspendido_at: ts, updated_at: ts }).where('id', '=', userId).executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 0) return false;
+    await trx.updateTable('sesiones').set({ ended_at: ts }).where('usuario_id', '=', userId).where('ended_at', 'is', null).execute();
+    await trx
+      .updateTable('productos')
+      .set({ estado: 'Pausado', en_revision: 1, updated_at: ts })
+      .where('usuario_id', '=', userId)
+      .where('estado', '=', 'Activo')
+      .execute();
+    await resolveReports(trx, 'usuario', userId);
+    return true;
+  });
+}
