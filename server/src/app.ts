@@ -145,7 +145,6 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
     async start() {
       const address = await app.listen({ port: config.port, host: config.host });
       const port = (app.server.address() as { port: number }).port;
-      app.log.info({ port, host: config.host }, 'listening');
       return address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost').replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost').replace(/:\d+$/, `:${port}`);
     },
     async stop() {
