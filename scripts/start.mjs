@@ -1,38 +1,21 @@
-// `npm start`: installs what is missing, builds the web app when needed, then runs the server,
-// which serves the web app, the image site and the API on one port (http://localhost:8080).
-import { spawn, spawnSync } from 'node:child_process';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// `npm start`: the demo. Installs what is missing, builds the web app when needed, then runs
+// the server with the demo catalogue and the development sign-in, on this machine only
+// (http://localhost:8080) unless HOST says otherwise. `npm run serve` is the start for real use.
+import { folderSettings, loopback, runServer, runStep } from './launch.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+runStep('ensure-install.mjs');
+runStep('build-web.mjs');
 
-for (const step of ['ensure-install.mjs', 'build-web.mjs']) {
-  const r = spawnSync(process.execPath, [join(root, 'scripts', step)], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+const env = { ...process.env, ...folderSettings(process.env), DEV_AUTH: process.env.DEV_AUTH ?? '1' };
+const devAuth = !['0', 'false', 'no', 'off'].includes(env.DEV_AUTH.toLowerCase());
+if (env.HOST && !loopback(env.HOST) && devAuth) {
+  // Asked for by setting HOST (a phone on the local network, say): allowed, and said loudly.
+  env.DEV_AUTH_PUBLIC = '1';
+  const line = '!'.repeat(78);
+  console.warn(
+    `\n${line}\n  WARNING: HOST=${env.HOST} makes the demo reachable from the network, with its\n` +
+      '  development sign-in on: anyone who can reach this computer can sign in as anyone.\n' +
+      `  Use it only on a network you trust. For real use: npm run serve.\n${line}\n`,
+  );
 }
-
-// The server resolves folder settings against its own folder; hand it absolute paths so that
-// the default and any relative setting mean the repository root, where `npm start` runs.
-const env = {
-  ...process.env,
-  DATA_DIR: resolve(root, process.env.DATA_DIR || 'data'),
-  DEV_AUTH: process.env.DEV_AUTH ?? '1',
-};
-for (const name of ['IMAGES_DIR', 'WEB_DIR']) if (process.env[name]) env[name] = resolve(root, process.env[name]);
-
-const server = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-  cwd: join(root, 'server'),
-  env,
-  stdio: 'inherit',
-});
-
-// Forward stop signals so the server closes its database cleanly; a second signal still reaches it.
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
-  });
-}
-
-server.on('exit', (code, signal) => {
-  process.exit(code ?? (signal ? 128 + (signal === 'SIGINT' ? 2 : 15) : 1));
-});
+runServer(env);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import { journey } from '../lib/runner.mjs';
 import { acceptTerms, getJson } from '../lib/session.mjs';
-import { see, seeTabs, tabButton, tap, until, waitShown } from '../lib/ui.mjs';
+import { see, seeTabs, shownCount, tabButton, tap, until, waitShown } from '../lib/ui.mjs';
 
 // ---------- set-up through the server's API, shared with the rejection journey ----------
 
@@ -40,6 +40,8 @@ export async function tradingPerson(base, nombre, apellido) {
   const { rtToken, ...rtUser } = chat;
   return {
     ...session,
+    // The account's address, for signing in again through the sign-in screen.
+    email,
     nombre,
     apellido,
     storage: {
@@ -136,7 +138,7 @@ export async function offer(page, shot, { articulo, monto }) {
 
 // ---------- the journey ----------
 
-journey('07-trade', 'an offer of an article plus money, accepted, listed for both and rated once', async ({ newPage, base, shot }) => {
+journey('trade', 'an offer of an article plus money, accepted, listed for both and rated once', async ({ newPage, base, shot }) => {
   const ana = await tradingPerson(base, 'Ana', 'Quiroga');
   const beto = await tradingPerson(base, 'Beto', 'Sosa');
   await publish(base, ana, 'Bicicleta playera', '#3b82f6');
@@ -160,7 +162,14 @@ journey('07-trade', 'an offer of an article plus money, accepted, listed for bot
   await openArticle(b, 'Bicicleta playera');
   await offer(b, shot, { articulo: 'Guitarra criolla', monto: '1500' });
 
-  // His sent offer; the product page now says he has offered.
+  // The article's page now says that he has offered.
+  await openArticle(b, 'Bicicleta playera');
+  await until(async () => (await shownCount(b.getByText('Ya ofertaste', { exact: true }))) === 2, 'the product page still offers "Olmara"');
+  assert.equal(await shownCount(b.getByText('Olmara', { exact: true })), 0);
+  await (await waitShown(b.getByRole('button', { name: 'Volver' }))).click();
+  await seeTabs(b);
+
+  // His sent offer.
   await tabButton(b, 'Trueques').click();
   await section(b, 'Enviados');
   await see(b, 'Enviado');

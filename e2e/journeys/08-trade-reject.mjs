@@ -6,17 +6,24 @@ import { offer, openArticle, publish, section, tradingPerson } from './07-trade.
 
 const MOTIVO = 'Ya la vendí & la entregué ayer, perdón por la demora';
 
-journey('08-trade-reject', 'a money-only offer rejected with a reason, read back unchanged by the offerer', async ({ newPage, base, shot }) => {
+journey('trade-reject', 'a money-only offer rejected with a reason, read back unchanged by the offerer', async ({ newPage, base, shot }) => {
   const ana = await tradingPerson(base, 'Ana', 'Quiroga');
   const beto = await tradingPerson(base, 'Beto', 'Sosa');
   await publish(base, ana, 'Mesa de algarrobo', '#16a34a');
-  await publish(base, beto, 'Lámpara de pie', '#a855f7');
 
-  // Beto offers money alone.
+  // Without an article of his own Beto is asked to publish one first.
   const b = await newPage(beto.storage);
   await b.goto(`${base}/`);
   await seeTabs(b);
   await openArticle(b, 'Mesa de algarrobo');
+  await tap(b, 'Olmara');
+  await see(b, 'Publicar un producto');
+  await shot(b, 'sin-productos');
+  await tap(b, 'Cancelar');
+  await see(b, 'Le interesa:');
+
+  // With one published he offers money alone.
+  await publish(base, beto, 'Lámpara de pie', '#a855f7');
   await offer(b, shot, { articulo: null, monto: '25000' });
 
   // Ana rejects it with a reason holding "&" and accented letters.

@@ -21,7 +21,9 @@ if (!files.length) {
   console.error('No test files found');
   process.exit(1);
 }
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], {
+// One line per failure and a summary (TEST_REPORTER=spec shows every test).
+const reporter = process.env.TEST_REPORTER || join(root, 'scripts', 'summary-reporter.mjs');
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', `--test-reporter=${reporter}`, ...files], {
   cwd: root,
   stdio: 'inherit',
 });

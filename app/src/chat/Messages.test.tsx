@@ -147,6 +147,24 @@ describe('closing and without a chat identity', () => {
     expect(rtTesting.listeners(PATH)).toBe(0);
   });
 
+  it('opened again with another room, follows that room instead', async () => {
+    const view = await open();
+    const other = '-Kroom00000000000002';
+    rtTesting.write(`messages/${other}`, null, { text: 'de la otra sala', createdAt: 1, user: OTHER });
+    setRoute('Messages', { roomKey: other, roomName: 'Eva Gil', usuario_id: '9' });
+    view.rerender(<Messages />);
+    await flush();
+    fireEvent(screen.getByTestId('GC_WRAPPER'), 'layout', { nativeEvent: { layout: { width: 390, height: 700 } } });
+    await flush();
+    expect(rtTesting.listeners(PATH)).toBe(0);
+    expect(rtTesting.listeners(`messages/${other}`)).toBe(1);
+    expect(screen.getByText('de la otra sala')).toBeTruthy();
+    expect(form(serverCalls('chat_leer').at(-1)!)).toEqual([
+      ['chatroom', other],
+      ['usuario_id', '9'],
+    ]);
+  });
+
   it('reopening loads the whole history again', async () => {
     rtTesting.write(PATH, null, { text: 'mensaje viejo', createdAt: 1, user: OTHER });
     (await open()).unmount();
@@ -161,5 +179,7 @@ describe('closing and without a chat identity', () => {
     expect(screen.getByText('Para usar el chat, cerrá sesión y volvé a iniciarla.')).toBeTruthy();
     expect(screen.queryByPlaceholderText('Escriba un mensaje...')).toBeNull();
     expect(rtTesting.listeners(PATH)).toBe(0);
+    expect(serverCalls('chat_leer')).toHaveLength(2);
+    expect(recorded).toContainEqual({ event: 'screen_view', params: { name: 'Chat', screen: `Chat: ${ROOM}`, purpose: 'Chat' } });
   });
 });

@@ -67,6 +67,8 @@ export function Messages() {
   useEffect(() => {
     let open = true;
     let cancel: (() => void) | undefined;
+    setMessages([]);
+    setIdentity({ kind: 'reading' });
     tellServer('chat_leer', roomKey, usuarioId);
     (async () => {
       let user: RtUser | null = null;
@@ -78,24 +80,25 @@ export function Messages() {
       if (!open) return;
       tellServer('chat_leer', roomKey, usuarioId);
       // The database serves only a signed-in chat identity; without one there is nothing to show or send.
-      if (!user) return setIdentity({ kind: 'none' });
-      setIdentity({ kind: 'signedIn', user });
-      cancel = ref(`messages/${roomKey}`).onValue(
-        (snap) => {
-          setMessages(messagesOf(snap));
-          tellServer('chat_leer', roomKey, usuarioId);
-        },
-        (e) => devLog.error('chat messages', String(e)),
-      );
+      if (!user) setIdentity({ kind: 'none' });
+      else {
+        setIdentity({ kind: 'signedIn', user });
+        cancel = ref(`messages/${roomKey}`).onValue(
+          (snap) => {
+            setMessages(messagesOf(snap));
+            tellServer('chat_leer', roomKey, usuarioId);
+          },
+          (e) => devLog.error('chat messages', String(e)),
+        );
+      }
       void logScreen('Chat', `Chat: ${roomKey}`, 'Chat');
     })();
     return () => {
       open = false;
       cancel?.();
     };
-    // The route's parameters are those the screen was opened with; another room is another screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    // Opened again with another room (a navigation that returns to this screen), it starts afresh.
+  }, [roomKey, usuarioId]);
 
   const user = identity.kind === 'signedIn' ? identity.user : null;
   const onSend = useCallback(

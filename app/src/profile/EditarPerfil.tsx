@@ -17,10 +17,10 @@ import { firstElement } from '../explore/catalogue';
 import { Foto } from '../explore/components';
 import { ACCENT, font } from '../explore/components/theme';
 import { devLog } from '../platform/log';
+import { picker, type PickerSource } from '../platform/picker';
 import { store } from '../platform/storage';
 import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
 import { useFocus, useNav } from '../shell/nav';
-import { elegirFoto, type Origen } from './foto';
 import { fetchMiPerfil, guardarDatos, subirFoto } from './perfil';
 
 const EDIT = require('../assets/images/edit-boton.png');
@@ -74,9 +74,17 @@ export function EditarPerfil() {
     };
   });
 
-  const elegir = async (origen: Origen) => {
-    const uri = await elegirFoto(origen);
-    if (!uri || !abierto.current) return;
+  const elegir = async (origen: PickerSource) => {
+    let picked: Awaited<ReturnType<typeof picker.pick>>;
+    try {
+      picked = await picker.pick(origen);
+    } catch (e) {
+      // The device could not hand the picture over; nothing was sent, the dialog stays.
+      devLog.error('picker', String(e));
+      return;
+    }
+    if (picked.kind !== 'picked' || !abierto.current) return;
+    const uri = picked.uri;
     setUploading(true);
     try {
       const reply = await subirFoto(uri);

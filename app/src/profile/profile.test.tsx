@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { recorded } from '../platform/analytics/testing';
+import { fakePicker, resetPicker } from '../platform/picker/testing';
 import { memory } from '../platform/storage/testing';
 import { backCount, fireFocus, navCalls } from '../test/nav';
 import { calls, callsTo, flush, form, freshSignedIn, held, notJson, releaseAll, serve } from '../explore/test/fakeServer';
@@ -7,8 +8,6 @@ import { EditarPerfil } from './EditarPerfil';
 import { MiPerfil } from './MiPerfil';
 
 jest.mock('../shell/nav', () => require('../test/nav').navModule);
-const picked: { uri: string | null } = { uri: 'file:///fotos/nueva.jpg' };
-jest.mock('./foto', () => ({ elegirFoto: async () => picked.uri }));
 
 const perfil = (over: Record<string, unknown> = {}) => ({
   id: 9,
@@ -25,7 +24,8 @@ const perfil = (over: Record<string, unknown> = {}) => ({
 
 beforeEach(() => {
   freshSignedIn();
-  picked.uri = 'file:///fotos/nueva.jpg';
+  resetPicker();
+  fakePicker.queue.push('file:///fotos/nueva.jpg');
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -168,13 +168,13 @@ describe('EditarPerfil', () => {
 
   it('a failed upload says so and keeps the old photo; a cancelled pick sends nothing', async () => {
     await show([[/^perfil_foto\//, notJson]]);
-    picked.uri = null;
+    fakePicker.queue.length = 0;
     fireEvent.press(screen.getByLabelText('Cambiar foto'));
     fireEvent.press(screen.getByLabelText('Cámara'));
     await flush();
     expect(callsTo('perfil_foto')).toHaveLength(0);
     expect(screen.getByText('Modificar imagen')).toBeTruthy();
-    picked.uri = 'file:///fotos/otra.jpg';
+    fakePicker.queue.push('file:///fotos/otra.jpg');
     fireEvent.press(screen.getByLabelText('Cámara'));
     await flush();
     expect(screen.getByText('Ocurrio un error en la subida de la foto.')).toBeTruthy();

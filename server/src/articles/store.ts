@@ -166,6 +166,11 @@ export async function togglePause(database: Database, user: number, id: number):
   return database.db.transaction().execute(async (trx) => {
     const { estado } = await ownArticle(trx, user, id);
     const next = estado === ACTIVO ? PAUSADO : ACTIVO;
+    if (next === ACTIVO) {
+      // Reports paused it: it stays off the lists until an operator has looked at it.
+      const held = await trx.selectFrom('productos').select('en_revision').where('id', '=', id).executeTakeFirstOrThrow();
+      if (Number(held.en_revision)) throw new ApiError(409, 'EN_REVISION', 'The article is under review after reports');
+    }
     await trx.updateTable('productos').set({ estado: next, updated_at: new Date().toISOString() }).where('id', '=', id).execute();
     return next;
   });

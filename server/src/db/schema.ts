@@ -19,6 +19,8 @@ export interface UsuariosTable {
   legales_at: string | null;
   /** 1 once the user uploaded a photo of their own, which a later sign-in must keep. */
   foto_propia: Generated<number>;
+  /** 1 once the user typed their own names, which a later sign-in must keep. */
+  nombre_propio: Generated<number>;
   /** Set by an operator; a suspended user cannot sign in and their articles are hidden. */
   suspendido_at: string | null;
   /** Set when the user deleted the account; the row stays only for other users' records. */

@@ -99,11 +99,13 @@ export async function upsertUser(
     .onConflict((oc) => oc.columns(['red', 'sub']).doNothing())
     .execute();
 
-  const changes: Partial<Record<'nombre' | 'apellido' | 'email', string>> & { imagen?: RawBuilder<string> } = {};
+  const changes: { email?: string; imagen?: RawBuilder<string>; nombre?: RawBuilder<string>; apellido?: RawBuilder<string> } = {};
   for (const [k, v] of Object.entries(fields) as [keyof typeof fields, string | undefined][]) {
     if (v === undefined) continue;
     // A photo the user uploaded is theirs to change: the provider's does not replace it.
     if (k === 'imagen') changes.imagen = sql<string>`case when foto_propia = 1 then imagen else ${v} end`;
+    // Likewise names the user typed into their profile.
+    else if (k === 'nombre' || k === 'apellido') changes[k] = sql<string>`case when nombre_propio = 1 then ${sql.ref(k)} else ${v} end`;
     else changes[k] = v;
   }
   const row = await db

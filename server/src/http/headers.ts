@@ -26,7 +26,8 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'photoH
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:', ...site, ...OSM_TILES, ...photos, ...extra('img-src')]],
     ['font-src', ["'self'", 'data:']],
-    ['connect-src', ["'self'", ...site, ...sockets, ...SIGN_IN_CALLS, ...extra('connect-src')]],
+    // A picked picture reaches the upload as a data: address that the app reads with fetch.
+    ['connect-src', ["'self'", 'data:', ...site, ...sockets, ...SIGN_IN_CALLS, ...extra('connect-src')]],
     ['frame-src', [...SIGN_IN_PAGES, ...extra('frame-src')]],
     ['media-src', ["'self'", 'blob:']],
     ['worker-src', ["'self'", 'blob:']],

@@ -114,7 +114,9 @@ describe('push outbox and sender', () => {
     assert.equal(fcm.tokenGrants, 1);
     assert.equal(fcm.sends.length, 2);
     const [first] = await rows();
-    assert.deepEqual(fcm.sends[0].body.message, {
+    // The messages of one pass go out side by side, in any order.
+    const firstSent = fcm.sends.find((x) => x.body.message.android && JSON.stringify(x.body.message).includes(`olmara-${first.id}"`));
+    assert.deepEqual(firstSent?.body.message, {
       token: GOOGLE_TOKEN,
       notification: { title: 'Oferta aceptada', body: 'Aceptó tu oferta por Bicicleta' },
       data: { canje_id: '7', estado: 'Aceptado' },
@@ -325,5 +327,22 @@ describe('push outbox and sender', () => {
     assert.equal(JSON.stringify(lines[0].obj).includes(GOOGLE_TOKEN), false);
     assert.equal(JSON.stringify(lines[0].obj).includes('Bicicleta'), false);
     assert.deepEqual(lines[0].obj, { id: (await rows())[0].id, usuario: ana, servicio: 'fcm', titulo: 'Nueva oferta' });
+  });
+
+  it('removes rows that are done with once they are older than the time they are kept', async () => {
+    const ana = await user(GOOGLE_TOKEN);
+    await queue(ana);
+    await queue(ana);
+    await queue(ana);
+    const [old, waiting] = await rows();
+    await db().updateTable('push_outbox').set({ estado: 'enviado' }).where('id', '!=', waiting.id).execute();
+    const past = new Date(clock.getTime() - 31 * 24 * 3600 * 1000).toISOString();
+    await db().updateTable('push_outbox').set({ created_at: past }).where('id', 'in', [old.id, waiting.id]).execute();
+    await sender({ transports: {} }).runOnce();
+    // The old sent row goes; an old row still waiting and a recent sent one stay.
+    assert.deepEqual((await rows()).map((r) => [r.id, r.estado]), [
+      [waiting.id, 'pendiente'],
+      [waiting.id + 1, 'enviado'],
+    ]);
   });
 });

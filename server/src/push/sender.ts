@@ -30,6 +30,8 @@ export interface SenderOptions {
   maxAttempts?: number;
   /** The delay before attempt `n + 1` after `n` failed ones. */
   backoffMs?: (attempts: number) => number;
+  /** How long rows that are done with (sent, dropped, failed) are kept, for looking into. */
+  keepMs?: number;
   /** Called after the service answered and before the row is marked (tests stop a "process" there). */
   afterDeliver?: (row: PushRow, outcome: Outcome) => void | Promise<void>;
 }
@@ -51,6 +53,7 @@ export class PushSender {
   private readonly services: PushService[];
   private readonly unconfigured: string[];
   private loggedUpTo = 0;
+  private prunedAt = 0;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<unknown> | undefined;
   private stopped = false;
@@ -64,6 +67,7 @@ export class PushSender {
       batch: 50,
       maxAttempts: 8,
       backoffMs: (n) => defaultBackoff(n),
+      keepMs: 30 * 24 * 3600 * 1000,
       ...options,
     };
     this.services = (Object.keys(options.transports) as PushService[]).filter((s) => options.transports[s]);
@@ -74,6 +78,7 @@ export class PushSender {
   async runOnce(): Promise<number> {
     const now = this.opts.now();
     await this.recover(now);
+    await this.prune(now);
     await this.logUnsendable();
     if (!this.services.length) return 0;
     const due = await this.db
@@ -193,6 +198,17 @@ export class PushSender {
       .returning(['id', 'usuario_id'])
       .execute();
     for (const r of lost) this.opts.log.warn({ id: r.id, usuario: r.usuario_id }, 'push outcome unknown after a stop: not sent again');
+  }
+
+  /** Once an hour: rows done with for longer than they are kept go, so the outbox stays small. */
+  private async prune(now: Date) {
+    if (now.getTime() - this.prunedAt < 3600_000) return;
+    this.prunedAt = now.getTime();
+    await this.db
+      .deleteFrom('push_outbox')
+      .where('estado', 'in', ['enviado', 'descartado', 'fallido', 'incierto'])
+      .where('created_at', '<', new Date(now.getTime() - this.opts.keepMs).toISOString())
+      .execute();
   }
 
   /** Without a service's settings its rows wait; each is logged once by this process. */

@@ -8,32 +8,11 @@ import { createSession } from '../domain/sessions.ts';
 import { rtSignIn } from '../identity/realtime.ts';
 import { testServer } from '../test/helpers.ts';
 import { onChatMessage } from './index.ts';
+import { createRealtimeClient, type RealtimeClient, type RtSnapshot, until } from './testing.ts';
 import { withRealtime } from './schema.ts';
 
 type TestServer = Awaited<ReturnType<typeof testServer>>;
 
-// The app's own realtime client runs against the server here. It is loaded at run time: the
-// app's sources belong to the app's type check, not the server's, so only what is used is typed.
-interface RtSnapshot {
-  val(): unknown;
-}
-interface RtRef {
-  push(value: object): { key: string; written: Promise<void> };
-  onValue(listener: (snap: RtSnapshot) => void, onError?: (err: Error) => void): () => void;
-}
-interface RealtimeClient {
-  ref(path: string): RtRef;
-  shutdown(): void;
-}
-interface ClientOptions {
-  url(): string;
-  token(): Promise<string | null>;
-  socket(url: string): unknown;
-  backoff(attempt: number): number;
-  lingerMs: number;
-}
-const appClient = '../../../app/src/platform/realtime/client.ts';
-const { createRealtimeClient } = (await import(appClient)) as { createRealtimeClient(o: ClientOptions): RealtimeClient };
 
 interface Person {
   id: number;
@@ -41,17 +20,6 @@ interface Person {
   uid: string;
   email: string;
   rtToken: string;
-}
-
-/** Waits until `ok` holds; the test fails when it never does. */
-async function until<T>(what: string, get: () => T | undefined | false, ms = 5000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = get();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 /** A plain connection that speaks frames, for what the app's client never sends. */

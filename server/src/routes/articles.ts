@@ -1,5 +1,4 @@
 import multipart from '@fastify/multipart';
-import { UPLOAD_PART } from '@olmara/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../app.ts';
 import { articleInput } from '../articles/input.ts';
@@ -16,8 +15,9 @@ import {
 import { assertSameUser, requireTermsUser, requireUser } from '../http/auth.ts';
 import { decimal, field, idParam } from '../http/body.ts';
 import { ApiError, datosInvalidos } from '../http/errors.ts';
+import { pictureRefusal, pictureUploadLimits, readPicturePart } from '../http/upload.ts';
 import { gazetteer } from '../places/index.ts';
-import { PictureError, removeArticlePicture, storeArticlePicture } from '../uploads/index.ts';
+import { removeArticlePicture, storeArticlePicture } from '../uploads/index.ts';
 import { startUploadSweep } from '../uploads/sweep.ts';
 
 type Params = Record<string, string>;
@@ -33,9 +33,6 @@ const OWN_LIST = {
     },
   },
 };
-
-const tooLarge = (bytes: number) =>
-  new ApiError(413, 'IMAGEN_MUY_GRANDE', `The picture is larger than ${Math.round(bytes / (1024 * 1024))} MB`);
 
 export async function registerArticleRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
   const { database, config } = ctx;
@@ -99,32 +96,18 @@ export async function registerArticleRoutes(api: FastifyInstance, ctx: Context):
 
   // The upload has a scope of its own, so only it reads multipart bodies, with its own limits.
   await api.register(async (scope) => {
-    await scope.register(multipart, {
-      limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 4, parts: 5, fieldSize: 1024, headerPairs: 50 },
-    });
+    await scope.register(multipart, pictureUploadLimits(config.uploadMaxBytes));
     scope.post('/producto_imagen', async (request) => {
       const user = await requireTermsUser(database.db, request);
       if ((await recentUploads(database, user, config.uploadsPerDay)) >= config.uploadsPerDay) {
         throw new ApiError(429, 'LIMITE_DIARIO', `At most ${config.uploadsPerDay} pictures a day may be uploaded`);
       }
-      if (!request.isMultipart()) throw datosInvalidos(`${UPLOAD_PART} must come in a multipart/form-data body`);
-      let bytes: Buffer | null = null;
-      try {
-        for await (const part of request.parts()) {
-          if (part.type === 'file' && part.fieldname === UPLOAD_PART && !bytes) bytes = await part.toBuffer();
-          else if (part.type === 'file') part.file.resume();
-        }
-      } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge(config.uploadMaxBytes);
-        throw datosInvalidos('The multipart body cannot be read');
-      }
-      if (!bytes) throw datosInvalidos(`${UPLOAD_PART} must hold the picture`);
+      const bytes = await readPicturePart(request, config.uploadMaxBytes);
       let archivo: string;
       try {
         archivo = await storeArticlePicture(config.imagesDir, bytes, { maxPixels: config.uploadMaxPixels });
       } catch (err) {
-        if (err instanceof PictureError) throw new ApiError(err.code === 'IMAGEN_PIXELES' ? 413 : 415, err.code, err.message);
-        throw err;
+        throw pictureRefusal(err);
       }
       try {
         await recordUpload(database, user, archivo);

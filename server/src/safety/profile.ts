@@ -10,5 +10,5 @@ export async function updateNames(db: Kysely<DB>, userId: number, nombre: string
   if (n === null) throw datosInvalidos(`nombre must be 1 to ${MAX_NAME} characters, without control characters`);
   const a = cleanName(apellido);
   if (a === null) throw datosInvalidos(`apellido must be 1 to ${MAX_NAME} characters, without control characters`);
-  await db.updateTable('usuarios').set({ nombre: n, apellido: a, updated_at: now() }).where('id', '=', userId).execute();
+  await db.updateTable('usuarios').set({ nombre: n, apellido: a, nombre_propio: 1, updated_at: now() }).where('id', '=', userId).execute();
 }

@@ -7,6 +7,7 @@ import { seedFixture, type Fixture } from '../catalogue/fixture.ts';
 import { now } from '../db/index.ts';
 import { exifMainTags, multipartBody, photoWithGps, pixelFloodPng } from '../uploads/fixtures.ts';
 import sharp from 'sharp';
+import { runChatMessageHooks } from '../realtime/hooks.ts';
 import { dismissReport, listOpenReports, removeArticle, suspendUser } from './moderation.ts';
 import { form, signInDev } from '../identity/testing.ts';
 import { testServer } from '../test/helpers.ts';
@@ -107,9 +108,11 @@ describe('profile data, reports, blocks and account deletion', () => {
 
     const [p] = await get(`/api/perfil/${who.id}`, who.token);
     assert.equal(p.imagen, ok.body.archivo);
+    await post(`/api/perfil_datos/${who.id}`, who.token, form(DATOS, { nombre: 'Fotógrafa', apellido: 'Propia' }));
     await signInDev(server, 'foto@example.com', { imagen: 'https://lh3.googleusercontent.com/a/segunda' });
     const [again] = await get(`/api/perfil/${who.id}`, who.token);
-    assert.equal(again.imagen, ok.body.archivo);
+    // What the user chose stays; the provider's name and photo do not come back.
+    assert.deepEqual([again.imagen, again.nombre, again.apellido], [ok.body.archivo, 'Fotógrafa', 'Propia']);
 
     // A second photo replaces the first on disk too.
     const next = await upload(who.id, await photoWithGps(200, 200));
@@ -154,6 +157,21 @@ describe('profile data, reports, blocks and account deletion', () => {
     assert.equal(p.bloqueado, 0);
     assert.ok(Number((await offer(0, fx.ids.bici!)).id) > 0, "an offer passes again");
 
+    // The chat between them carries no new message while the block holds, whoever writes.
+    const message = (from: number, to: number) =>
+      server.database.db.transaction().execute((trx) =>
+        runChatMessageHooks({ trx, room: 'sala', key: 'k', message: { text: 'hola', createdAt: 0, user: { _id: 'u', name: 'n' } }, canjeId: 1, from, to, recipientOpen: false }),
+      );
+    await post('/api/bloquear_usuario', fx.tokens[0]!, form(BLOQUEO, { usuario_id: String(ana), bloqueado_id: String(bruno) }));
+    for (const [from, to] of [
+      [bruno!, ana!],
+      [ana!, bruno!],
+    ]) {
+      await assert.rejects(message(from, to), (e: Error & { code?: string }) => e.code === 'PERMISO_DENEGADO');
+    }
+    await post('/api/desbloquear_usuario', fx.tokens[0]!, form(BLOQUEO, { usuario_id: String(ana), bloqueado_id: String(bruno) }));
+    await message(bruno!, ana!);
+
     for (const [body, code] of [
       [{ usuario_id: String(ana), bloqueado_id: String(ana) }, 'DATOS_INVALIDOS'],
       [{ usuario_id: String(bruno), bloqueado_id: String(ana) }, 'USUARIO_INVALIDO'],
@@ -191,6 +209,9 @@ describe('profile data, reports, blocks and account deletion', () => {
     const row = await db.selectFrom('productos').select(['estado', 'en_revision']).where('id', '=', mesa).executeTakeFirstOrThrow();
     assert.deepEqual({ ...row, en_revision: Number(row.en_revision) }, { estado: 'Pausado', en_revision: 1 });
     assert.ok(!(await feed(1, 'mesa')).includes(mesa));
+    // Its owner cannot put it back on show while it is under review.
+    const pausar = await post('/api/pausar_articulo', fx.tokens[3]!, form(['usuario_id', 'producto_id'], { usuario_id: String(diego), producto_id: String(mesa) }));
+    assert.equal(pausar.body.error, 'EN_REVISION');
   });
 
   it('operators list open reports, dismiss them (the article comes back), remove articles and suspend users', async () => {

@@ -493,6 +493,23 @@ describe('trades', () => {
     assert.equal((await post(gone, 'productos_seleccion', 'productosSeleccion', { usuario_id: ana.id })).error, 'TOKEN_INVALIDO');
   });
 
+  it('answers ids beyond the database\u2019s range as bad input', async () => {
+    const ana = await user('Ana');
+    const big = '99999999999';
+    const replies = [
+      await post(ana, 'check_oferta', 'checkOferta', { usuario_id: ana.id, producto_id: big }),
+      await offer(ana, Number(big), 0, '10'),
+      await get(ana, `canje_recibido/${big}/${ana.id}`),
+      await get(ana, `canje_enviado/${big}/${ana.id}`),
+      await get(ana, `canje_aceptado/${big}/${ana.id}`),
+      await accept(ana, Number(big), 'sala'),
+      await reject(ana, Number(big), 'No'),
+      await rate(ana, 1, Number(big), 3, 'Bien'),
+      await rate(ana, Number(big), 1, 3, 'Bien'),
+    ];
+    assert.deepEqual(replies.map((r) => r.error), Array(replies.length).fill('DATOS_INVALIDOS'));
+  });
+
   it('accepts only a fresh room of the accepting user named after the trade', async () => {
     const ana = await user('Ana');
     const beto = await user('Beto');
