@@ -40,13 +40,8 @@ const TRIGGERS: [string, string, string][] = [
   ['productos_resumen_i_ai', 'after insert on producto_imagenes', 'select new.producto_id'],
   ['productos_resumen_i_au', 'after update on producto_imagenes', 'select new.producto_id union select old.producto_id'],
   ['productos_resumen_i_ad', 'after delete on producto_imagenes', 'select old.producto_id'],
-  ['productos_resumen_u_ai', 'after insert on usuarios', ofUser('new.id')],
-  [
-    'productos_resumen_u_au',
-    'after update of id, nombre, apellido, imagen, verificado on usuarios',
-    `${ofUser('new.id')} union ${ofUser('old.id')}`,
-  ],
-  ['productos_resumen_u_ad', 'after delete on usuarios', ofUser('old.id')],
+  // A user's articles reference the user row, so it is neither new nor removed while they exist.
+  ['productos_resumen_u_au', 'after update of nombre, apellido, imagen, verificado on usuarios', ofUser('new.id')],
   ['productos_resumen_v_ai', 'after insert on valoraciones', ofUser('new.usuario_valorado')],
   ['productos_resumen_v_au', 'after update on valoraciones', `${ofUser('new.usuario_valorado')} union ${ofUser('old.usuario_valorado')}`],
   ['productos_resumen_v_ad', 'after delete on valoraciones', ofUser('old.usuario_valorado')],
