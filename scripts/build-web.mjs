@@ -6,9 +6,12 @@
 // The build is stamped with the EXPO_PUBLIC_* settings it was made with, so a build made for
 // other settings (another server address, development sign-in off) is made again.
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const app = join(root, 'app');
@@ -70,7 +73,42 @@ export function staleReason(settings) {
   return null;
 }
 
-function build(settings) {
+// Files worth compressing: text, and fonts (TrueType compresses to half). Pictures already are.
+const COMPRESSIBLE = new Set(['.js', '.css', '.html', '.json', '.svg', '.ttf', '.otf', '.ico', '.txt', '.map', '.wasm']);
+
+/** Every file under `dir`, as full paths. */
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : [join(dir, e.name)]));
+}
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of the build, at
+ * the strongest settings, once, so that the server sends them as they are. A copy that would
+ * not be smaller is not written. Returns the sizes before and after, for the build's summary.
+ */
+export async function precompress(dir) {
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  const files = filesUnder(dir).filter((f) => COMPRESSIBLE.has(extname(f).toLowerCase()));
+  let raw = 0;
+  let packed = 0;
+  await Promise.all(
+    files.map(async (file) => {
+      const data = await readFile(file);
+      const [b, g] = await Promise.all([
+        br(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }),
+        gz(data, { level: 9 }),
+      ]);
+      raw += data.length;
+      packed += Math.min(b.length, data.length);
+      if (b.length < data.length) await writeFile(`${file}.br`, b);
+      if (g.length < data.length) await writeFile(`${file}.gz`, g);
+    }),
+  );
+  return { files: files.length, raw, packed };
+}
+
+async function build(settings) {
   // Take the time before exporting: a source saved during the export makes the next run build again.
   const builtFrom = Math.max(...inputs.map(newestMtime));
   // Metro's transform cache does not know the app's settings: a module that embeds them (the app
@@ -87,6 +125,10 @@ function build(settings) {
     console.error('The web build failed.');
     process.exit(r.status ?? 1);
   }
+  const sizes = await precompress(dist);
+  console.log(
+    `Compressed ${sizes.files} files: ${Math.round(sizes.raw / 1024)} KB, ${Math.round(sizes.packed / 1024)} KB with brotli.`,
+  );
   writeFileSync(stampFile, JSON.stringify({ builtFrom, settings }, null, 2));
 }
 
@@ -95,7 +137,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const reason = process.argv.includes('--force') ? 'asked to' : staleReason(settings);
   if (reason) {
     console.log(`Building the web app (${reason})...`);
-    build(settings);
+    await build(settings);
   } else {
     console.log('The web app in app/dist is up to date.');
   }

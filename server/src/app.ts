@@ -118,6 +118,10 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
       wildcard: false,
       index: ['index.html'],
       decorateReply: true,
+      // The build writes brotli and gzip copies beside each file; the copy the browser takes is sent.
+      preCompressed: true,
+      // The cache rules are set below; the library's own header would replace them with max-age=0.
+      cacheControl: false,
       setHeaders(res, path) {
         // Exported bundles carry a content hash in their names; the page itself must not be cached.
         if (path.includes(`${join('_expo', 'static')}`) || path.includes('/assets/')) {

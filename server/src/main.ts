@@ -15,7 +15,8 @@ if (config.devAuth && !isLoopback(config.host)) {
       'Use it only on a network you trust; `npm run serve` is the start for real use.',
   );
 }
-app.log.info(`Olmara is ready: open ${address}/ (stop with Ctrl+C)`);
+// The port is a field of its own too, so that a process that started this one can find it.
+app.log.info({ port: Number(new URL(address).port) }, `Olmara is ready: open ${address}/ (stop with Ctrl+C)`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

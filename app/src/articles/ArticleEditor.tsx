@@ -234,6 +234,7 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
               items={categorias.map((c) => ({ label: c.label, value: c.value }))}
               placeholder="Seleccioná una categoría"
               listMode="MODAL"
+              dropDownDirection="BOTTOM"
               modalTitle="Categoría"
               language="ES"
               style={styles.picker}
@@ -265,6 +266,7 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
               items={CONDICIONES}
               placeholder="Seleccioná una condición"
               listMode="MODAL"
+              dropDownDirection="BOTTOM"
               modalTitle="Condición"
               language="ES"
               style={styles.picker}

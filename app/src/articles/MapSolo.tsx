@@ -50,7 +50,9 @@ export function MapSolo({ puntos, oncambioregion, onfiltrar, region, buscarerror
     );
   };
 
-  const w = width - 32;
+  // The dialog's card is the screen width less 32, with 16 of margin inside: the map takes
+  // the card's whole inner width, and as much height.
+  const w = width - 64;
   const h = width - 64;
   return (
     <View style={{ width: w, height: h }} testID="map-solo">

@@ -2,7 +2,7 @@
 // takes or picks a picture and uploads it at once, deletion, and the ordering view.
 import { type ImageEntry } from '@olmara/contract';
 import { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import DraggableFlatList, { type RenderItemParams, ScaleDecorator } from 'react-native-draggable-flatlist';
 import { BotonGris, Header, Modal } from '../components';
 import { Foto } from '../explore/components/Foto';
@@ -11,6 +11,10 @@ import { picker, type PickerSource } from '../platform/picker';
 import { devLog } from '../platform/log';
 import { field, isPlaceholder, placeholderEntry, subirImagen } from './articles';
 import { useMounted, useTimers } from './useLatest';
+
+// A browser decides at the first touch whether a finger scrolls the page; a row says no, so that
+// a finger held on it can drag it (the list still scrolls while a row is dragged to its edge).
+const HOLD_STILL = (Platform.OS === 'web' ? { touchAction: 'none' } : null) as object | null;
 
 export const UPLOAD_FAILED = 'Ocurrio un error en la subida de la foto.';
 
@@ -207,11 +211,15 @@ function OrderingView({
         onLongPress={drag}
         delayLongPress={250}
         disabled={isActive}
-        style={[styles.row, { backgroundColor: (getIndex() ?? 0) % 2 === 0 ? '#F7F7F7' : '#FFFFFF' }]}
+        style={[styles.row, HOLD_STILL, { backgroundColor: (getIndex() ?? 0) % 2 === 0 ? '#F7F7F7' : '#FFFFFF' }]}
         accessibilityHint="Mantenga presionado y arrastre para ordenar"
         testID={`fila-${item.archivo}`}
       >
-        <Foto uri={address(item.archivo)} style={[styles.picture, { width: side, height: side }]} />
+        {/* The picture takes no pointer of its own: a browser would start dragging the image file
+            itself (or open its menu on a long touch), which cancels the row's drag. */}
+        <View pointerEvents="none">
+          <Foto uri={address(item.archivo)} style={[styles.picture, { width: side, height: side }]} />
+        </View>
       </Pressable>
     </ScaleDecorator>
   );

@@ -29,7 +29,7 @@ export function useTimers() {
   useEffect(() => {
     const set = timers.current;
     return () => {
-      set.forEach(clearTimeout);
+      set.forEach((t) => clearTimeout(t));
       set.clear();
     };
   }, []);

@@ -3,9 +3,9 @@
 import { useFonts } from 'expo-font';
 import { type ComponentType, useEffect } from 'react';
 import { AppState, Image, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { BlurTarget } from '../components/BlurTarget';
+import { GestureRoot } from './gestureRoot';
 import { fontFaces } from '../components/fonts';
 import { analytics } from '../platform/analytics';
 import { devLog } from '../platform/log';
@@ -75,14 +75,14 @@ export function createRootView(NavigationMap: ComponentType): ComponentType {
     // app on its loading view for good.
     const ready = loaded || !!error;
     return (
-      <GestureHandlerRootView style={styles.fill}>
+      <GestureRoot style={styles.fill}>
         <SafeAreaProvider>
           {/* Screens draw from the top of the window; on phones that is below the status bar. */}
           <SafeAreaView edges={['top']} style={styles.screen}>
             <BlurTarget>{ready ? <NavigationMap /> : <Loading />}</BlurTarget>
           </SafeAreaView>
         </SafeAreaProvider>
-      </GestureHandlerRootView>
+      </GestureRoot>
     );
   };
 }

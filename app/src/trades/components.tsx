@@ -349,8 +349,8 @@ export interface ValorarProps {
 export function Valorar({ rate, onpress }: ValorarProps) {
   const shown = Math.max(0, Math.min(5, Math.round(rate)));
   return (
-    <View style={styles.valorar} accessibilityRole="adjustable" accessibilityLabel="Puntuación" accessibilityValue={{ min: 0, max: 5, now: shown }}>
-      <Image source={STARS[shown]} style={styles.valorarImg} resizeMode="contain" testID={`stars-${shown}`} />
+    <View style={styles.valorar}>
+      <Image source={STARS[shown]} style={styles.valorarImg} resizeMode="contain" accessibilityLabel={`Puntuación: ${shown} de 5`} testID={`stars-${shown}`} />
       <View style={styles.valorarAreas}>
         {[1, 2, 3, 4, 5].map((k) => (
           <Pressable

@@ -393,9 +393,12 @@ describe('catalogue', () => {
       assert.equal((await get(`/api/producto/${fx.ids.camara}/${fx.users[0]}`, 'none')).json().error, 'TOKEN_INVALIDO');
       assert.equal((await get(`/api/producto/${fx.ids.camara}/${fx.users[1]}`, fx.tokens[0])).json().error, 'USUARIO_INVALIDO');
       assert.equal((await get(`/api/producto/${fx.ids.camara}/none`, fx.tokens[0])).json().error, 'USUARIO_INVALIDO');
-      const bad = await get(`/api/producto/abc/${fx.users[0]}`, fx.tokens[0]);
-      assert.equal(bad.statusCode, 400);
-      assert.equal(bad.json().error, 'DATOS_INVALIDOS');
+      // Not an id, or more than a table can hold (PostgreSQL would fail on it rather than find nothing).
+      for (const path of [`producto/abc/${fx.users[0]}`, `producto/2147483648/${fx.users[0]}`, 'perfil/99999999999', 'producto_distance/2147483648/-34.6/-58.4']) {
+        const bad = await get(`/api/${path}`, fx.tokens[0]);
+        assert.equal(bad.statusCode, 400, path);
+        assert.equal(bad.json().error, 'DATOS_INVALIDOS', path);
+      }
     });
   });
 

@@ -18,9 +18,14 @@ export function requiredField(body: unknown, name: string): string {
 /** A whole id from a path or body; ids travel as decimal texts. */
 export function idParam(value: unknown, name = 'id'): number {
   const s = String(value ?? '').trim();
-  if (!/^\d{1,15}$/.test(s)) throw datosInvalidos(`${name} must be a whole number`);
+  // Ids are PostgreSQL integers: a larger number names nothing, and asking the database for it
+  // would fail there instead of answering that it is not an id.
+  if (!/^\d{1,10}$/.test(s) || Number(s) > MAX_ID) throw datosInvalidos(`${name} must be a whole number from 0 to ${MAX_ID}`);
   return Number(s);
 }
+
+/** The largest id a table can hold (a PostgreSQL integer). */
+export const MAX_ID = 2_147_483_647;
 
 /** A decimal number such as a coordinate; null when empty or not a number. */
 export function decimal(value: string | undefined): number | null {

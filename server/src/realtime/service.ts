@@ -12,6 +12,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import type { Context } from '../app.ts';
 import { rtUserOf } from '../identity/realtime.ts';
 import { type Bus, type BusEvent, localBus, postgresBus } from './bus.ts';
+import type { RoomTrade } from './marks.ts';
 import { Presence } from './presence.ts';
 import { withRealtime } from './schema.ts';
 import { addMessage, addRoom, listMessages, listRooms, roomForParty, RtRefusal, usuarioOfUid } from './store.ts';
@@ -59,6 +60,8 @@ interface Conn {
   uid: string | null;
   email: string;
   usuarioId: number | null;
+  /** Trades of the rooms this connection was let into; a room's trade never changes. */
+  trades: Map<string, RoomTrade>;
   subs: Map<number, Sub>;
   chain: Promise<void>;
   queued: number;
@@ -150,7 +153,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       sub = { conn, id, slot: roomsSlot(conn.uid!), buffer: new Map() };
     } else if (segs?.length === 2 && segs[0] === 'messages') {
       const usuarioId = await identityUser(conn);
-      await roomForParty(db, segs[1], usuarioId);
+      conn.trades.set(segs[1], await roomForParty(db, segs[1], usuarioId));
       sub = { conn, id, slot: `messages/${segs[1]}`, room: segs[1], usuarioId: usuarioId!, buffer: new Map() };
       presence.enter(sub.room!, sub.usuarioId!);
     } else {
@@ -172,14 +175,15 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       }
     } else if (segs?.length === 2 && segs[0] === 'messages') {
       const usuarioId = await identityUser(conn);
-      const { result, message } = await addMessage(
+      const { result, message, trade } = await addMessage(
         db,
-        { room: segs[1], key, value, writer: { uid: conn.uid!, email: conn.email, usuarioId } },
+        { room: segs[1], key, value, writer: { uid: conn.uid!, email: conn.email, usuarioId }, trade: conn.trades.get(segs[1]) },
         {
           isOpen: (trx, room, user) => presence.isOpen(trx, room, user),
           announce: (trx, path, k, v) => bus.announce(trx, { path, key: k, value: v }),
         },
       );
+      conn.trades.set(segs[1], trade);
       if (result === 'added') deliver(`messages/${segs[1]}`, key, message);
     } else {
       return send(conn, { t: 'err', id, error: RT_ERRORS.denied });
@@ -225,6 +229,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       uid: null,
       email: '',
       usuarioId: null,
+      trades: new Map(),
       subs: new Map(),
       chain: Promise.resolve(),
       queued: 0,

@@ -139,6 +139,8 @@ export interface MessageWrite {
   key: string;
   value: unknown;
   writer: RtIdentity;
+  /** The room's trade when the caller has already looked it up (it never changes). */
+  trade?: RoomTrade;
 }
 
 export interface MessageEffects {
@@ -153,11 +155,15 @@ export interface MessageEffects {
  * for the other party, moves the trade's latest chat time and runs the message hooks (the push
  * outbox). Writing the same message again (a resend after a lost answer) is no change.
  */
-export async function addMessage(db: Kysely<DB>, w: MessageWrite, effects: MessageEffects): Promise<{ result: Written; message: ChatMessageRecord }> {
+export async function addMessage(
+  db: Kysely<DB>,
+  w: MessageWrite,
+  effects: MessageEffects,
+): Promise<{ result: Written; message: ChatMessageRecord; trade: RoomTrade }> {
   checkKey(w.key);
   const message = checkMessage(w.value, w.writer);
   const json = JSON.stringify(message);
-  const trade = await roomForParty(db, w.room, w.writer.usuarioId);
+  const trade = w.trade && partyOf(w.trade, w.writer.usuarioId) ? w.trade : await roomForParty(db, w.room, w.writer.usuarioId);
   const rdb = withRealtime(db);
   const same = async () => {
     const had = await rdb.selectFrom('rt_messages').select(['room', 'uid', 'value']).where('key', '=', w.key).executeTakeFirst();
@@ -165,7 +171,7 @@ export async function addMessage(db: Kysely<DB>, w: MessageWrite, effects: Messa
     if (had.room === w.room && had.uid === w.writer.uid && had.value === json) return true;
     throw refuse(RT_ERRORS.exists, 'Records are never changed');
   };
-  if (await same()) return { result: 'again', message };
+  // A resend of a stored message (its answer was lost) shows as the key's unique violation.
   try {
     await db.transaction().execute(async (trx) => {
       const at = Date.now();
@@ -190,8 +196,8 @@ export async function addMessage(db: Kysely<DB>, w: MessageWrite, effects: Messa
     });
   } catch (err) {
     if (!isUniqueViolation(err)) throw err;
-    if (await same()) return { result: 'again', message };
+    if (await same()) return { result: 'again', message, trade };
     throw err;
   }
-  return { result: 'added', message };
+  return { result: 'added', message, trade };
 }

@@ -2,8 +2,7 @@ import type { CanjeReply, TradeActionReply } from '@olmara/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../app.ts';
 import { assertSameUser, requireTermsUser, requireUser } from '../http/auth.ts';
-import { field, idParam as wholeNumber, requiredField } from '../http/body.ts';
-import { datosInvalidos } from '../http/errors.ts';
+import { field, idParam, requiredField } from '../http/body.ts';
 import { acceptTrade, parseRate, rateUser, rejectTrade } from '../trades/answers.ts';
 import { type DetailKind, tradeDetail, tradesOverview } from '../trades/lists.ts';
 import { makeOffer, offerCheck, ownArticles, parseMoney } from '../trades/offers.ts';
@@ -12,14 +11,6 @@ type UserPath = { Params: { usuarioId: string } };
 type TradePath = { Params: { canjeId: string; usuarioId: string } };
 
 const OK: TradeActionReply = { respuesta: 'ok' };
-
-/** Ids are the databases' integers; a larger one names nothing and would fail in PostgreSQL. */
-const MAX_ID = 2_147_483_647;
-function idParam(value: unknown, name: string): number {
-  const id = wholeNumber(value, name);
-  if (id > MAX_ID) throw datosInvalidos(`${name} is out of range`);
-  return id;
-}
 
 // The overview's shape, in the order its fields are written: the trade lists are fetched every
 // 2 seconds by every open list, and a serializer made for the shape writes them several times

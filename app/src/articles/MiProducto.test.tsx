@@ -1,0 +1,90 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { callsTo, flush, freshSignedIn, notJson, serve } from '../explore/test/fakeServer';
+import { product } from '../explore/test/fixtures';
+import { recorded } from '../platform/analytics/testing';
+import { memory } from '../platform/storage/testing';
+import { config } from '../shell/config';
+import { backCount, navCalls, setRoute } from '../test/nav';
+import { MiProducto } from '.';
+
+jest.mock('../shell/nav', () => require('../test/nav').navModule);
+jest.mock('react-native-image-zoom-viewer', () => {
+  const { Text: T } = require('react-native');
+  return {
+    __esModule: true,
+    default: (p: { index: number; imageUrls: { url: string }[] }) => <T testID="zoom-viewer">{p.imageUrls[p.index]?.url}</T>,
+  };
+});
+
+const MINE = product({ usuario_id: 9, imagenes: [{ archivo: 'm1.jpg' }, { archivo: 'm2.jpg' }] });
+
+async function show(reply: unknown = [MINE], id: unknown = 12) {
+  serve([
+    [/^producto\//, reply],
+    [/^logout\//, {}],
+  ]);
+  setRoute('MiProducto', { id });
+  render(<MiProducto />);
+  await flush();
+}
+
+beforeEach(() => freshSignedIn());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+it('asks for the article with the token alone and shows it as others see it, without an offer button', async () => {
+  await show();
+  expect(callsTo('producto')).toEqual([expect.objectContaining({ method: 'GET', path: 'producto/12/9', headers: { 'x-token': 'tok' } })]);
+  expect(recorded).toEqual([{ event: 'screen_view', params: { name: 'Producto', screen: 'Producto ID: 12', purpose: 'Producto' } }]);
+  expect(screen.getByText('Cámara réflex')).toBeTruthy();
+  expect(screen.getByTestId('lugar')).toHaveTextContent('Artículo Usado en Lanús', { normalizer: (s: string) => s });
+  expect(screen.getByText('Te interesa:')).toBeTruthy();
+  expect(screen.getByText('Una bicicleta')).toBeTruthy();
+  expect(screen.queryByText('Olmara')).toBeNull();
+  fireEvent.press(screen.getByTestId('producto-usuario'));
+  expect(navCalls).toEqual([]);
+  fireEvent.press(screen.getByLabelText('Volver'));
+  expect(backCount()).toBe(1);
+});
+
+it('a picture tapped opens in full size; closing returns to the page', async () => {
+  await show();
+  fireEvent.press(screen.getByTestId('pagina-1'));
+  expect(screen.getByTestId('zoom-viewer')).toHaveTextContent(`${config.urlImages}fotos_productos/m2.jpg`);
+  fireEvent.press(screen.getByTestId('zoom-cerrar'));
+  expect(screen.queryByTestId('zoom-viewer')).toBeNull();
+  expect(screen.getByText('Cámara réflex')).toBeTruthy();
+});
+
+it('an article without pictures shows the empty slider and the rest of the page', async () => {
+  const { imagenes: _, ...rest } = MINE;
+  await show([rest]);
+  expect(screen.getByTestId('slider-vacio')).toBeTruthy();
+  expect(screen.getByText('Cámara réflex')).toBeTruthy();
+});
+
+it.each([
+  ['a failed call', notJson],
+  ['a reply without an article', []],
+])('%s keeps the spinner, with the way back', async (_, reply) => {
+  await show(reply);
+  expect(screen.getByTestId('cargando')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('Volver'));
+  expect(backCount()).toBe(1);
+});
+
+it('without a stored session nothing is asked', async () => {
+  memory.delete('usuario_id');
+  await show();
+  expect(callsTo('producto')).toHaveLength(0);
+  expect(recorded).toEqual([]);
+  expect(screen.getByTestId('cargando')).toBeTruthy();
+});
+
+it('"TOKEN_INVALIDO" ends the session', async () => {
+  await show({ error: 'TOKEN_INVALIDO' });
+  expect(memory.has('token')).toBe(false);
+  expect(navCalls).toEqual([{ route: 'AuthLoading' }]);
+});
