@@ -165,17 +165,20 @@ async function nearest(
     const capped = !box.world && !(hi / Math.max(lo, 1e-3) < 1.25) && r > 0.01 && overflows < MAX_OVERFLOWS;
     // When nearly every article qualifies (no words, category or condition), the spatial index
     // alone gives the candidates and only the nearest of them are read from the table; a box far
-    // fuller than the page needs (counting is cheap next to reading) is first made smaller in
-    // proportion, area going with the square of the radius. Narrower filters are applied in the
-    // box search itself, as the points would mostly not qualify.
+    // fuller than the page needs is first made smaller in proportion, area going with the square
+    // of the radius. Its points are read up to one past that bound, which tells both at once
+    // (a count of the box first would walk the same index entries a second time). Narrower
+    // filters are applied in the box search itself, as the points would mostly not qualify.
     const roughlyAll = !q.words.length && q.categoria === null && !q.condicion;
-    const counted = roughlyAll && capped ? await s.boxCount(box) : null;
-    if (counted !== null && counted > Math.min(boxCap, Math.max(POINT_CAP, 4 * need))) {
+    const pointCap = Math.min(boxCap, Math.max(POINT_CAP, 4 * need));
+    const points = roughlyAll ? await s.boxPoints(box, capped ? pointCap + 1 : null) : null;
+    if (capped && points && points.length > pointCap) {
+      // At least this many; the box may hold more, so the shrink is as large or gentler.
+      const counted = points.length;
       hi = r;
       r = lo > 0 ? Math.sqrt(lo * hi) : r * Math.max(0.25, Math.min(0.9, Math.sqrt((3 * need) / counted)));
       continue;
     }
-    const points = roughlyAll ? await s.boxPoints(box, capped ? boxCap + 1 : null) : null;
     const rows = points ?? (await s.inBox(q, box, capped ? boxCap + 1 : null));
     if (capped && rows.length > boxCap) {
       overflows += 1;
