@@ -148,6 +148,7 @@ export function Messages() {
           </View>
         ) : user ? (
           <GiftedChat
+            key={roomKey}
             messages={messages}
             onSend={onSend}
             user={{ _id: user.uid, name: user.email ?? '' }}
