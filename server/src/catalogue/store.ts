@@ -238,8 +238,8 @@ type RawRow = Value[];
  * only on which filters are present, so a handful of texts cover every request and each is
  * prepared once. Id lists travel as one JSON array parameter for the same reason.
  */
-function sqliteWhere(f: Filters, text: boolean): { where: string; params: Value[]; key: string } {
-  let where = `p.estado = 'Activo'`;
+function sqliteWhere(f: Filters, text: boolean, byRandomKey = false): { where: string; params: Value[]; key: string } {
+  let where = byRandomKey ? `p.estado = 'Activo'` : `p.estado = 'Activo'`;
   let key = '';
   const params: Value[] = [];
   if (f.viewer !== null) {
@@ -279,6 +279,7 @@ const boxSql = (where: string, lim: string) =>
   `${LOCATED} where ${where} and p.id in (select id from productos_rtree
     where max_lat >= ? and min_lat <= ? and max_lng >= ? and min_lng <= ?)${lim}`;
 
+// The index on state, random key, owner, category and condition answers the walk alone.
 const randomSql = (where: string, op: string) => `select p.id from productos as p where ${where} and p.rnd ${op} ? order by p.rnd limit ?`;
 
 /**
@@ -289,11 +290,12 @@ export function sqlitePlans(database: Database, f: Filters, box: Box, pageSize: 
   const sqlite = database.sqlite;
   if (!sqlite) return {};
   const w = sqliteWhere(f, true);
+  const r = sqliteWhere(f, true, true);
   const corners: Value[] = [box.minLat, box.maxLat, box.minLng, box.maxLng];
   const queries: Record<string, { text: string; params: Value[] }> = {
     points: { text: POINTS_SQL, params: corners },
     box: { text: boxSql(w.where, ''), params: [...w.params, ...corners] },
-    random: { text: randomSql(w.where, '>='), params: [...w.params, 0.5, pageSize] },
+    random: { text: randomSql(r.where, '>='), params: [...r.params, 0.5, pageSize] },
   };
   const out: Record<string, string[]> = {};
   for (const [name, q] of Object.entries(queries)) {
@@ -303,15 +305,15 @@ export function sqlitePlans(database: Database, f: Filters, box: Box, pageSize: 
   return out;
 }
 
-const PAGE_SQL = `select p.id, p.usuario_id, p.nombre, p.resumen, p.condicion, p.ciudad, p.latitude, p.longitude,
-    u.nombre, u.apellido, u.imagen, u.verificado,
-    (select sum(v.rate) from valoraciones as v where v.usuario_valorado = p.usuario_id),
-    (select count(*) from valoraciones as v where v.usuario_valorado = p.usuario_id),
-    (select group_concat(i.archivo, '/' order by i.posicion, i.id) from producto_imagenes as i where i.producto_id = p.id),
-    exists (select 1 from canjes as c where c.usuario_ofertante = ? and c.producto_id = p.id)
+// A page reads each article's row of `productos_resumen`, which the database keeps equal to
+// the article, its owner, the owner's rating totals and its pictures (see migration 013).
+const PAGE_COLUMNS = `r.producto_id, r.usuario_id, r.nombre, r.resumen, r.condicion, r.ciudad, r.latitude, r.longitude,
+    r.u_nombre, r.u_apellido, r.u_imagen, r.u_verificado, r.rate_total, r.rate_count, r.fotos`;
+const PAGE_SQL = `select ${PAGE_COLUMNS},
+    exists (select 1 from canjes as c where c.usuario_ofertante = ? and c.producto_id = r.producto_id)
   from json_each(?) as j
-  join productos as p on p.id = j.value
-  join usuarios as u on u.id = p.usuario_id`;
+  join productos_resumen as r on r.producto_id = j.value`;
+const GUEST_PAGE_SQL = `select ${PAGE_COLUMNS}, 0 from json_each(?) as j join productos_resumen as r on r.producto_id = j.value`;
 
 function sqliteStore(database: Database): FeedStore {
   const sqlite = database.sqlite!;
@@ -375,7 +377,7 @@ function sqliteStore(database: Database): FeedStore {
       return Number(rows('maxId', () => 'select max(id) from productos', [])[0]?.[0] ?? 0);
     },
     async byRandomKey(f, start, above, limit) {
-      const w = sqliteWhere(f, true);
+      const w = sqliteWhere(f, true, true);
       const op = above ? '>=' : '<';
       return ids(
         rows(`random${op}:${w.key}`, () => randomSql(w.where, op), [...w.params, start, limit]),
@@ -420,8 +422,8 @@ function sqliteStore(database: Database): FeedStore {
     },
     async pageRows(viewer, list) {
       if (!list.length) return [];
-      // No user has id 0, so a guest's page finds no offers.
-      return rows('page', () => PAGE_SQL, [viewer ?? 0, JSON.stringify(list)]).map((r) => ({
+      const page = viewer === null ? rows('guestPage', () => GUEST_PAGE_SQL, [JSON.stringify(list)]) : rows('page', () => PAGE_SQL, [viewer, JSON.stringify(list)]);
+      return page.map((r) => ({
         id: Number(r[0]),
         usuario_id: Number(r[1]),
         nombre: r[2] as string,
