@@ -154,6 +154,8 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     } else if (segs?.length === 2 && segs[0] === 'messages') {
       const usuarioId = await identityUser(conn);
       conn.trades.set(segs[1], await roomForParty(db, segs[1], usuarioId));
+      // The connection may have gone while the room was looked up: nothing may stay filed for it.
+      if (conn.closed) return;
       sub = { conn, id, slot: `messages/${segs[1]}`, room: segs[1], usuarioId: usuarioId!, buffer: new Map() };
       presence.enter(sub.room!, sub.usuarioId!);
     } else {
