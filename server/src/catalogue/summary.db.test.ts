@@ -177,7 +177,7 @@ describe('feed reply text', () => {
   ];
   for (const [name, fields] of cases) {
     it(`is the summaries' text: ${name}`, async () => {
-      const body = { page: 1, palabra: '', categoria: '', condicion: '', ...fields };
+      const body: Record<string, string | number> = { page: 1, palabra: '', categoria: '', condicion: '', orden: 'aleatorio', ...fields };
       const position = 'latitude' in fields ? { lat: Number(fields.latitude), lng: Number(fields.longitude) } : null;
       const q = {
         words: searchWords(String(body.palabra)),
