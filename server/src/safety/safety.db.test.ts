@@ -242,6 +242,23 @@ describe('profile data, reports, blocks and account deletion', () => {
     assert.equal(await suspendUser(db, 999999), false);
   });
 
+  it('a suspended user loses the chat too: its chat sessions end and chat sign-in is refused', async () => {
+    const email = 'suspendida@example.com';
+    const rtSignIn = async () => {
+      const ident = await post('/api/dev/identidad', '', form(['red', 'nombre', 'apellido', 'email'], { red: 'google', nombre: 'Sol', apellido: 'S', email }));
+      return post('/api/rt/signin', '', form(['red', 'credencial'], { red: 'google', credencial: ident.body.credencial }));
+    };
+    const rtMe = async (rtToken: string) => (await server.app.inject({ url: '/api/rt/me', headers: { 'x-rt-token': rtToken } })).statusCode;
+    const sol = await signInDev(server, email, { nombre: 'Sol' });
+    const { rtToken } = (await rtSignIn()).body;
+    assert.equal(await rtMe(rtToken), 200);
+
+    assert.equal(await suspendUser(server.database.db, sol.id), true);
+    assert.equal(await rtMe(rtToken), 401);
+    const again = await rtSignIn();
+    assert.deepEqual([again.status, again.body.error, again.body.rtToken], [403, 'USUARIO_SUSPENDIDO', undefined]);
+  });
+
   it('deletes an account: nothing personal stays, sessions end, the other party keeps the trade', async () => {
     const { db } = server.database;
     const email = 'borrar.me@example.com';
