@@ -315,6 +315,76 @@ const PAGE_SQL = `select ${PAGE_COLUMNS},
   join productos_resumen as r on r.producto_id = j.value`;
 const GUEST_PAGE_SQL = `select ${PAGE_COLUMNS}, 0 from json_each(?) as j join productos_resumen as r on r.producto_id = j.value`;
 
+/** How many word lists are held at once; the least recently used goes first. */
+const WORD_LISTS = 32;
+/** A list found out of date is read again at most this often (ms); meanwhile the index answers. */
+export const wordListTuning = { retryMs: 2000 };
+
+interface WordList {
+  ids: Float64Array;
+  /** Up to `limit` ids in order from `fromId` up, or with `down` from `fromId` down; from the lowest without `fromId`. */
+  window(limit: number, fromId?: number, down?: boolean): number[];
+}
+
+/**
+ * The ids of the articles holding a search's words, held in memory for searches that match
+ * many (a common word): reaching a random point of a long list in the text index walks it
+ * from its start, a held list is searched by halves. A list holds only while the text index
+ * is unchanged: every write to it writes the index's structure record anew (a new segment
+ * and a new change counter), so a list is used only while that record is byte for byte the
+ * one it was read with, within the same read transaction as the rest of the request.
+ */
+function wordLists(sqlite: NonNullable<Database['sqlite']>) {
+  // Row 10 of the data table is FTS5's structure record.
+  const structure = sqlite.prepare('select block from productos_fts_data where id = 10').pluck();
+  const all = sqlite.prepare('select rowid from productos_fts where productos_fts match ? order by rowid').pluck();
+  const held = new Map<string, { version: Buffer; list: WordList }>();
+  const tried = new Map<string, number>();
+  const current = () => (structure.get() as Buffer | undefined) ?? Buffer.alloc(0);
+  const makeList = (ids: Float64Array): WordList => ({
+    ids,
+    window(limit, fromId, down = false) {
+      // First position holding an id at or above fromId (above it when reading down).
+      const target = fromId === undefined ? -Infinity : down ? fromId + 1 : fromId;
+      let lo = 0;
+      let hi = ids.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (ids[mid]! < target) lo = mid + 1;
+        else hi = mid;
+      }
+      const out: number[] = [];
+      if (down) for (let i = lo - 1; i >= 0 && out.length < limit; i--) out.push(ids[i]!);
+      else for (let i = lo; i < ids.length && out.length < limit; i++) out.push(ids[i]!);
+      return out;
+    },
+  });
+  return {
+    /** The held list of a search, when it is still the index's. */
+    valid(query: string): WordList | null {
+      const entry = held.get(query);
+      if (!entry) return null;
+      if (!entry.version.equals(current())) {
+        held.delete(query);
+        return null;
+      }
+      held.delete(query);
+      held.set(query, entry);
+      return entry.list;
+    },
+    /** Reads and holds the whole list of a search found to match many, unless it was read a moment ago. */
+    offer(query: string) {
+      const now = Date.now();
+      if (now - (tried.get(query) ?? -Infinity) < wordListTuning.retryMs) return;
+      tried.set(query, now);
+      if (tried.size > WORD_LISTS * 4) tried.delete(tried.keys().next().value!);
+      const version = current();
+      held.set(query, { version, list: makeList(Float64Array.from(all.all(query) as number[])) });
+      if (held.size > WORD_LISTS) held.delete(held.keys().next().value!);
+    },
+  };
+}
+
 function sqliteStore(database: Database): FeedStore {
   const sqlite = database.sqlite!;
   const kept = new Map<string, { all(...params: Value[]): unknown[] }>();
@@ -332,6 +402,7 @@ function sqliteStore(database: Database): FeedStore {
   const ids = (list: RawRow[]) => list.map((r) => Number(r[0]));
   const begin = sqlite.prepare('begin');
   const commit = sqlite.prepare('commit');
+  const lists = wordLists(sqlite);
 
   const store: FeedStore = {
     read(work) {
@@ -347,21 +418,25 @@ function sqliteStore(database: Database): FeedStore {
       });
     },
     async textIds(words, limit, fromId, down = false) {
+      const query = fts5Query(words);
+      const kept = words.length ? lists.valid(query) : null;
+      if (kept) return kept.window(limit, fromId, down);
       const from = fromId === undefined ? '' : down ? ' and rowid <= ?' : ' and rowid >= ?';
       const order = down ? 'rowid desc' : 'rowid';
-      const params: Value[] = [fts5Query(words)];
+      const params: Value[] = [query];
       if (fromId !== undefined) params.push(fromId);
       params.push(limit);
       return ids(rows(`text${from}`, () => `select rowid from productos_fts where productos_fts match ?${from} order by ${order} limit ?`, params));
     },
     async textCount(words, limit) {
+      const query = fts5Query(words);
+      const kept = lists.valid(query);
+      if (kept) return Math.min(kept.ids.length, limit);
       // Counting inside SQLite skips handing a thousand ids over only to learn there are more.
-      const list = rows(
-        'textCount',
-        () => 'select count(*) from (select rowid from productos_fts where productos_fts match ? limit ?)',
-        [fts5Query(words), limit],
-      );
-      return Number(list[0]?.[0] ?? 0);
+      const list = rows('textCount', () => 'select count(*) from (select rowid from productos_fts where productos_fts match ? limit ?)', [query, limit]);
+      const count = Number(list[0]?.[0] ?? 0);
+      if (count >= limit) lists.offer(query);
+      return count;
     },
     async locatedIn(f, list) {
       if (!list.length) return [];
