@@ -174,7 +174,7 @@ async function main() {
               headers: { 'content-type': 'application/x-www-form-urlencoded', ...(guest ? {} : { 'x-token': TOKEN }) },
             })
             .finally(() => (Math.random = real));
-          replies[`${guest ? 'guest' : 'user'}: ${name} (seed ${seed})`] = `${res.statusCode} ${res.body}`;
+          replies[`${guest ? "guest" : "user"}: ${name} (seed ${seed})`] = `${res.statusCode} ${String(res.headers["content-type"])} ${res.body}`;
         }
       }
     }
@@ -188,7 +188,7 @@ async function main() {
       await client.end();
     }
   }
-  const counts = Object.values(replies).map((r) => (r.startsWith('200 ') ? (JSON.parse(r.slice(4)) as { data: unknown[] }).data.length : -1));
+  const counts = Object.values(replies).map((r) => (r.startsWith("200 ") ? (JSON.parse(r.slice(r.indexOf("{"))) as { data: unknown[] }).data.length : -1));
   console.log(`${Object.keys(replies).length} replies (${pgUrl ? 'PostgreSQL' : 'SQLite'}, ${size} articles), articles per reply: ${counts.join(' ')}`);
   if (out) {
     writeFileSync(out, JSON.stringify(replies, null, 1));

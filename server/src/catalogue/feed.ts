@@ -262,6 +262,38 @@ export async function listGuestProducts(database: Database, publicUrl: string, q
   return rows.map((r) => ({ ...baseSummary(publicUrl, q, r), imagen: pictures(r)[0] ?? '' }));
 }
 
+// The list replies as text, written straight from the page rows: the same bytes as the
+// summaries above through the route's reply schema (fields in the schema's order, strings as
+// JSON.stringify writes them), without building an object per article and serializing it.
+
+const text = (s: string) => JSON.stringify(s);
+const num = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
+
+const headJson = (r: PageRow) =>
+  `{"id":${num(r.id)},"nombre":${text(r.nombre)},"desc":${text(r.resumen)},"condicion":${text(r.condicion)},"ciudad":${text(r.ciudad)}`;
+
+const ownerJson = (publicUrl: string, q: ListQuery, r: PageRow) =>
+  `"usuario_id":${num(r.usuario_id)},"usuario_nombre":${text(r.u_nombre)},"usuario_apellido":${text(r.u_apellido)},` +
+  `"usuario_imagen":${text(userImageUrl(publicUrl, r.u_imagen))},"verificado":${r.u_verificado ? 1 : 0},` +
+  `"rate":${num(rate(r))},"cant_rate":${num(r.rate_count)}${q.position ? `,"distance":${num(distance(q, r))}` : ''}}`;
+
+/** The reply of `listProducts` as JSON text. */
+export async function productListJson(database: Database, publicUrl: string, q: ListQuery): Promise<string> {
+  const rows = await loadPage(database, q);
+  const items = rows.map((r) => {
+    const images = pictures(r).map((tn) => `{"tn":${text(tn)}}`).join(',');
+    return `${headJson(r)},"images":[${images}],"ofertado":${r.ofertado ? 1 : 0},${ownerJson(publicUrl, q, r)}`;
+  });
+  return `{"data":[${items.join(',')}]}`;
+}
+
+/** The reply of `listGuestProducts` as JSON text. */
+export async function guestListJson(database: Database, publicUrl: string, q: ListQuery): Promise<string> {
+  const rows = await loadPage(database, { ...q, viewer: null });
+  const items = rows.map((r) => `${headJson(r)},"imagen":${text(pictures(r)[0] ?? '')},${ownerJson(publicUrl, q, r)}`);
+  return `{"data":[${items.join(',')}]}`;
+}
+
 export function queryPlans(database: Database, q: ListQuery, km: number): Record<string, string[]> {
   if (!q.position) return {};
   return sqlitePlans(database, q, boundingBox(q.position.lat, q.position.lng, km), q.pageSize);

@@ -13,7 +13,9 @@ import { report } from '../safety/reports.ts';
 import { rateUser } from '../trades/answers.ts';
 import { testServer } from '../test/helpers.ts';
 import { type Fixture, seedFixture } from './fixture.ts';
-import { listProducts } from './feed.ts';
+import { listGuestProducts, listProducts } from './feed.ts';
+import { searchWords } from './text.ts';
+import { prng } from '../seed/plan.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -146,4 +148,71 @@ describe('kept feed summaries after every kind of write', { skip: !!(process.env
       );
     }
   });
+});
+
+// The feed writes its reply text itself; it must be the text the reply schemas made from the
+// summaries, whatever the names hold.
+describe('feed reply text', () => {
+  let server: Server;
+  let fx: Fixture;
+  const USER_FIELDS = ['id', 'nombre', 'desc', 'condicion', 'ciudad', 'images', 'ofertado', 'usuario_id', 'usuario_nombre', 'usuario_apellido', 'usuario_imagen', 'verificado', 'rate', 'cant_rate', 'distance'];
+  const GUEST_FIELDS = ['id', 'nombre', 'desc', 'condicion', 'ciudad', 'imagen', 'usuario_id', 'usuario_nombre', 'usuario_apellido', 'usuario_imagen', 'verificado', 'rate', 'cant_rate', 'distance'];
+  before(async () => {
+    server = await testServer();
+    fx = await seedFixture(server.database.db, { grid: true });
+    const db = server.database.db;
+    await db.updateTable('productos').set({ nombre: 'Comillas " y barra \\ y\nsalto\tcon tab \u0001 \u2028 😀', resumen: '' }).where('id', '=', fx.ids.camara!).execute();
+    await db.updateTable('productos').set({ resumen: 'Ñandú, acentos: áéíóú; </script>' }).where('id', '=', fx.ids.sillon!).execute();
+    await db.updateTable('usuarios').set({ nombre: 'José "Pepe"', apellido: 'O\'Brien \\' }).where('id', '=', fx.users[1]!).execute();
+  });
+  after(() => server?.cleanup());
+
+  const ordered = (items: object[], fields: string[]) =>
+    JSON.stringify({ data: items.map((o) => Object.fromEntries(fields.filter((f) => f in o).map((f) => [f, (o as Record<string, unknown>)[f]]))) });
+
+  const cases: [string, Record<string, string | number>][] = [
+    ['nearest, with distance', { orden: 'cercano', latitude: -34.6, longitude: -58.4 }],
+    ['random, no position', { orden: 'aleatorio' }],
+    ['a word', { orden: 'aleatorio', palabra: 'comillas' }],
+  ];
+  for (const [name, fields] of cases) {
+    it(`is the summaries' text: ${name}`, async () => {
+      const body: Record<string, string | number> = { page: 1, palabra: '', categoria: '', condicion: '', orden: 'aleatorio', ...fields };
+      const position = 'latitude' in fields ? { lat: Number(fields.latitude), lng: Number(fields.longitude) } : null;
+      const q = {
+        words: searchWords(String(body.palabra)),
+        categoria: null,
+        condicion: null,
+        orden: body.orden as 'aleatorio' | 'cercano',
+        position,
+        page: 1,
+        pageSize: 20,
+      };
+      const send = (guest: boolean) => {
+        Math.random = prng(11);
+        return server.app.inject({
+          method: 'POST',
+          url: guest ? '/api/productos_guest' : '/api/productos',
+          payload: new URLSearchParams(Object.entries({ ...body, ...(guest ? {} : { usuario_id: fx.users[0]! }) }).map(([k, v]) => [k, String(v)])).toString(),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...(guest ? {} : { 'x-token': fx.tokens[0]! }) },
+        });
+      };
+      const real = Math.random;
+      try {
+        const user = await send(false);
+        Math.random = prng(11);
+        const userItems = await listProducts(server.database, server.config.publicUrl, { ...q, viewer: fx.users[0]! });
+        const guest = await send(true);
+        Math.random = prng(11);
+        const guestItems = await listGuestProducts(server.database, server.config.publicUrl, { ...q, viewer: null });
+        assert.ok(userItems.length > 0 && guestItems.length > 0);
+        assert.equal(user.headers['content-type'], 'application/json; charset=utf-8');
+        assert.equal(user.body, ordered(userItems, USER_FIELDS));
+        assert.equal(guest.headers['content-type'], 'application/json; charset=utf-8');
+        assert.equal(guest.body, ordered(guestItems, GUEST_FIELDS));
+      } finally {
+        Math.random = real;
+      }
+    });
+  }
 });
