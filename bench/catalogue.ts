@@ -319,8 +319,8 @@ async function main() {
       const growth = b.m.p50 / Math.max(a.m.p50, 1);
       const share = b.m.rps / b.bare.rps;
       console.log(
-        `  ${name.padEnd(9)} median ${a.m.p50} -> ${b.m.p50} ms (x${growth.toFixed(2)}, aim < 3)  ` +
-          `rate at ${hi.toLocaleString('en')}: ${(100 * share).toFixed(0)}% of bare (aim >= 25%)`,
+        `  ${name.padEnd(9)} median ${a.m.p50} -> ${b.m.p50} ms (x${growth.toFixed(2)}, aim < 1.5)  ` +
+          `rate at ${hi.toLocaleString('en')}: ${(100 * share).toFixed(0)}% of bare (aim >= 20%); CPU ${b.m.cpuMs.toFixed(3)} against ${b.bare.cpuMs.toFixed(3)} ms a request`,
       );
     }
   }

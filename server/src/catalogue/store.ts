@@ -266,8 +266,10 @@ function sqliteWhere(f: Filters, text: boolean, byRandomKey = false): { where: s
   return { where, params, key };
 }
 
-const NOT_BLOCKED = `not exists (select 1 from bloqueos as b
-    where (b.usuario_id = ? and b.bloqueado_id = p.usuario_id) or (b.usuario_id = p.usuario_id and b.bloqueado_id = ?))`;
+// The users either side of a block, listed once per statement (both columns are never null),
+// rather than two index lookups for every article looked at.
+const NOT_BLOCKED = `p.usuario_id not in (select b.bloqueado_id from bloqueos as b where b.usuario_id = ?
+    union all select b.usuario_id from bloqueos as b where b.bloqueado_id = ?)`;
 
 const LOCATED = 'select p.id, p.latitude, p.longitude from productos as p';
 
