@@ -212,7 +212,7 @@ function Campo(p: { nombre: string; valor: string; cambiar: (v: string) => void;
         placeholder={p.nombre}
         style={styles.input}
         accessibilityLabel={p.nombre}
-        maxLength={60}
+        maxLength={80}
         autoComplete={p.autoComplete}
       />
     </>

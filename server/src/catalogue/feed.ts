@@ -129,6 +129,33 @@ async function nearestCandidates(s: FeedStore, q: ListQuery, points: Located[], 
 }
 
 /**
+ * The radius that last answered a nearest search around the same place (cells of about 5 km)
+ * with the same kind of filters and page: most searches there need about as much, and
+ * starting from it spares the rounds of growing or shrinking the box. Only where the search
+ * starts depends on it, not what it finds.
+ */
+const lastRadii = new WeakMap<FeedStore, Map<string, number>>();
+const RADII_KEPT = 5000;
+
+function radiiOf(s: FeedStore): Map<string, number> {
+  let radii = lastRadii.get(s);
+  if (!radii) lastRadii.set(s, (radii = new Map()));
+  return radii;
+}
+
+function areaKey(q: ListQuery): string {
+  const { lat, lng } = q.position!;
+  const kind = `${q.words.length ? 't' : ''}${q.categoria ?? ''}${q.condicion ?? ''}${q.viewer === null ? 'g' : ''}`;
+  return `${Math.round(lat * 20)},${Math.round(lng * 20)},${kind},${q.page}`;
+}
+
+function remember(radii: Map<string, number>, area: string, r: number) {
+  radii.delete(area);
+  radii.set(area, r);
+  if (radii.size > RADII_KEPT) radii.delete(radii.keys().next().value!);
+}
+
+/**
  * The `need` nearest matching articles. A box around the position grows (or shrinks when it
  * holds too many rows to read) until the circle inside it holds `need` articles, or it covers
  * the globe; nothing outside the circle can then be nearer than the ones inside it.
@@ -154,7 +181,9 @@ async function nearest(
   if (few) return nearestOf(few, lat, lng).slice(0, need);
   let lo = 0; // largest radius known to hold too few
   let hi = Infinity; // smallest radius known to hold too many rows to read
-  let r = tuning.startKm ?? START_KM;
+  const area = areaKey(q);
+  const radii = radiiOf(s);
+  let r = tuning.startKm ?? radii.get(area) ?? START_KM;
   // Each overflowing read of a filtered box scans many rows that do not qualify; far from
   // every article the bisection could repeat that dozens of times, so after a few overflows
   // the box is read whole instead.
@@ -188,7 +217,10 @@ async function nearest(
     }
     const maxKm = box.world ? Infinity : r;
     const inside = points ? await nearestCandidates(s, q, points, maxKm, need) : nearestOf(rows, lat, lng, maxKm);
-    if (inside.length >= need || box.world) return inside.slice(0, need);
+    if (inside.length >= need || box.world) {
+      if (!box.world) remember(radii, area, r);
+      return inside.slice(0, need);
+    }
     lo = r;
     // A box read whole that still holds too few in its circle must grow past the bound that
     // made reads capped; creeping towards that bound would read nearly the same box again and again.

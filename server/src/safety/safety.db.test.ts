@@ -63,7 +63,8 @@ describe('profile data, reports, blocks and account deletion', () => {
       ['   ', 'Cruz', null],
       ['Ana\u0007', 'Cruz', null],
       ['Ana\u202e', 'Cruz', null],
-      ['A'.repeat(61), 'Cruz', null],
+      ['A'.repeat(81), 'Cruz', null],
+      ['Zoë 👩\u200d👩\u200d👧', 'Cruz', 'Zoë 👩\u200d👩\u200d👧 Cruz'],
       ['Ñandú', 'Güemes', 'Ñandú Güemes'],
     ];
     for (const [nombre, apellido, shown] of cases) {
