@@ -93,6 +93,18 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
 
   const conns = new Set<Conn>();
   const slots = new Map<string, Set<Sub>>();
+  // Writes are counted per chat identity: more connections must not multiply its budget.
+  const writeBudgets = new Map<string, { bucket: Bucket; conns: number }>();
+  const writeBudgetOf = (uid: string) => {
+    let budget = writeBudgets.get(uid);
+    if (!budget) writeBudgets.set(uid, (budget = { bucket: new Bucket(10, 40), conns: 0 }));
+    budget.conns++;
+    return budget.bucket;
+  };
+  const releaseWriteBudget = (uid: string) => {
+    const budget = writeBudgets.get(uid);
+    if (budget) budget.conns--;
+  };
 
   function send(conn: Conn, frame: RtServerFrame) {
     if (conn.closed) return;
@@ -204,6 +216,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       if (!user) return bye(conn, RT_ERRORS.token, 4001);
       if (conn.authTimer) clearTimeout(conn.authTimer);
       conn.uid = user.uid;
+      conn.writes = writeBudgetOf(user.uid);
       conn.tokenHash = hashToken(token!);
       conn.email = user.email ?? '';
       send(conn, { t: 'ready', uid: user.uid, now: Date.now() });
@@ -273,7 +286,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     ws.on('error', () => {});
     ws.on('close', () => {
       conn.closed = true;
-      conns.delete(conn);
+      if (conns.delete(conn) && conn.uid !== null) releaseWriteBudget(conn.uid);
       if (conn.authTimer) clearTimeout(conn.authTimer);
       for (const sub of conn.subs.values()) unfile(sub);
       conn.subs.clear();
@@ -307,6 +320,9 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
         conn.ws.ping();
       }
     }
+    // A budget outlives its last connection until here, so reconnecting gives no fresh burst;
+    // by now it has filled up again anyway.
+    for (const [uid, budget] of writeBudgets) if (budget.conns <= 0) writeBudgets.delete(uid);
     void dropEndedSessions().catch((err) => log.error({ err }, 'realtime: the session check failed'));
   }, PING_MS);
   pinger.unref();
