@@ -360,6 +360,27 @@ describe('realtime database', () => {
       for (const c of conns) c.ws.close();
     });
 
+    it('one chat identity holds a bounded number of connections: past it, its oldest is closed', async () => {
+      const ana = await person('Ana');
+      const conns: Awaited<ReturnType<typeof rawConnection>>[] = [];
+      for (let i = 0; i < 25; i++) {
+        const c = await rawConnection(url);
+        c.send({ t: 'auth', token: ana.rtToken });
+        await c.next('ready');
+        conns.push(c);
+      }
+      for (const c of conns.slice(0, 5)) {
+        assert.deepEqual(await c.next('bye'), { t: 'bye', error: 'DEMASIADO_RAPIDO' });
+        await c.closed();
+      }
+      // The newest ones still serve.
+      const last = conns[24]!;
+      last.send({ t: 'sub', id: 1, path: 'rooms' });
+      assert.equal((await last.next('val', 1)).t, 'val');
+      assert.equal(conns.slice(5).filter((c) => c.frames.some((f) => f.t === 'bye')).length, 0);
+      for (const c of conns) c.ws.close();
+    });
+
     it('a subscription survives a dropped connection and then holds what was written meanwhile', async () => {
       const [ana, beto] = [await person('Ana'), await person('Beto')];
       const { room } = await acceptedTrade(beto, ana);
