@@ -111,7 +111,8 @@ export function EditarPerfil() {
     if (reply === undefined) return;
     if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
     if (editado(reply)) setSaved(true);
-    else setAlerta('Ocurrio un error en la creación del artículo.');
+    // The names were refused: say so, not the article editor's message about a failed creation.
+    else setAlerta('Ocurrio un error al guardar los datos.');
   };
 
   const back = () => navRef.current.goBack();

@@ -134,8 +134,8 @@ describe('EditarPerfil', () => {
 
   it.each<[unknown, string]>([
     [{ editado: true }, '¡Datos modificados!'],
-    [{ editado: 0 }, 'Ocurrio un error en la creación del artículo.'],
-    [{ error: 'DATOS_INVALIDOS' }, 'Ocurrio un error en la creación del artículo.'],
+    [{ editado: 0 }, 'Ocurrio un error al guardar los datos.'],
+    [{ error: 'DATOS_INVALIDOS' }, 'Ocurrio un error al guardar los datos.'],
   ])('saving answered %p shows %p', async (reply, text) => {
     await show([[/^perfil_datos\//, reply]]);
     fireEvent.changeText(screen.getByLabelText('Nombre'), 'Ana & Sol');
