@@ -5,8 +5,9 @@
 //
 //   npx tsx bench/catalogue.ts [--sizes 10000,100000,1000000] [--seconds 5] [--connections 10]
 //   npx tsx bench/catalogue.ts --fill <folder> <size>     (keeps one filled database)
+//   npx tsx bench/catalogue.ts --keep <folder>            (databases kept in <folder>/<size>, filled once)
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -128,7 +129,14 @@ function fill(dir: string, size: number): Promise<{ ms: number }> {
 
 // ---- measuring ---------------------------------------------------------------------------
 
-function child(args: string[]): Promise<{ url: string; stop(): Promise<void> }> {
+/** CPU seconds (user + system) a process has used so far, from /proc. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+  // After the command name: state is field 3, utime 14 and stime 15 (counted from 1).
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function child(args: string[]): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   return new Promise((resolve, reject) => {
     const proc = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
@@ -138,6 +146,7 @@ function child(args: string[]): Promise<{ url: string; stop(): Promise<void> }> 
       if (m) {
         resolve({
           url: m[1]!,
+          pid: proc.pid!,
           stop: () =>
             new Promise<void>((res) => {
               proc.once('exit', () => res());
@@ -168,11 +177,15 @@ interface Measure {
   p99: number;
   rps: number;
   errors: number;
+  /** CPU time of the answering process per request, in ms. */
+  cpuMs: number;
 }
 
-async function measure(url: string, body: string, seconds: number, connections: number): Promise<Measure> {
-  const r = await autocannon({ url, method: 'POST', headers: HEADERS, body, duration: seconds, connections });
-  return { p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average, errors: r.errors + r.non2xx };
+async function measure(target: { url: string; pid: number }, body: string, seconds: number, connections: number): Promise<Measure> {
+  const cpu = cpuSeconds(target.pid);
+  const r = await autocannon({ url: target.url, method: 'POST', headers: HEADERS, body, duration: seconds, connections });
+  const cpuMs = ((cpuSeconds(target.pid) - cpu) * 1000) / Math.max(1, r.requests.total);
+  return { p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average, errors: r.errors + r.non2xx, cpuMs };
 }
 
 async function once(url: string, body: string) {
@@ -246,14 +259,21 @@ async function main() {
     .filter((n) => Number.isInteger(n) && n > 0 && n <= 5_000_000);
   const seconds = Math.min(30, Math.max(1, Number(opt('seconds', '5'))));
   const connections = Math.min(100, Math.max(1, Number(opt('connections', '10'))));
+  const keep = opt('keep', '');
   console.log(`Catalogue benchmark: sizes ${sizes.join(', ')}; ${seconds}s per run, ${connections} connections, loopback only`);
 
   const results: { size: number; name: string; m: Measure; bare: Measure; bytes: number }[] = [];
   for (const size of sizes) {
-    const dir = mkdtempSync(join(tmpdir(), 'olmara-bench-'));
+    // With --keep, each size's database is kept in <folder>/<size> and used again by later runs.
+    const dir = keep ? join(keep, String(size)) : mkdtempSync(join(tmpdir(), 'olmara-bench-'));
     try {
-      const { ms } = await fill(dir, size);
-      console.log(`\n${size.toLocaleString('en')} articles: filled in ${(ms / 1000).toFixed(1)} s`);
+      if (keep && existsSync(join(dir, 'olmara.sqlite'))) {
+        console.log(`\n${size.toLocaleString('en')} articles: kept from an earlier run in ${dir}`);
+      } else {
+        mkdirSync(dir, { recursive: true });
+        const { ms } = await fill(dir, size);
+        console.log(`\n${size.toLocaleString('en')} articles: filled in ${(ms / 1000).toFixed(1)} s`);
+      }
       await showPlans(dir);
       const server = await child(['--serve', dir]);
       try {
@@ -266,23 +286,26 @@ async function main() {
           const body = form(fields);
           const sample = await once(url, body);
           if (sample.status !== 200) throw new Error(`${name}: ${sample.status} ${sample.text.slice(0, 200)}`);
-          const m = await measure(url, body, seconds, connections);
+          await measure({ url, pid: server.pid }, body, 1, connections); // warm-up
+          const m = await measure({ url, pid: server.pid }, body, seconds, connections);
           const file = join(dir, `${name}.json`);
           writeFileSync(file, sample.text);
           const bareServer = await child(['--bare', file]);
-          const bare = await measure(bareServer.url, body, seconds, connections).finally(() => bareServer.stop());
+          const bareTarget = { url: bareServer.url, pid: bareServer.pid };
+          await measure(bareTarget, body, 1, connections);
+          const bare = await measure(bareTarget, body, seconds, connections).finally(() => bareServer.stop());
           results.push({ size, name, m, bare, bytes: Buffer.byteLength(sample.text) });
           console.log(
             `  ${name.padEnd(9)} median ${String(m.p50).padStart(4)} ms  p99 ${String(m.p99).padStart(4)} ms  ` +
               `${m.rps.toFixed(0).padStart(6)} req/s  | bare ${bare.rps.toFixed(0).padStart(6)} req/s ` +
-              `(${((100 * m.rps) / bare.rps).toFixed(0)}%)  reply ${kb(Buffer.byteLength(sample.text))}${m.errors ? `  errors ${m.errors}` : ''}`,
+              `(${((100 * m.rps) / bare.rps).toFixed(0)}%)  CPU ${m.cpuMs.toFixed(3)} ms/req, bare ${bare.cpuMs.toFixed(3)}  reply ${kb(Buffer.byteLength(sample.text))}${m.errors ? `  errors ${m.errors}` : ''}`,
           );
         }
       } finally {
         await server.stop();
       }
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      if (!keep) rmSync(dir, { recursive: true, force: true });
     }
   }
 

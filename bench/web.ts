@@ -29,6 +29,11 @@ async function record(page: Page): Promise<{ entries: Map<string, Entry>; cdp: C
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   const entries = new Map<string, Entry>();
+  // The memory cache says so before the response arrives.
+  const fromCache = new Set<string>();
+  cdp.on('Network.requestServedFromCache', (e) => {
+    fromCache.add(e.requestId);
+  });
   cdp.on('Network.responseReceived', (e) => {
     const r = e.response;
     entries.set(e.requestId, {
@@ -36,12 +41,8 @@ async function record(page: Page): Promise<{ entries: Map<string, Entry>; cdp: C
       type: e.type,
       wire: 0,
       decoded: 0,
-      cached: Boolean(r.fromDiskCache || r.fromPrefetchCache || r.fromServiceWorker),
+      cached: fromCache.has(e.requestId) || Boolean(r.fromDiskCache || r.fromPrefetchCache || r.fromServiceWorker),
     });
-  });
-  cdp.on('Network.requestServedFromCache', (e) => {
-    const entry = entries.get(e.requestId);
-    if (entry) entry.cached = true;
   });
   cdp.on('Network.dataReceived', (e) => {
     const entry = entries.get(e.requestId);
@@ -95,6 +96,9 @@ async function main() {
     console.log('First visit, guest feed:');
     const firstAll = [...first.entries.values()];
     const totals = table(firstAll);
+    if (process.argv.includes('--list')) {
+      for (const e of firstAll.sort((a, b) => b.wire - a.wire)) console.log(`    ${kb(e.wire).padStart(9)}  ${e.type.padEnd(10)} ${e.url.replace(server.base, '')}`);
+    }
     await first.cdp.detach();
 
     const again = await record(page);

@@ -119,6 +119,15 @@ journey(
     await waitNotShown(page.locator('[data-testid="buscando"]'), 'the search never ended');
     await page.waitForTimeout(800);
     await shot(page, 'ubicacion');
+    // Then a drag: the map's content moves left under the fixed marker, so the place moves east.
+    const map = await (await waitShown(page.locator('[data-testid="mapa"]'))).boundingBox();
+    const cx = map.x + map.width / 2;
+    const cy = map.y + map.height * 0.7;
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    for (let k = 1; k <= 8; k += 1) await page.mouse.move(cx - k * 10, cy);
+    await page.mouse.up();
+    await page.waitForTimeout(500);
     await tap(page, 'Confirmar ubicación');
     await see(page, 'Rosario');
 
@@ -139,7 +148,13 @@ journey(
     const stored = (await getJson(base, `producto/${id}/${owner.usuario_id}`, owner.token))[0];
     // The newest picture is the main one; the place is Rosario's, named by the server.
     assert.deepEqual(stored.imagenes.map((i) => i.archivo), names);
-    assert.ok(Math.abs(Number(stored.latitude) - ROSARIO.latitude) < 0.05 && Math.abs(Number(stored.longitude) - ROSARIO.longitude) < 0.05, `stored at ${stored.latitude}, ${stored.longitude}`);
+    const found = await fetch(`${base}/api/gps_ciudad`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'x-token': owner.token },
+      body: 'direccion=Rosario%2C%20Santa%20Fe',
+    }).then((r) => r.json());
+    const east = Number(stored.longitude) - Number(found.longitude);
+    assert.ok(Math.abs(Number(stored.latitude) - Number(found.latitude)) < 0.002 && east > 0.002 && east < 0.05, `stored at ${stored.latitude}, ${stored.longitude}; found ${JSON.stringify(found)}`);
     assert.equal(stored.ciudad, 'Rosario');
 
     // As others see it, from the list.
@@ -170,6 +185,8 @@ journey(
 
     // Paused: gone from the other user's feed and search.
     await page.locator(`[data-testid="mi-articulo-${id}"] [aria-label="Menú del artículo"]`).click();
+    await see(page, 'Modificar');
+    await shot(page, 'menu');
     await tap(page, 'Pausar');
     await waitShown(page.locator(`[data-testid="mi-articulo-${id}"]`).getByText('Pausado', { exact: true }));
     await shot(page, 'pausado');

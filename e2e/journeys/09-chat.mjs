@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { journey } from '../lib/runner.mjs';
 import { acceptTerms, devSession } from '../lib/session.mjs';
-import { see, seeMatch, tabButton, tap, waitNotShown, waitShown } from '../lib/ui.mjs';
+import { see, seeMatch, tabButton, tap, until, waitNotShown, waitShown } from '../lib/ui.mjs';
 
 const form = (values) => new URLSearchParams(values).toString();
 
@@ -60,6 +60,7 @@ function insertArticle(dataDir, owner, nombre) {
   }
 }
 
+const hasFocus = (page) => page.evaluate(() => document.activeElement?.getAttribute('placeholder') === 'Escriba un mensaje...');
 const input = (page) => waitShown(page.getByPlaceholder('Escriba un mensaje...'));
 
 async function write(page, text) {
@@ -87,6 +88,9 @@ journey('chat', 'after an accepted trade both parties chat live; the closed chat
   await tap(a, 'Ir al chat');
   await see(a, 'Beto Sosa');
   await input(a);
+  // The text box has the focus as soon as the chat opens, also after the dialog has faded out.
+  await waitNotShown(a.getByText('¡Trueque aceptado!'), 'the dialog stayed over the chat');
+  await until(() => hasFocus(a), 'the chat opened without focus on its text box');
 
   // Beto learns of it in the notifications list; a tap opens the accepted trade in the Trueques tab.
   const b = await newPage(beto.storage);
@@ -100,8 +104,11 @@ journey('chat', 'after an accepted trade both parties chat live; the closed chat
   await shot(b, 'beto-accepted-trade');
   await tap(b, 'Ir al Chat');
   await see(b, 'Ana Ríos');
+  await until(() => hasFocus(b), 'the chat opened without focus on its text box');
 
   // Messages both ways appear on the other side without any action.
+  await (await input(a)).fill('Hola Beto, ¿cuándo te queda bien?');
+  await shot(a, 'ana-typing');
   await write(a, 'Hola Beto, ¿cuándo te queda bien?');
   await see(b, 'Hola Beto, ¿cuándo te queda bien?');
   await write(b, 'El sábado a la mañana');

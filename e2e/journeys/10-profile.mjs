@@ -74,6 +74,7 @@ journey('profile', 'my profile: rename and a new photo shown on the profile and 
   await openArticle(other, articulo);
   await see(other, 'Martina Gómez');
   await until(() => other.locator(`img[src="${uploaded}"]`).count(), 'the article’s owner block does not show the new photo');
+  await shot(other, 'product-of-renamed');
   await (await waitShown(other.getByLabel('Más opciones', { exact: true }))).click();
   await tap(other, 'Denunciar');
   await see(other, 'Denunciar artículo');
@@ -85,6 +86,7 @@ journey('profile', 'my profile: rename and a new photo shown on the profile and 
 
   await tap(other, 'Martina Gómez');
   await see(other, 'Artículos');
+  await shot(other, 'public-profile');
   await (await waitShown(other.getByLabel('Más opciones', { exact: true }))).click();
   await tap(other, 'Bloquear usuario');
   await see(other, '¿Bloquear a este usuario?');

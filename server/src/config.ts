@@ -256,7 +256,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       windowS: int('RATE_WINDOW_S', env.RATE_WINDOW_S, 60, 1, 86_400),
       login: budget('LOGIN', 20, 0),
       devIdentity: budget('DEV_IDENTITY', 20, 0),
-      upload: budget('UPLOAD', 60, 30),
+      upload: budget('UPLOAD', 120, 60),
       write: budget('WRITE', 300, 120),
     },
     sessions: {

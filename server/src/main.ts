@@ -4,9 +4,23 @@ import { isLoopback } from './config.ts';
 // Whatever the server writes (the database, the development key, pictures) is its user's alone.
 process.umask(0o077);
 
-const server = await create();
+let server: Awaited<ReturnType<typeof create>>;
+try {
+  server = await create();
+} catch (err) {
+  // A setting refused at start is told as it is, without a stack trace.
+  console.error(`Olmara did not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+}
 const { config, app } = server;
-const address = await server.start();
+let address: string;
+try {
+  address = await server.start();
+} catch (err) {
+  console.error(`Olmara did not start: ${err instanceof Error ? err.message : String(err)}`);
+  await server.stop().catch(() => {});
+  process.exit(1);
+}
 
 if (server.seeded) app.log.info('The demo catalogue was seeded into the empty database (users, articles and pictures)');
 if (config.devAuth && !isLoopback(config.host)) {

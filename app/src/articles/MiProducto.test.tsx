@@ -88,3 +88,11 @@ it('"TOKEN_INVALIDO" ends the session', async () => {
   expect(memory.has('token')).toBe(false);
   expect(navCalls).toEqual([{ route: 'AuthLoading' }]);
 });
+
+it('a new article id loads that article afresh', async () => {
+  await show();
+  setRoute('MiProducto', { id: 13 });
+  screen.rerender(<MiProducto />);
+  await flush();
+  expect(callsTo('producto').map((c) => c.path)).toEqual(['producto/12/9', 'producto/13/9']);
+});

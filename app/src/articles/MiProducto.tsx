@@ -3,7 +3,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Modal as Layer, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import ImageViewer from 'react-native-image-zoom-viewer';
-import { HeaderBlanco } from '../components';
+import { Header, HeaderBlanco } from '../components';
 import { firstElement } from '../explore/catalogue';
 import { ownerProps, ProductoImagenesSlider, ProductoUsuario } from '../explore/components';
 import { ACCENT, font, GREY_TEXT, useScreenBound, VIOLET } from '../explore/components/theme';
@@ -46,9 +46,12 @@ export function MiProducto() {
 
   if (!article) {
     return (
-      <View style={[styles.center, bound]} testID="cargando">
-        <ActivityIndicator size="large" color={ACCENT} />
-        <HeaderBlanco goback={goBack} />
+      // The spinner keeps a way back, for a call that never answers.
+      <View style={[styles.screen, bound]} testID="cargando">
+        <Header titulo="" goback={goBack} />
+        <View style={styles.center}>
+          <ActivityIndicator size="large" color={ACCENT} />
+        </View>
       </View>
     );
   }

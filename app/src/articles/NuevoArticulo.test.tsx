@@ -382,6 +382,21 @@ describe('place', () => {
     expect([sent().latitude, sent().longitude]).toEqual(['-32.9468', '-60.6393']);
   });
 
+  it('the magnifier gives way to a spinner until the map moves to the place found', async () => {
+    const g = gate();
+    await show([[/^gps_ciudad$/, g.reply]]);
+    openPlace();
+    fireEvent.changeText(screen.getByTestId('buscar-ciudad'), 'Rosario');
+    fireEvent.press(screen.getByLabelText('Buscar'));
+    await flush();
+    expect(screen.getByTestId('buscando')).toBeTruthy();
+    expect(screen.queryByLabelText('Buscar')).toBeNull();
+    await act(async () => g.open(0, { latitude: -32.9468, longitude: -60.6393 }));
+    expect(maps[0].props.region).toBeNull(); // told, moved, reported: free again
+    expect(screen.queryByTestId('buscando')).toBeNull();
+    expect(screen.getByLabelText('Buscar')).toBeTruthy();
+  });
+
   it('a place found and then "Cancelar" keeps the place found and the former text', async () => {
     await show();
     openPlace();

@@ -160,7 +160,7 @@ function ImageGrid({
   return (
     <View style={[styles.grid, { columnGap: gap, rowGap: 12 }]} testID="imagenes">
       {list.map((entry, i) => {
-        if (entry.archivo === '') return <View key={`vacio-${i}`} style={{ width: side, height: side }} />;
+        if (entry.archivo === '') return null;
         if (isPlaceholder(entry)) {
           return (
             <View key="subir" style={[styles.tileBox, { width: side, height: side }]}>

@@ -1,7 +1,7 @@
 import { CHAT_BODY_FIELDS, type ChatMessageRecord } from '@olmara/contract';
 import 'dayjs/locale/es';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, type TextInput, View } from 'react-native';
 import { Bubble, type BubbleProps, GiftedChat, type IMessage, Send, type SendProps } from 'react-native-gifted-chat';
 import { Banner1 } from '../components';
 import { ACCENT, font } from '../explore/components/theme';
@@ -51,6 +51,9 @@ const renderBubble = (props: BubbleProps<IMessage>) => (
   <Bubble {...props} wrapperStyle={{ right: { backgroundColor: ACCENT } }} />
 );
 
+/** How long after the chat opens a lost focus is taken back. */
+const SETTLE_MS = 2000;
+
 type Identity = { kind: 'reading' } | { kind: 'none' } | { kind: 'signedIn'; user: RtUser };
 
 /** The chat of one accepted trade. */
@@ -63,6 +66,23 @@ export function Messages() {
   const usuarioId = text(nav.params.usuario_id);
   const [identity, setIdentity] = useState<Identity>({ kind: 'reading' });
   const [messages, setMessages] = useState<IMessage[]>([]);
+  const inputRef = useRef<TextInput>(null);
+  const settling = useRef<{ until: number; timer?: ReturnType<typeof setInterval> }>({ until: 0 });
+  useEffect(() => () => clearInterval(settling.current.timer), []);
+  /**
+   * The text box takes the focus when it first appears, and keeps taking it back for a moment:
+   * a dialog of the screen below that is still fading out holds the focus until it goes (on the
+   * web it even pulls it back into itself), and the chat must still open ready to type.
+   */
+  const holdFocus = useCallback(() => {
+    if (settling.current.until) return;
+    settling.current.until = Date.now() + SETTLE_MS;
+    inputRef.current?.focus();
+    settling.current.timer = setInterval(() => {
+      if (Date.now() > settling.current.until) return clearInterval(settling.current.timer);
+      if (inputRef.current && !inputRef.current.isFocused?.()) inputRef.current.focus();
+    }, 100);
+  }, []);
 
   useEffect(() => {
     let open = true;
@@ -128,12 +148,19 @@ export function Messages() {
           </View>
         ) : user ? (
           <GiftedChat
+            key={roomKey}
             messages={messages}
             onSend={onSend}
             user={{ _id: user.uid, name: user.email ?? '' }}
             locale="es"
             dateFormatCalendar={HOY}
-            textInputProps={{ placeholder: 'Escriba un mensaje...', autoFocus: true }}
+            textInputRef={inputRef as React.RefObject<TextInput>}
+            textInputProps={{
+              placeholder: 'Escriba un mensaje...',
+              autoFocus: true,
+              onLayout: holdFocus,
+              style: styles.input,
+            }}
             renderSend={renderSend}
             renderBubble={renderBubble}
             renderAvatar={null}
@@ -151,4 +178,5 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   aviso: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center' },
   send: { color: ACCENT, fontFamily: font.bold },
+  input: { fontFamily: font.regular },
 });

@@ -11,6 +11,8 @@ export type { BotonProps } from './Boton';
 export { BotonGris } from './BotonGris';
 export { BotonVerde } from './BotonVerde';
 export { Banner1 } from './Banner1';
+export { IconoBoton } from './IconoBoton';
+export type { IconoBotonProps } from './IconoBoton';
 export { ACCENT, VIOLET } from './theme';
 
 // Loading the controls (at start, since the navigation map loads every screen) tells the ad

@@ -1,10 +1,9 @@
 import { type Id, MAX_TEXTO_DENUNCIA, MOTIVOS_DENUNCIA, type MotivoDenuncia, type TipoDenuncia } from '@olmara/contract';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Boton, BotonGris, Modal } from '../components';
+import { Boton, BotonGris, IconoBoton, Modal } from '../components';
 import { isTokenInvalido, reactToTokenInvalido } from '../shell/api';
 import { useNav } from '../shell/nav';
-import { Foto } from './components/Foto';
 import { ACCENT, font } from './components/theme';
 import { bloquear, denunciar, ok } from './safety';
 
@@ -62,16 +61,7 @@ export function SafetyMenu({ tipo, objetivo, bloqueado = false, onBloqueo, style
   const nombre = tipo === 'producto' ? 'artículo' : 'usuario';
   return (
     <>
-      <Pressable
-        onPress={abrir}
-        style={[styles.more, style]}
-        accessibilityRole="button"
-        accessibilityLabel="Más opciones"
-        hitSlop={8}
-        testID="mas-opciones"
-      >
-        <Foto fallback={MAS} style={styles.moreIcon} fit="contain" />
-      </Pressable>
+      <IconoBoton imagen={MAS} etiqueta="Más opciones" onpress={abrir} style={[styles.more, style]} testID="mas-opciones" />
 
       <Modal visibility={paso !== 'cerrado'}>
         {paso === 'menu' ? (
@@ -167,7 +157,6 @@ function Entrada({ texto, onpress }: { texto: string; onpress: () => void }) {
 
 const styles = StyleSheet.create({
   more: { padding: 2 },
-  moreIcon: { width: 32, height: 32 },
   title: { fontFamily: font.bold, fontSize: 20, color: '#000', textAlign: 'center', marginBottom: 10 },
   text: { fontFamily: font.regular, fontSize: 15, color: '#333', textAlign: 'center', marginBottom: 10, lineHeight: 21 },
   entry: { paddingVertical: 14, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#DDDDDD' },

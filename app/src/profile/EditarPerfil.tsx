@@ -12,7 +12,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Boton, BotonGris, HeaderBlanco, Modal } from '../components';
+import { Boton, BotonGris, HeaderBlanco, IconoBoton, Modal } from '../components';
 import { firstElement } from '../explore/catalogue';
 import { Foto } from '../explore/components';
 import { ACCENT, font } from '../explore/components/theme';
@@ -140,39 +140,11 @@ export function EditarPerfil() {
           <HeaderBlanco goback={back} />
         </View>
         <View style={[styles.editRow, { height: lado / 2 + 8, paddingRight: width / 3 - 16 }]}>
-          <Pressable
-            onPress={() => setPictureOpen(true)}
-            accessibilityRole="button"
-            accessibilityLabel="Cambiar foto"
-            hitSlop={8}
-            testID="cambiar-foto"
-          >
-            <Foto fallback={EDIT} style={styles.edit} fit="contain" />
-          </Pressable>
+          <IconoBoton imagen={EDIT} etiqueta="Cambiar foto" onpress={() => setPictureOpen(true)} testID="cambiar-foto" />
         </View>
         <View style={styles.form}>
-          <Text style={styles.label}>Nombre</Text>
-          <TextInput
-            value={nombre}
-            onChangeText={setNombre}
-            placeholder="Nombre"
-            style={styles.input}
-            accessibilityLabel="Nombre"
-            maxLength={60}
-            autoComplete="given-name"
-            testID="nombre"
-          />
-          <Text style={styles.label}>Apellido</Text>
-          <TextInput
-            value={apellido}
-            onChangeText={setApellido}
-            placeholder="Apellido"
-            style={styles.input}
-            accessibilityLabel="Apellido"
-            maxLength={60}
-            autoComplete="family-name"
-            testID="apellido"
-          />
+          <Campo nombre="Nombre" valor={nombre} cambiar={setNombre} autoComplete="given-name" />
+          <Campo nombre="Apellido" valor={apellido} cambiar={setApellido} autoComplete="family-name" />
           <Boton titulo="Guardar cambios" onpress={() => void guardar()} />
         </View>
       </ScrollView>
@@ -230,6 +202,24 @@ export function EditarPerfil() {
   );
 }
 
+/** A labelled one-line field whose placeholder repeats its label. */
+function Campo(p: { nombre: string; valor: string; cambiar: (v: string) => void; autoComplete: 'given-name' | 'family-name' }) {
+  return (
+    <>
+      <Text style={styles.label}>{p.nombre}</Text>
+      <TextInput
+        value={p.valor}
+        onChangeText={p.cambiar}
+        placeholder={p.nombre}
+        style={styles.input}
+        accessibilityLabel={p.nombre}
+        maxLength={60}
+        autoComplete={p.autoComplete}
+      />
+    </>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
@@ -238,7 +228,6 @@ const styles = StyleSheet.create({
   headerOver: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 },
   photo: { position: 'absolute', borderWidth: 3, borderColor: '#FFFFFF', backgroundColor: '#EEEEEE' },
   editRow: { alignItems: 'flex-end', justifyContent: 'flex-start', paddingTop: 8 },
-  edit: { width: 32, height: 32 },
   form: { paddingHorizontal: 20, paddingTop: 12 },
   label: { fontFamily: font.bold, fontSize: 15, color: '#000', marginTop: 14, marginBottom: 6 },
   input: { height: 48, borderRadius: 10, backgroundColor: '#F4F4F6', paddingHorizontal: 14, fontFamily: font.regular, fontSize: 16, color: '#000' },

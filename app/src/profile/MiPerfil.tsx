@@ -1,7 +1,7 @@
 import { num, type ProfileRecord, type ReviewEntry } from '@olmara/contract';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Boton, BotonGris, Modal } from '../components';
+import { Boton, BotonGris, IconoBoton, Modal } from '../components';
 import { EmptyItemValoraciones, Foto, ReviewItem, UsuariosRate } from '../explore/components';
 import { ACCENT, font, useScreenBound } from '../explore/components/theme';
 import { devLog } from '../platform/log';
@@ -94,16 +94,7 @@ export function MiPerfil() {
   return (
     <View style={[styles.screen, bound]}>
       <View style={styles.band}>
-        <Pressable
-          onPress={() => setDialogo('salir')}
-          style={styles.logout}
-          accessibilityRole="button"
-          accessibilityLabel="Cerrar sesión"
-          hitSlop={10}
-          testID="salir"
-        >
-          <Foto fallback={LOG_OUT} style={styles.logoutIcon} fit="contain" />
-        </Pressable>
+        <IconoBoton imagen={LOG_OUT} etiqueta="Cerrar sesión" lado={24} onpress={() => setDialogo('salir')} style={styles.logout} testID="salir" />
         <Foto
           uri={perfil.imagen || null}
           fallback={SIN_FOTO}
@@ -112,15 +103,7 @@ export function MiPerfil() {
         />
       </View>
       <View style={[styles.editRow, { height: foto / 2 }]}>
-        <Pressable
-          onPress={() => navRef.current.navigate('EditarPerfil')}
-          accessibilityRole="button"
-          accessibilityLabel="Editar perfil"
-          hitSlop={8}
-          testID="editar"
-        >
-          <Foto fallback={EDIT} style={styles.edit} fit="contain" />
-        </Pressable>
+        <IconoBoton imagen={EDIT} etiqueta="Editar perfil" onpress={() => navRef.current.navigate('EditarPerfil')} testID="editar" />
       </View>
       <Text style={styles.name} accessibilityRole="header">{`${perfil.nombre ?? ''} ${perfil.apellido ?? ''}`}</Text>
       <View style={styles.rateRow} testID="rate-row">
@@ -185,10 +168,8 @@ const styles = StyleSheet.create({
   message: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center', marginBottom: 12 },
   band: { height: 110, backgroundColor: ACCENT, alignItems: 'center', zIndex: 1 },
   logout: { position: 'absolute', top: 14, right: 16, padding: 4 },
-  logoutIcon: { width: 24, height: 24 },
   photo: { position: 'absolute', borderWidth: 3, borderColor: '#FFFFFF', backgroundColor: '#EEEEEE' },
   editRow: { alignItems: 'flex-end', justifyContent: 'center', paddingHorizontal: 16 },
-  edit: { width: 32, height: 32 },
   name: { fontFamily: font.bold, fontSize: 22, color: '#000', textAlign: 'center', marginTop: 8, paddingHorizontal: 16 },
   rateRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 6 },
   pill: { marginLeft: 6, backgroundColor: ACCENT, borderRadius: 8, paddingHorizontal: 6, paddingVertical: 1 },

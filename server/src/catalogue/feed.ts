@@ -129,6 +129,33 @@ async function nearestCandidates(s: FeedStore, q: ListQuery, points: Located[], 
 }
 
 /**
+ * The radius that last answered a nearest search around the same place (cells of about 5 km)
+ * with the same kind of filters and page: most searches there need about as much, and
+ * starting from it spares the rounds of growing or shrinking the box. Only where the search
+ * starts depends on it, not what it finds.
+ */
+const lastRadii = new WeakMap<FeedStore, Map<string, number>>();
+const RADII_KEPT = 5000;
+
+function radiiOf(s: FeedStore): Map<string, number> {
+  let radii = lastRadii.get(s);
+  if (!radii) lastRadii.set(s, (radii = new Map()));
+  return radii;
+}
+
+function areaKey(q: ListQuery): string {
+  const { lat, lng } = q.position!;
+  const kind = `${q.words.length ? 't' : ''}${q.categoria ?? ''}${q.condicion ?? ''}${q.viewer === null ? 'g' : ''}`;
+  return `${Math.round(lat * 20)},${Math.round(lng * 20)},${kind},${q.page}`;
+}
+
+function remember(radii: Map<string, number>, area: string, r: number) {
+  radii.delete(area);
+  radii.set(area, r);
+  if (radii.size > RADII_KEPT) radii.delete(radii.keys().next().value!);
+}
+
+/**
  * The `need` nearest matching articles. A box around the position grows (or shrinks when it
  * holds too many rows to read) until the circle inside it holds `need` articles, or it covers
  * the globe; nothing outside the circle can then be nearer than the ones inside it.
@@ -154,7 +181,9 @@ async function nearest(
   if (few) return nearestOf(few, lat, lng).slice(0, need);
   let lo = 0; // largest radius known to hold too few
   let hi = Infinity; // smallest radius known to hold too many rows to read
-  let r = tuning.startKm ?? START_KM;
+  const area = areaKey(q);
+  const radii = radiiOf(s);
+  let r = tuning.startKm ?? radii.get(area) ?? START_KM;
   // Each overflowing read of a filtered box scans many rows that do not qualify; far from
   // every article the bisection could repeat that dozens of times, so after a few overflows
   // the box is read whole instead.
@@ -165,17 +194,20 @@ async function nearest(
     const capped = !box.world && !(hi / Math.max(lo, 1e-3) < 1.25) && r > 0.01 && overflows < MAX_OVERFLOWS;
     // When nearly every article qualifies (no words, category or condition), the spatial index
     // alone gives the candidates and only the nearest of them are read from the table; a box far
-    // fuller than the page needs (counting is cheap next to reading) is first made smaller in
-    // proportion, area going with the square of the radius. Narrower filters are applied in the
-    // box search itself, as the points would mostly not qualify.
+    // fuller than the page needs is first made smaller in proportion, area going with the square
+    // of the radius. Its points are read up to one past that bound, which tells both at once
+    // (a count of the box first would walk the same index entries a second time). Narrower
+    // filters are applied in the box search itself, as the points would mostly not qualify.
     const roughlyAll = !q.words.length && q.categoria === null && !q.condicion;
-    const counted = roughlyAll && capped ? await s.boxCount(box) : null;
-    if (counted !== null && counted > Math.min(boxCap, Math.max(POINT_CAP, 4 * need))) {
+    const pointCap = Math.min(boxCap, Math.max(POINT_CAP, 4 * need));
+    const points = roughlyAll ? await s.boxPoints(box, capped ? pointCap + 1 : null) : null;
+    if (capped && points && points.length > pointCap) {
+      // At least this many; the box may hold more, so the shrink is as large or gentler.
+      const counted = points.length;
       hi = r;
       r = lo > 0 ? Math.sqrt(lo * hi) : r * Math.max(0.25, Math.min(0.9, Math.sqrt((3 * need) / counted)));
       continue;
     }
-    const points = roughlyAll ? await s.boxPoints(box, capped ? boxCap + 1 : null) : null;
     const rows = points ?? (await s.inBox(q, box, capped ? boxCap + 1 : null));
     if (capped && rows.length > boxCap) {
       overflows += 1;
@@ -185,7 +217,10 @@ async function nearest(
     }
     const maxKm = box.world ? Infinity : r;
     const inside = points ? await nearestCandidates(s, q, points, maxKm, need) : nearestOf(rows, lat, lng, maxKm);
-    if (inside.length >= need || box.world) return inside.slice(0, need);
+    if (inside.length >= need || box.world) {
+      if (!box.world) remember(radii, area, r);
+      return inside.slice(0, need);
+    }
     lo = r;
     // A box read whole that still holds too few in its circle must grow past the bound that
     // made reads capped; creeping towards that bound would read nearly the same box again and again.
@@ -257,6 +292,38 @@ export async function listProducts(database: Database, publicUrl: string, q: Lis
 export async function listGuestProducts(database: Database, publicUrl: string, q: ListQuery): Promise<GuestProductSummary[]> {
   const rows = await loadPage(database, { ...q, viewer: null });
   return rows.map((r) => ({ ...baseSummary(publicUrl, q, r), imagen: pictures(r)[0] ?? '' }));
+}
+
+// The list replies as text, written straight from the page rows: the same bytes as the
+// summaries above through the route's reply schema (fields in the schema's order, strings as
+// JSON.stringify writes them), without building an object per article and serializing it.
+
+const text = (s: string) => JSON.stringify(s);
+const num = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
+
+const headJson = (r: PageRow) =>
+  `{"id":${num(r.id)},"nombre":${text(r.nombre)},"desc":${text(r.resumen)},"condicion":${text(r.condicion)},"ciudad":${text(r.ciudad)}`;
+
+const ownerJson = (publicUrl: string, q: ListQuery, r: PageRow) =>
+  `"usuario_id":${num(r.usuario_id)},"usuario_nombre":${text(r.u_nombre)},"usuario_apellido":${text(r.u_apellido)},` +
+  `"usuario_imagen":${text(userImageUrl(publicUrl, r.u_imagen))},"verificado":${r.u_verificado ? 1 : 0},` +
+  `"rate":${num(rate(r))},"cant_rate":${num(r.rate_count)}${q.position ? `,"distance":${num(distance(q, r))}` : ''}}`;
+
+/** The reply of `listProducts` as JSON text. */
+export async function productListJson(database: Database, publicUrl: string, q: ListQuery): Promise<string> {
+  const rows = await loadPage(database, q);
+  const items = rows.map((r) => {
+    const images = pictures(r).map((tn) => `{"tn":${text(tn)}}`).join(',');
+    return `${headJson(r)},"images":[${images}],"ofertado":${r.ofertado ? 1 : 0},${ownerJson(publicUrl, q, r)}`;
+  });
+  return `{"data":[${items.join(',')}]}`;
+}
+
+/** The reply of `listGuestProducts` as JSON text. */
+export async function guestListJson(database: Database, publicUrl: string, q: ListQuery): Promise<string> {
+  const rows = await loadPage(database, { ...q, viewer: null });
+  const items = rows.map((r) => `${headJson(r)},"imagen":${text(pictures(r)[0] ?? '')},${ownerJson(publicUrl, q, r)}`);
+  return `{"data":[${items.join(',')}]}`;
 }
 
 export function queryPlans(database: Database, q: ListQuery, km: number): Record<string, string[]> {

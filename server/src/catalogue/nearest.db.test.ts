@@ -93,3 +93,72 @@ describe('nearest articles in a crowd', () => {
     }
   });
 });
+
+// A search starts from the radius that last answered around the same place; the catalogue
+// there may have grown or emptied since, and the page must still be the brute-force one.
+describe('nearest articles where the catalogue changes between searches', () => {
+  const origin = { lat: -38.0055, lng: -57.5426 };
+  let server: Server;
+  let viewer: number;
+  let owner: number;
+  let cat: number;
+  before(async () => {
+    server = await testServer();
+    const fx = await seedFixture(server.database.db);
+    viewer = fx.users[0]!;
+    owner = fx.users[1]!;
+    cat = fx.cats[0]!;
+  });
+  after(() => server.cleanup());
+
+  let seed = 11;
+  const rand = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+  const add = (count: number, spreadDeg: number) => {
+    const now = new Date().toISOString();
+    const rows = Array.from({ length: count }, (_, i) => ({
+      usuario_id: owner,
+      categoria_id: cat,
+      nombre: `Cerca ${i}`,
+      resumen: '',
+      descripcion: '',
+      interes: '',
+      condicion: 'Usado',
+      estado: 'Activo',
+      latitude: origin.lat + (rand() - 0.5) * spreadDeg,
+      longitude: origin.lng + (rand() - 0.5) * spreadDeg,
+      ciudad: 'Mar del Plata',
+      provincia: 'Buenos Aires',
+      rnd: rand(),
+      created_at: now,
+      updated_at: now,
+    }));
+    return server.database.db.insertInto('productos').values(rows).execute();
+  };
+  const expectPage = async (when: string) => {
+    const all = await server.database.db.selectFrom('productos').select(['id', 'latitude', 'longitude', 'usuario_id', 'estado']).execute();
+    for (const guest of [false, true]) {
+      const expected = all
+        .filter((r) => r.estado === 'Activo' && (guest || Number(r.usuario_id) !== viewer))
+        .map((r) => ({ id: Number(r.id), km: haversineKm(origin.lat, origin.lng, Number(r.latitude), Number(r.longitude)) }))
+        .sort((a, b) => a.km - b.km || a.id - b.id);
+      const q = { viewer: guest ? null : viewer, words: [], categoria: null, condicion: null, orden: 'cercano' as const, position: origin, page: 1, pageSize: 20 };
+      const got = await nearestIds(server.database, q, 20);
+      assert.deepEqual(got.map((r) => r.id), expected.slice(0, 20).map((e) => e.id), `${when}${guest ? ', guest' : ''}`);
+    }
+  };
+
+  it('equals the brute-force page as the place fills up and empties', async () => {
+    await add(30, 1.5);
+    await expectPage('sparse');
+    await expectPage('sparse again');
+    // Hundreds within a few hundred metres: the radius remembered from the sparse search is far too large.
+    await add(600, 0.006);
+    await expectPage('crowded');
+    await expectPage('crowded again');
+    // Nearly all of the crowd paused: the small radius remembered now holds too few.
+    const crowd = await server.database.db.selectFrom('productos').select('id').where('nombre', 'like', 'Cerca %').execute();
+    const paused = crowd.map((r) => Number(r.id)).filter((id, i) => i % 40 !== 0);
+    await server.database.db.updateTable('productos').set({ estado: 'Pausado' }).where('id', 'in', paused).execute();
+    await expectPage('emptied');
+  });
+});

@@ -238,8 +238,8 @@ type RawRow = Value[];
  * only on which filters are present, so a handful of texts cover every request and each is
  * prepared once. Id lists travel as one JSON array parameter for the same reason.
  */
-function sqliteWhere(f: Filters, text: boolean): { where: string; params: Value[]; key: string } {
-  let where = `p.estado = 'Activo'`;
+function sqliteWhere(f: Filters, text: boolean, byRandomKey = false): { where: string; params: Value[]; key: string } {
+  let where = byRandomKey ? `p.estado = 'Activo'` : `p.estado = 'Activo'`;
   let key = '';
   const params: Value[] = [];
   if (f.viewer !== null) {
@@ -279,6 +279,7 @@ const boxSql = (where: string, lim: string) =>
   `${LOCATED} where ${where} and p.id in (select id from productos_rtree
     where max_lat >= ? and min_lat <= ? and max_lng >= ? and min_lng <= ?)${lim}`;
 
+// The index on state, random key, owner, category and condition answers the walk alone.
 const randomSql = (where: string, op: string) => `select p.id from productos as p where ${where} and p.rnd ${op} ? order by p.rnd limit ?`;
 
 /**
@@ -289,11 +290,12 @@ export function sqlitePlans(database: Database, f: Filters, box: Box, pageSize: 
   const sqlite = database.sqlite;
   if (!sqlite) return {};
   const w = sqliteWhere(f, true);
+  const r = sqliteWhere(f, true, true);
   const corners: Value[] = [box.minLat, box.maxLat, box.minLng, box.maxLng];
   const queries: Record<string, { text: string; params: Value[] }> = {
     points: { text: POINTS_SQL, params: corners },
     box: { text: boxSql(w.where, ''), params: [...w.params, ...corners] },
-    random: { text: randomSql(w.where, '>='), params: [...w.params, 0.5, pageSize] },
+    random: { text: randomSql(r.where, '>='), params: [...r.params, 0.5, pageSize] },
   };
   const out: Record<string, string[]> = {};
   for (const [name, q] of Object.entries(queries)) {
@@ -303,15 +305,85 @@ export function sqlitePlans(database: Database, f: Filters, box: Box, pageSize: 
   return out;
 }
 
-const PAGE_SQL = `select p.id, p.usuario_id, p.nombre, p.resumen, p.condicion, p.ciudad, p.latitude, p.longitude,
-    u.nombre, u.apellido, u.imagen, u.verificado,
-    (select sum(v.rate) from valoraciones as v where v.usuario_valorado = p.usuario_id),
-    (select count(*) from valoraciones as v where v.usuario_valorado = p.usuario_id),
-    (select group_concat(i.archivo, '/' order by i.posicion, i.id) from producto_imagenes as i where i.producto_id = p.id),
-    exists (select 1 from canjes as c where c.usuario_ofertante = ? and c.producto_id = p.id)
+// A page reads each article's row of `productos_resumen`, which the database keeps equal to
+// the article, its owner, the owner's rating totals and its pictures (see migration 013).
+const PAGE_COLUMNS = `r.producto_id, r.usuario_id, r.nombre, r.resumen, r.condicion, r.ciudad, r.latitude, r.longitude,
+    r.u_nombre, r.u_apellido, r.u_imagen, r.u_verificado, r.rate_total, r.rate_count, r.fotos`;
+const PAGE_SQL = `select ${PAGE_COLUMNS},
+    exists (select 1 from canjes as c where c.usuario_ofertante = ? and c.producto_id = r.producto_id)
   from json_each(?) as j
-  join productos as p on p.id = j.value
-  join usuarios as u on u.id = p.usuario_id`;
+  join productos_resumen as r on r.producto_id = j.value`;
+const GUEST_PAGE_SQL = `select ${PAGE_COLUMNS}, 0 from json_each(?) as j join productos_resumen as r on r.producto_id = j.value`;
+
+/** How many word lists are held at once; the least recently used goes first. */
+const WORD_LISTS = 32;
+/** A list found out of date is read again at most this often (ms); meanwhile the index answers. */
+export const wordListTuning = { retryMs: 2000 };
+
+interface WordList {
+  ids: Float64Array;
+  /** Up to `limit` ids in order from `fromId` up, or with `down` from `fromId` down; from the lowest without `fromId`. */
+  window(limit: number, fromId?: number, down?: boolean): number[];
+}
+
+/**
+ * The ids of the articles holding a search's words, held in memory for searches that match
+ * many (a common word): reaching a random point of a long list in the text index walks it
+ * from its start, a held list is searched by halves. A list holds only while the text index
+ * is unchanged: every write to it writes the index's structure record anew (a new segment
+ * and a new change counter), so a list is used only while that record is byte for byte the
+ * one it was read with, within the same read transaction as the rest of the request.
+ */
+function wordLists(sqlite: NonNullable<Database['sqlite']>) {
+  // Row 10 of the data table is FTS5's structure record.
+  const structure = sqlite.prepare('select block from productos_fts_data where id = 10').pluck();
+  const all = sqlite.prepare('select rowid from productos_fts where productos_fts match ? order by rowid').pluck();
+  const held = new Map<string, { version: Buffer; list: WordList }>();
+  const tried = new Map<string, number>();
+  const current = () => (structure.get() as Buffer | undefined) ?? Buffer.alloc(0);
+  const makeList = (ids: Float64Array): WordList => ({
+    ids,
+    window(limit, fromId, down = false) {
+      // First position holding an id at or above fromId (above it when reading down).
+      const target = fromId === undefined ? -Infinity : down ? fromId + 1 : fromId;
+      let lo = 0;
+      let hi = ids.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (ids[mid]! < target) lo = mid + 1;
+        else hi = mid;
+      }
+      const out: number[] = [];
+      if (down) for (let i = lo - 1; i >= 0 && out.length < limit; i--) out.push(ids[i]!);
+      else for (let i = lo; i < ids.length && out.length < limit; i++) out.push(ids[i]!);
+      return out;
+    },
+  });
+  return {
+    /** The held list of a search, when it is still the index's. */
+    valid(query: string): WordList | null {
+      const entry = held.get(query);
+      if (!entry) return null;
+      if (!entry.version.equals(current())) {
+        held.delete(query);
+        return null;
+      }
+      held.delete(query);
+      held.set(query, entry);
+      return entry.list;
+    },
+    /** Reads and holds the whole list of a search found to match many, unless it was read a moment ago. */
+    offer(query: string) {
+      const now = Date.now();
+      if (now - (tried.get(query) ?? -Infinity) < wordListTuning.retryMs) return;
+      tried.set(query, now);
+      if (tried.size > WORD_LISTS * 4) tried.delete(tried.keys().next().value!);
+      const version = current();
+      held.set(query, { version, list: makeList(Float64Array.from(all.all(query) as number[])) });
+      if (held.size > WORD_LISTS) held.delete(held.keys().next().value!);
+    },
+  };
+}
 
 function sqliteStore(database: Database): FeedStore {
   const sqlite = database.sqlite!;
@@ -330,6 +402,7 @@ function sqliteStore(database: Database): FeedStore {
   const ids = (list: RawRow[]) => list.map((r) => Number(r[0]));
   const begin = sqlite.prepare('begin');
   const commit = sqlite.prepare('commit');
+  const lists = wordLists(sqlite);
 
   const store: FeedStore = {
     read(work) {
@@ -345,21 +418,25 @@ function sqliteStore(database: Database): FeedStore {
       });
     },
     async textIds(words, limit, fromId, down = false) {
+      const query = fts5Query(words);
+      const kept = words.length ? lists.valid(query) : null;
+      if (kept) return kept.window(limit, fromId, down);
       const from = fromId === undefined ? '' : down ? ' and rowid <= ?' : ' and rowid >= ?';
       const order = down ? 'rowid desc' : 'rowid';
-      const params: Value[] = [fts5Query(words)];
+      const params: Value[] = [query];
       if (fromId !== undefined) params.push(fromId);
       params.push(limit);
       return ids(rows(`text${from}`, () => `select rowid from productos_fts where productos_fts match ?${from} order by ${order} limit ?`, params));
     },
     async textCount(words, limit) {
+      const query = fts5Query(words);
+      const kept = lists.valid(query);
+      if (kept) return Math.min(kept.ids.length, limit);
       // Counting inside SQLite skips handing a thousand ids over only to learn there are more.
-      const list = rows(
-        'textCount',
-        () => 'select count(*) from (select rowid from productos_fts where productos_fts match ? limit ?)',
-        [fts5Query(words), limit],
-      );
-      return Number(list[0]?.[0] ?? 0);
+      const list = rows('textCount', () => 'select count(*) from (select rowid from productos_fts where productos_fts match ? limit ?)', [query, limit]);
+      const count = Number(list[0]?.[0] ?? 0);
+      if (count >= limit) lists.offer(query);
+      return count;
     },
     async locatedIn(f, list) {
       if (!list.length) return [];
@@ -375,7 +452,7 @@ function sqliteStore(database: Database): FeedStore {
       return Number(rows('maxId', () => 'select max(id) from productos', [])[0]?.[0] ?? 0);
     },
     async byRandomKey(f, start, above, limit) {
-      const w = sqliteWhere(f, true);
+      const w = sqliteWhere(f, true, true);
       const op = above ? '>=' : '<';
       return ids(
         rows(`random${op}:${w.key}`, () => randomSql(w.where, op), [...w.params, start, limit]),
@@ -420,8 +497,8 @@ function sqliteStore(database: Database): FeedStore {
     },
     async pageRows(viewer, list) {
       if (!list.length) return [];
-      // No user has id 0, so a guest's page finds no offers.
-      return rows('page', () => PAGE_SQL, [viewer ?? 0, JSON.stringify(list)]).map((r) => ({
+      const page = viewer === null ? rows('guestPage', () => GUEST_PAGE_SQL, [JSON.stringify(list)]) : rows('page', () => PAGE_SQL, [viewer, JSON.stringify(list)]);
+      return page.map((r) => ({
         id: Number(r[0]),
         usuario_id: Number(r[1]),
         nombre: r[2] as string,

@@ -187,7 +187,7 @@ export interface PushOutboxTable {
   /** JSON object of texts. */
   datos: Generated<string>;
   insignia: number | null;
-  /** "pendiente", "reclamado", "enviando", "enviado", "fallido", "descartado", "incierto". */
+  /** "pendiente", "reclamado", "enviando", "enviado", "fallido", "descartado", "incierto", "caducado". */
   estado: Generated<string>;
   intentos: Generated<number>;
   proximo_at: string;

@@ -59,6 +59,18 @@ export function installSessionLookup(database: Database, rules: SessionRules): v
     find = (hash, idle, created) => liveSessionQuery(db, hash, idle, created).executeTakeFirst();
   }
   lookups.set(db, { find, rules });
+  lastRules = rules;
+}
+
+// For a connection the lookup was not set up on (a transaction handed in place of the
+// database): the plain query, with the rules of the server set up last.
+let lastRules: SessionRules | null = null;
+
+function lookupOf(db: Kysely<DB>): SessionLookup {
+  const lookup = lookups.get(db);
+  if (lookup) return lookup;
+  if (!lastRules) throw new Error('installSessionLookup was not called for this database');
+  return { find: (hash, idle, created) => liveSessionQuery(db, hash, idle, created).executeTakeFirst(), rules: lastRules };
 }
 
 /**
@@ -98,8 +110,7 @@ export function optionalUser(db: Kysely<DB>, request: FastifyRequest): Promise<n
 /** The user of a session token when the session is live; notes its use now and then. */
 export async function sessionUser(db: Kysely<DB>, token: string | null, at = Date.now()): Promise<number | null> {
   if (token === null) return null;
-  const lookup = lookups.get(db);
-  if (!lookup) throw new Error('installSessionLookup was not called for this database');
+  const lookup = lookupOf(db);
   const hash = hashToken(token);
   const { rules } = lookup;
   const { idle, created } = sessionCutoffs(rules, at);
@@ -121,9 +132,7 @@ export async function noteSeen(db: Kysely<DB>, rules: SessionRules, hash: string
 
 /** The expiry rules installed for a database (the unread poll applies the same ones). */
 export function sessionRulesOf(db: Kysely<DB>): SessionRules {
-  const lookup = lookups.get(db);
-  if (!lookup) throw new Error('installSessionLookup was not called for this database');
-  return lookup.rules;
+  return lookupOf(db).rules;
 }
 
 /**

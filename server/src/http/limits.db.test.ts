@@ -25,6 +25,7 @@ describe('rate limits', () => {
       rateLimits: {
         ...NO_RATE_LIMITS,
         login: { perAddress: 3, perUser: 0 },
+        upload: { perAddress: 1, perUser: 0 },
         write: { perAddress: 100, perUser: 2 },
       },
     });
@@ -58,6 +59,13 @@ describe('rate limits', () => {
       const terms = await server.app.inject({ method: 'GET', url: '/api/legales', headers: { 'x-token': ana.token } });
       assert.equal(terms.statusCode, 200);
     }
+  });
+
+  it('counts uploads of the routes other modules register, before their bodies are read', async () => {
+    const upload = () =>
+      server.app.inject({ method: 'POST', url: '/api/producto_imagen', remoteAddress: '203.0.113.9', headers: { 'content-type': 'multipart/form-data; boundary=x', 'x-token': 'none' }, payload: '--x--\r\n' });
+    assert.notEqual((await upload()).json().error, 'DEMASIADOS_PEDIDOS');
+    assert.equal((await upload()).json().error, 'DEMASIADOS_PEDIDOS');
   });
 
   it('puts each route under its budget, also routes added later', () => {

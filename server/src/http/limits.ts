@@ -28,6 +28,9 @@ const KINDS: Record<string, RateKind | false> = {
   '/api/productos_seleccion': false,
   '/api/mis_productos': false,
   '/api/check_oferta': false,
+  // Place names from the in-process gazetteer: lookups, however they travel.
+  '/api/gps_ciudad': false,
+  '/api/ciudad_ip': false,
 };
 
 /** GET routes that change something. */

@@ -7,6 +7,7 @@ import { meaningful } from '../domain/users.ts';
 import { newToken } from '../domain/sessions.ts';
 import { hashToken } from '../http/auth.ts';
 import { withIdentity } from './schema.ts';
+import { ApiError } from '../http/errors.ts';
 import type { VerifiedIdentity } from './verify.ts';
 
 interface RtRow {
@@ -37,6 +38,15 @@ export async function rtSignIn(base: Kysely<DB>, identity: VerifiedIdentity): Pr
   return withIdentity(base)
     .transaction()
     .execute(async (db) => {
+      // The app account of the same provider account, once suspended, chats no more either.
+      const suspended = await db
+        .selectFrom('usuarios')
+        .select('id')
+        .where('red', '=', identity.red)
+        .where('sub', '=', identity.sub)
+        .where('suspendido_at', 'is not', null)
+        .executeTakeFirst();
+      if (suspended) throw new ApiError(403, 'USUARIO_SUSPENDIDO', 'This account is suspended');
       await db
         .insertInto('rt_usuarios')
         .values({
@@ -71,6 +81,24 @@ export async function rtSignIn(base: Kysely<DB>, identity: VerifiedIdentity): Pr
         .execute();
       return { ...toRtUser(row), rtToken };
     });
+}
+
+/**
+ * Which of these realtime session token hashes still belong to a live session: a session ended
+ * by account deletion or suspension must not keep an open connection reading or writing.
+ */
+export async function liveRtSessions(base: Kysely<DB>, hashes: string[]): Promise<Set<string>> {
+  const live = new Set<string>();
+  for (let at = 0; at < hashes.length; at += 500) {
+    const rows = await withIdentity(base)
+      .selectFrom('rt_sesiones')
+      .select('token_hash')
+      .where('token_hash', 'in', hashes.slice(at, at + 500))
+      .where('ended_at', 'is', null)
+      .execute();
+    for (const r of rows) live.add(r.token_hash);
+  }
+  return live;
 }
 
 /** The chat identity of a realtime session token; null when unknown or ended. */

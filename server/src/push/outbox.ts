@@ -79,6 +79,9 @@ export async function enqueueNotificationPush(
   });
 }
 
+/** The texts a chat push carries for the app: which trade's chat it is. */
+export const chatPushData = (canjeId: number): Record<string, string> => ({ tipo: 'chat', canje_id: String(canjeId) });
+
 /** The push message of a chat message for a party whose chat is not open. */
 export async function enqueueChatPush(
   trx: Kysely<DB>,
@@ -88,6 +91,6 @@ export async function enqueueChatPush(
     usuarioId: m.usuarioId,
     titulo: m.remitente.trim() ? `Mensaje de ${m.remitente.trim()}` : 'Nuevo mensaje',
     cuerpo: m.texto,
-    datos: { tipo: 'chat', canje_id: String(m.canjeId) },
+    datos: chatPushData(m.canjeId),
   });
 }

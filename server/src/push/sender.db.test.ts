@@ -329,20 +329,21 @@ describe('push outbox and sender', () => {
     assert.deepEqual(lines[0].obj, { id: (await rows())[0].id, usuario: ana, servicio: 'fcm', titulo: 'Nueva oferta' });
   });
 
-  it('removes rows that are done with once they are older than the time they are kept', async () => {
+  it('lets a message that waited a day lapse, and removes rows done with once older than the time they are kept', async () => {
     const ana = await user(GOOGLE_TOKEN);
-    await queue(ana);
-    await queue(ana);
-    await queue(ana);
-    const [old, waiting] = await rows();
-    await db().updateTable('push_outbox').set({ estado: 'enviado' }).where('id', '!=', waiting.id).execute();
-    const past = new Date(clock.getTime() - 31 * 24 * 3600 * 1000).toISOString();
-    await db().updateTable('push_outbox').set({ created_at: past }).where('id', 'in', [old.id, waiting.id]).execute();
+    for (let i = 0; i < 4; i++) await queue(ana);
+    const [oldSent, oldWaiting, dayOld, recent] = await rows();
+    const ago = (ms: number) => new Date(clock.getTime() - ms).toISOString();
+    const DAY = 24 * 3600 * 1000;
+    await db().updateTable('push_outbox').set({ estado: 'enviado', created_at: ago(31 * DAY) }).where('id', '=', oldSent.id).execute();
+    await db().updateTable('push_outbox').set({ created_at: ago(31 * DAY) }).where('id', '=', oldWaiting.id).execute();
+    await db().updateTable('push_outbox').set({ created_at: ago(DAY + 1000) }).where('id', '=', dayOld.id).execute();
     await sender({ transports: {} }).runOnce();
-    // The old sent row goes; an old row still waiting and a recent sent one stay.
+    // Rows older than the time they are kept go, whatever their state; one that waited a day
+    // lapses (and stays a while for looking into); a recent one waits on.
     assert.deepEqual((await rows()).map((r) => [r.id, r.estado]), [
-      [waiting.id, 'pendiente'],
-      [waiting.id + 1, 'enviado'],
+      [dayOld.id, 'caducado'],
+      [recent.id, 'pendiente'],
     ]);
   });
 });

@@ -37,6 +37,7 @@ export interface SenderOptions {
 }
 
 const BASE_MS = 5_000;
+const STALE_MS = 24 * 3600 * 1000;
 const CAP_MS = 60 * 60 * 1000;
 
 /** 5 s, 10 s, 20 s ... up to an hour, each with up to a fifth taken off at random so retries spread. */
@@ -200,13 +201,23 @@ export class PushSender {
     for (const r of lost) this.opts.log.warn({ id: r.id, usuario: r.usuario_id }, 'push outcome unknown after a stop: not sent again');
   }
 
-  /** Once an hour: rows done with for longer than they are kept go, so the outbox stays small. */
+  /**
+   * Once an hour: a message still waiting a day after its event is no news any more (Apple is
+   * told to drop it after a day too), and rows done with for longer than they are kept go, so
+   * the outbox stays small also where no service is set up.
+   */
   private async prune(now: Date) {
     if (now.getTime() - this.prunedAt < 3600_000) return;
     this.prunedAt = now.getTime();
     await this.db
+      .updateTable('push_outbox')
+      .set({ estado: 'caducado', error: 'not sent within a day' })
+      .where('estado', '=', 'pendiente')
+      .where('created_at', '<', new Date(now.getTime() - STALE_MS).toISOString())
+      .execute();
+    await this.db
       .deleteFrom('push_outbox')
-      .where('estado', 'in', ['enviado', 'descartado', 'fallido', 'incierto'])
+      .where('estado', 'in', ['enviado', 'descartado', 'fallido', 'incierto', 'caducado'])
       .where('created_at', '<', new Date(now.getTime() - this.opts.keepMs).toISOString())
       .execute();
   }

@@ -79,6 +79,11 @@ export class Presence {
     );
   }
 
+  /** Resolves once the writes asked for so far are done. */
+  async settled(): Promise<void> {
+    await this.chain;
+  }
+
   /** Whether the user has the room open on this process (at once) or on another live one. */
   async isOpen(trx: Kysely<DB>, room: string, usuarioId: number): Promise<boolean> {
     if (this.counts.has(`${room}\u0000${usuarioId}`)) return true;

@@ -10,6 +10,7 @@ import { testServer } from '../test/helpers.ts';
 import { onChatMessage } from './index.ts';
 import { createRealtimeClient, type RealtimeClient, type RtSnapshot, until } from './testing.ts';
 import { withRealtime } from './schema.ts';
+import { withIdentity } from '../identity/schema.ts';
 
 type TestServer = Awaited<ReturnType<typeof testServer>>;
 
@@ -165,6 +166,34 @@ describe('realtime database', () => {
       conn.send({ t: 'auth', token: ana.rtToken });
       assert.equal((await conn.next('ready')).uid, ana.uid);
       conn.ws.close();
+    });
+
+    it('an open connection whose chat session has ended (account deleted, session ended) neither writes nor subscribes', async () => {
+      const cases: [string, (p: Person) => Promise<unknown>][] = [
+        ['the account deleted', (p) => post('eliminar_cuenta', p, { usuario_id: p.id })],
+        ['the session ended', (p) => withIdentity(db()).updateTable('rt_sesiones').set({ ended_at: now() }).where('uid', '=', p.uid).execute()],
+      ];
+      for (const [what, end] of cases) {
+        for (const frame of ['push', 'sub'] as const) {
+          const [bea, ana] = [await person('Bea'), await person('Ana')];
+          const { room } = await acceptedTrade(bea, ana);
+          const conn = await rawConnection(url);
+          conn.send({ t: 'auth', token: bea.rtToken });
+          await conn.next('ready');
+          conn.send({ t: 'sub', id: 1, path: `messages/${room}` });
+          await conn.next('val', 1);
+          await end(bea);
+          const key = rtKeyGenerator()();
+          conn.send(frame === 'push'
+            ? { t: 'push', id: 2, path: `messages/${room}`, key, value: message(bea, 'sigo acá') }
+            : { t: 'sub', id: 2, path: 'rooms' });
+          assert.deepEqual(await conn.next('bye'), { t: 'bye', error: 'TOKEN_INVALIDO' }, `${what}, ${frame}`);
+          assert.equal(await conn.closed(), 4001, `${what}, ${frame}`);
+          assert.equal(conn.frames.filter((f) => f.t === 'ok' || (f.t === 'val' && f.id === 2)).length, 0, `${what}, ${frame}`);
+          const stored = await withRealtime(db()).selectFrom('rt_messages').select('key').where('room', '=', room).execute();
+          assert.deepEqual(stored, [], `${what}, ${frame}`);
+        }
+      }
     });
 
     it('the app client without a chat sign-in hears TOKEN_INVALIDO', async () => {

@@ -10,7 +10,8 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Context } from '../app.ts';
-import { rtUserOf } from '../identity/realtime.ts';
+import { liveRtSessions, rtUserOf } from '../identity/realtime.ts';
+import { hashToken } from '../http/auth.ts';
 import { type Bus, type BusEvent, localBus, postgresBus } from './bus.ts';
 import type { RoomTrade } from './marks.ts';
 import { Presence } from './presence.ts';
@@ -58,6 +59,8 @@ interface Sub {
 interface Conn {
   ws: WebSocket;
   uid: string | null;
+  /** The hash of the chat token it signed in with, looked up again before each read or write. */
+  tokenHash: string;
   email: string;
   usuarioId: number | null;
   /** Trades of the rooms this connection was let into; a room's trade never changes. */
@@ -154,6 +157,8 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     } else if (segs?.length === 2 && segs[0] === 'messages') {
       const usuarioId = await identityUser(conn);
       conn.trades.set(segs[1], await roomForParty(db, segs[1], usuarioId));
+      // The connection may have gone while the room was looked up: nothing may stay filed for it.
+      if (conn.closed) return;
       sub = { conn, id, slot: `messages/${segs[1]}`, room: segs[1], usuarioId: usuarioId!, buffer: new Map() };
       presence.enter(sub.room!, sub.usuarioId!);
     } else {
@@ -199,12 +204,17 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       if (!user) return bye(conn, RT_ERRORS.token, 4001);
       if (conn.authTimer) clearTimeout(conn.authTimer);
       conn.uid = user.uid;
+      conn.tokenHash = hashToken(token!);
       conn.email = user.email ?? '';
       send(conn, { t: 'ready', uid: user.uid, now: Date.now() });
       return;
     }
     const id = (frame as { id?: unknown }).id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
+    // A session ended since sign-in (the account deleted or suspended) reads and writes no more.
+    if ((frame.t === 'sub' || frame.t === 'push') && !(await liveRtSessions(db, [conn.tokenHash])).has(conn.tokenHash)) {
+      return bye(conn, RT_ERRORS.token, 4001);
+    }
     try {
       if (frame.t === 'sub') await subscribe(conn, id, frame.path);
       else if (frame.t === 'unsub') {
@@ -227,6 +237,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     const conn: Conn = {
       ws,
       uid: null,
+      tokenHash: '',
       email: '',
       usuarioId: null,
       trades: new Map(),
@@ -280,6 +291,14 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   };
   http.on('upgrade', onUpgrade);
 
+  /** Closes the connections whose chat session has ended, so they hear no more of their rooms. */
+  async function dropEndedSessions() {
+    const signedIn = [...conns].filter((c) => c.uid !== null && !c.closed);
+    if (!signedIn.length) return;
+    const live = await liveRtSessions(db, [...new Set(signedIn.map((c) => c.tokenHash))]);
+    for (const conn of signedIn) if (!live.has(conn.tokenHash)) bye(conn, RT_ERRORS.token, 4001);
+  }
+
   const pinger = setInterval(() => {
     for (const conn of conns) {
       if (!conn.alive) conn.ws.terminate();
@@ -288,6 +307,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
         conn.ws.ping();
       }
     }
+    void dropEndedSessions().catch((err) => log.error({ err }, 'realtime: the session check failed'));
   }, PING_MS);
   pinger.unref();
 

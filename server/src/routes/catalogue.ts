@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../app.ts';
 import { categories, productDistance, productRecord, profileRecord } from '../catalogue/detail.ts';
-import { type ListQuery, listGuestProducts, listProducts } from '../catalogue/feed.ts';
+import { type ListQuery, guestListJson, productListJson } from '../catalogue/feed.ts';
 import { position } from '../catalogue/geo.ts';
 import { searchWords } from '../catalogue/text.ts';
 import { assertSameUser, optionalUser, requireUser } from '../http/auth.ts';
@@ -9,6 +9,8 @@ import { decimal, field, idParam } from '../http/body.ts';
 import { datosInvalidos, noEncontrado, tokenInvalido } from '../http/errors.ts';
 
 type Params = Record<string, string>;
+
+const JSON_UTF8 = 'application/json; charset=utf-8';
 
 /** Deepest page a list may be asked for; the app only ever asks for page 1. */
 const MAX_PAGE = 50;
@@ -108,14 +110,17 @@ export function registerCatalogueRoutes(api: FastifyInstance, ctx: Context): voi
     return categories(database);
   });
 
-  api.post('/productos', { schema: PRODUCT_LIST }, async (request) => {
+  // The feed writes its reply text itself (the shapes above say what it holds).
+  api.post('/productos', { schema: PRODUCT_LIST }, async (request, reply) => {
     const user = await requireUser(database.db, request);
     assertSameUser(field(request.body, 'usuario_id'), user);
-    return { data: await listProducts(database, config.publicUrl, listQuery(request.body, user, config.pageSize)) };
+    const json = await productListJson(database, config.publicUrl, listQuery(request.body, user, config.pageSize));
+    return reply.header('content-type', JSON_UTF8).send(json);
   });
 
-  api.post('/productos_guest', { schema: GUEST_LIST }, async (request) => {
-    return { data: await listGuestProducts(database, config.publicUrl, listQuery(request.body, null, config.pageSize)) };
+  api.post('/productos_guest', { schema: GUEST_LIST }, async (request, reply) => {
+    const json = await guestListJson(database, config.publicUrl, listQuery(request.body, null, config.pageSize));
+    return reply.header('content-type', JSON_UTF8).send(json);
   });
 
   api.get('/producto/:id/:usuarioId', async (request) => {

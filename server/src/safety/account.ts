@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { IMAGE_FOLDERS } from '../catalogue/owners.ts';
 import { now } from '../db/index.ts';
 import { withIdentity } from '../identity/schema.ts';
+import { chatPushData } from '../push/outbox.ts';
 import type { Database } from '../db/index.ts';
 
 /** How a deleted account shows in the records other users keep (their trades, reviews received). */
@@ -11,12 +12,13 @@ export const REMOVED_NAME = { nombre: 'Usuario', apellido: 'eliminado' } as cons
 
 /**
  * Deletes an account in one transaction. Everything personal goes: names, e-mail, photo, push
- * token, sessions (they end at once), the chat identity and its messages, notifications, reports
- * and blocks made, and the user's articles with their pictures. What other users' records point at
- * stays, emptied: the user row (so a trade still has its other party, shown as "Usuario
- * eliminado"), and the articles a trade names (their title only, paused for good). The provider
- * subject is replaced, so signing in again with the same account starts a new, empty one.
- * Picture files are removed from the image site after the transaction has committed.
+ * token, sessions (they end at once), the chat identity and its messages, notifications, the
+ * chat pushes for the other parties of their trades, reports and blocks made, and the user's
+ * articles with their pictures. What other users' records point at stays, emptied: the user row
+ * (so a trade still has its other party, shown as "Usuario eliminado"), and the articles a trade
+ * names (their title only, paused for good). The provider subject is replaced, so signing in
+ * again with the same account starts a new, empty one. Picture files are removed from the image
+ * site after the transaction has committed.
  */
 export async function deleteAccount(database: Database, imagesDir: string, userId: number): Promise<void> {
   const files: string[] = [];
@@ -82,6 +84,16 @@ export async function deleteAccount(database: Database, imagesDir: string, userI
       await trx.deleteFrom('notificaciones').where('usuario_id', '=', userId).execute();
       // Pushes not yet sent to the user's devices carry their token and words meant for them.
       await trx.deleteFrom('push_outbox').where('usuario_id', '=', userId).execute();
+      // Chat pushes to the other parties of the user's trades carry the user's name and words.
+      const trades = await trx
+        .selectFrom('canjes')
+        .select('id')
+        .where((eb) => eb.or([eb('usuario_ofertante', '=', userId), eb('usuario_receptor', '=', userId)]))
+        .execute();
+      const chatPushes = trades.map((t) => JSON.stringify(chatPushData(Number(t.id))));
+      for (let at = 0; at < chatPushes.length; at += 500) {
+        await trx.deleteFrom('push_outbox').where('datos', 'in', chatPushes.slice(at, at + 500)).execute();
+      }
       // Screens viewed stay counted, no longer tied to anyone.
       await trx.updateTable('analytics_eventos').set({ usuario_id: null }).where('usuario_id', '=', userId).execute();
       await trx.deleteFrom('denuncias').where('denunciante', '=', userId).execute();

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { now } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
+import { withIdentity } from '../identity/schema.ts';
 
 export interface OpenReport {
   id: number;
@@ -123,7 +124,7 @@ export async function removeArticle(db: Kysely<DB>, productoId: number): Promise
 }
 
 /**
- * Suspends a user: their sessions end, sign-in is refused, their articles leave the lists
+ * Suspends a user: their sessions (the chat's too) end, sign-in is refused, their articles leave the lists
  * (held for review, so they cannot put them back). Returns false for an unknown user.
  */
 export async function suspendUser(db: Kysely<DB>, userId: number): Promise<boolean> {
@@ -132,6 +133,19 @@ export async function suspendUser(db: Kysely<DB>, userId: number): Promise<boole
     const r = await trx.updateTable('usuarios').set({ suspendido_at: ts, updated_at: ts }).where('id', '=', userId).executeTakeFirst();
     if (Number(r.numUpdatedRows) === 0) return false;
     await trx.updateTable('sesiones').set({ ended_at: ts }).where('usuario_id', '=', userId).where('ended_at', 'is', null).execute();
+    // The chat identity of the same provider account ends too: its open connections are closed.
+    await withIdentity(trx)
+      .updateTable('rt_sesiones')
+      .set({ ended_at: ts })
+      .where('ended_at', 'is', null)
+      .where('uid', 'in', (eb) =>
+        eb
+          .selectFrom('rt_usuarios as ru')
+          .innerJoin('usuarios as u', (j) => j.onRef('u.red', '=', 'ru.red').onRef('u.sub', '=', 'ru.sub'))
+          .select('ru.uid')
+          .where('u.id', '=', userId),
+      )
+      .execute();
     await trx
       .updateTable('productos')
       .set({ estado: 'Pausado', en_revision: 1, updated_at: ts })

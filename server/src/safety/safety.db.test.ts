@@ -242,6 +242,23 @@ describe('profile data, reports, blocks and account deletion', () => {
     assert.equal(await suspendUser(db, 999999), false);
   });
 
+  it('a suspended user loses the chat too: its chat sessions end and chat sign-in is refused', async () => {
+    const email = 'suspendida@example.com';
+    const rtSignIn = async () => {
+      const ident = await post('/api/dev/identidad', '', form(['red', 'nombre', 'apellido', 'email'], { red: 'google', nombre: 'Sol', apellido: 'S', email }));
+      return post('/api/rt/signin', '', form(['red', 'credencial'], { red: 'google', credencial: ident.body.credencial }));
+    };
+    const rtMe = async (rtToken: string) => (await server.app.inject({ url: '/api/rt/me', headers: { 'x-rt-token': rtToken } })).statusCode;
+    const sol = await signInDev(server, email, { nombre: 'Sol' });
+    const { rtToken } = (await rtSignIn()).body;
+    assert.equal(await rtMe(rtToken), 200);
+
+    assert.equal(await suspendUser(server.database.db, sol.id), true);
+    assert.equal(await rtMe(rtToken), 401);
+    const again = await rtSignIn();
+    assert.deepEqual([again.status, again.body.error, again.body.rtToken], [403, 'USUARIO_SUSPENDIDO', undefined]);
+  });
+
   it('deletes an account: nothing personal stays, sessions end, the other party keeps the trade', async () => {
     const { db } = server.database;
     const email = 'borrar.me@example.com';
@@ -273,6 +290,13 @@ describe('profile data, reports, blocks and account deletion', () => {
     await db.insertInto('valoraciones').values({ canje_id: Number(trade.id), usuario_id: gone.id, usuario_valorado: fx.users[1]!, rate: 4, comentario: 'Soy Zoe, todo bien', created_at: ts }).execute();
     await db.insertInto('notificaciones').values({ usuario_id: gone.id, canje_id: Number(trade.id), estado: 'Aceptado', titulo: 'Hola Zoe', texto: 'x', created_at: ts }).execute();
     await post('/api/bloquear_usuario', gone.token, form(BLOQUEO, { usuario_id: String(gone.id), bloqueado_id: String(fx.users[2]) }));
+    // A chat message of theirs waiting as a push for the other party, titled with their name.
+    await db.updateTable('usuarios').set({ push: 'push-token-del-otro' }).where('id', '=', fx.users[1]!).execute();
+    const said = { text: 'Soy Zoe, te espero', createdAt: 0, user: { _id: 'u', name: email } };
+    await db.transaction().execute((trx) =>
+      runChatMessageHooks({ trx, room: 'sala', key: 'k', message: said, canjeId: Number(trade.id), from: gone.id, to: fx.users[1]!, recipientOpen: false }),
+    );
+    assert.equal((await db.selectFrom('push_outbox').select('titulo').where('usuario_id', '=', fx.users[1]!).execute()).length, 1);
 
     assert.equal((await post('/api/eliminar_cuenta', fx.tokens[0]!, form(['usuario_id'], { usuario_id: String(gone.id) }))).body.error, 'USUARIO_INVALIDO');
     assert.deepEqual((await post('/api/eliminar_cuenta', gone.token, form(['usuario_id'], { usuario_id: String(gone.id) }))).body, { respuesta: 'ok' });

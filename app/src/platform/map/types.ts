@@ -22,8 +22,9 @@ export interface MapAreaProps {
   height: number;
 }
 
-// Centres closer than this (about a centimetre) are the same place: a rest there is no move.
-const SAME = 1e-7;
+// Centres closer than this (about ten centimetres) are the same place: a rest there is no move,
+// whatever rounding the map's own projection adds.
+const SAME = 1e-6;
 
 export function sameCentre(a: Pick<Region, 'latitude' | 'longitude'>, b: Pick<Region, 'latitude' | 'longitude'>): boolean {
   return Math.abs(a.latitude - b.latitude) < SAME && Math.abs(a.longitude - b.longitude) < SAME;

@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { testServer } from '../test/helpers.ts';
+import { type Fixture, seedFixture } from './fixture.ts';
+import { feedStore, wordListTuning } from './store.ts';
+
+type Server = Awaited<ReturnType<typeof testServer>>;
+
+// The ids of a common word's articles are held in memory on SQLite; after any write they must
+// still be what the text index answers, for a count and for windows read up or down from any id.
+describe('held lists of common words', { skip: !!(process.env.TEST_DATABASE_URL || process.env.DATABASE_URL) }, () => {
+  let server: Server;
+  let fx: Fixture;
+  const WORDS = ['lampara'];
+  const retry = wordListTuning.retryMs;
+  before(async () => {
+    // A list found out of date is read again at once, so every check below reads a held list.
+    wordListTuning.retryMs = 0;
+    server = await testServer();
+    fx = await seedFixture(server.database.db);
+    const at = new Date().toISOString();
+    // More than the count limit below, so the list is held.
+    const rows = Array.from({ length: 40 }, (_, i) => ({
+      usuario_id: fx.users[1 + (i % 3)]!,
+      categoria_id: fx.cats[0]!,
+      nombre: i % 2 ? `Lámpara ${i}` : `Velador ${i}`,
+      resumen: i % 4 === 0 ? 'Lámpara de pie' : '',
+      descripcion: '',
+      interes: '',
+      condicion: 'Usado',
+      estado: 'Activo',
+      latitude: -34.6,
+      longitude: -58.4,
+      ciudad: 'Ciudad',
+      provincia: 'Provincia',
+      rnd: i / 40,
+      created_at: at,
+      updated_at: at,
+    }));
+    await server.database.db.insertInto('productos').values(rows).execute();
+  });
+  after(async () => {
+    wordListTuning.retryMs = retry;
+    await server?.cleanup();
+  });
+
+  const raw = (text: string, ...params: unknown[]) => server.database.sqlite!.prepare(text).run(...params);
+  const fromIndex = (from: number | undefined, down: boolean, limit: number) => {
+    const range = from === undefined ? '' : down ? ' and rowid <= ?' : ' and rowid >= ?';
+    const params: unknown[] = ['"lampara"', ...(from === undefined ? [] : [from]), limit];
+    return server.database.sqlite!
+      .prepare(`select rowid from productos_fts where productos_fts match ?${range} order by rowid ${down ? 'desc' : ''} limit ?`)
+      .pluck()
+      .all(...params) as number[];
+  };
+  const LIMIT = 10;
+
+  async function check(when: string) {
+    const s = feedStore(server.database);
+    const total = fromIndex(undefined, false, 1e6).length;
+    const top = Math.max(...fromIndex(undefined, false, 1e6));
+    await s.read(async () => {
+      // The count that decides whether a search matches many, then the list it holds.
+      assert.equal(await s.textCount(WORDS, LIMIT), Math.min(total, LIMIT), `${when}: count`);
+      assert.equal(await s.textCount(WORDS, 1e6), total, `${when}: full count`);
+      for (const from of [undefined, 1, 7, 20, top, top + 5]) {
+        for (const down of from === undefined ? [false] : [false, true]) {
+          for (const limit of [1, 5, 100]) {
+            assert.deepEqual(await s.textIds(WORDS, limit, from, down), fromIndex(from, down, limit), `${when}: from ${from} ${down ? 'down' : 'up'}, ${limit}`);
+          }
+        }
+      }
+    });
+  }
+
+  it('answers as the text index does, before and after writes to it', async () => {
+    await check('first read');
+    await check('held');
+    const id = Number(
+      (
+        await server.database.db
+          .selectFrom('productos')
+          .select('id')
+          .where('nombre', 'like', 'Lámpara%')
+          .orderBy('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
+    const writes: [string, () => unknown][] = [
+      ['an article with the word', () => raw(`insert into productos (usuario_id, categoria_id, nombre, resumen, descripcion, interes, condicion, estado, latitude, longitude, ciudad, provincia, rnd, created_at, updated_at)
+        values (?, ?, 'Lámpara nueva', '', '', '', 'Usado', 'Activo', -34.6, -58.4, '', '', 0.5, '', '')`, fx.users[1]!, fx.cats[0]!)],
+      ['the word renamed away', () => raw(`update productos set nombre = 'Velador' where id = ?`, id)],
+      ['the word in a description', () => raw(`update productos set descripcion = 'con lámpara' where id = ?`, id)],
+      ['a state change (the index stays)', () => raw(`update productos set estado = 'Pausado' where id = ?`, id)],
+      ['an article row removed', () => raw(`delete from productos where nombre = 'Lámpara nueva'`)],
+    ];
+    for (const [name, write] of writes) {
+      const before = fromIndex(undefined, false, 1e6);
+      write();
+      if (!name.startsWith('a state change')) assert.notDeepEqual(fromIndex(undefined, false, 1e6), before, `${name} changes the matches`);
+      await check(name);
+    }
+  });
+});
