@@ -211,6 +211,7 @@ function Campo(p: { nombre: string; valor: string; cambiar: (v: string) => void;
         value={p.valor}
         onChangeText={p.cambiar}
         placeholder={p.nombre}
+        placeholderTextColor="#AAAAAA"
         style={styles.input}
         accessibilityLabel={p.nombre}
         maxLength={60}
