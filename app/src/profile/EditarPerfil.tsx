@@ -214,7 +214,7 @@ function Campo(p: { nombre: string; valor: string; cambiar: (v: string) => void;
         placeholderTextColor="#AAAAAA"
         style={styles.input}
         accessibilityLabel={p.nombre}
-        maxLength={60}
+        maxLength={80}
         autoComplete={p.autoComplete}
       />
     </>
