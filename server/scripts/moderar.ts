@@ -7,7 +7,7 @@
 //   npm run moderar --workspace server -- suspend-user <user id>
 import { loadConfig } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
-import { dismissReport, listOpenReports, removeArticle, suspendUser } from '../src/safety/moderation.ts';
+import { dismissReport, listOpenReports, removeArticle, reportLine, suspendUser } from '../src/safety/moderation.ts';
 
 const [command, arg] = process.argv.slice(2);
 const id = Number(arg);
@@ -21,10 +21,7 @@ try {
   if (command === 'list') {
     const reports = await listOpenReports(db);
     if (!reports.length) console.log('No open reports.');
-    for (const r of reports) {
-      const what = `${r.tipo} ${r.objetivo_id} "${r.objetivo}"`;
-      console.log(`#${r.id}  ${r.created_at.slice(0, 16)}  ${what}  (${r.abiertas} open)  by user ${r.denunciante}: ${r.motivo}${r.texto ? ` - ${r.texto.replace(/\s+/g, ' ')}` : ''}`);
-    }
+    for (const r of reports) console.log(reportLine(r));
   } else if (['dismiss', 'remove-article', 'suspend-user'].includes(command ?? '') && Number.isSafeInteger(id) && id > 0) {
     const done =
       command === 'dismiss'

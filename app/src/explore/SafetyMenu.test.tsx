@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { memory } from '../platform/storage/testing';
 import { navCalls } from '../test/nav';
+import { expectDimmedPlaceholder } from '../test/placeholder';
 import { SafetyMenu } from './SafetyMenu';
 import { callsTo, flush, form, freshSignedIn, serve } from './test/fakeServer';
 
@@ -26,6 +27,7 @@ describe('reporting', () => {
 
     fireEvent.press(screen.getByLabelText('Estafa o engaño'));
     expect(screen.getByLabelText('Estafa o engaño').props.accessibilityState).toEqual({ checked: true });
+    expectDimmedPlaceholder(screen.getByLabelText('Contanos más (opcional)'));
     fireEvent.changeText(screen.getByLabelText('Contanos más (opcional)'), 'Pide seña & no responde');
     fireEvent.press(screen.getByText('Enviar denuncia'));
     await flush();

@@ -104,6 +104,7 @@ export function SafetyMenu({ tipo, objetivo, bloqueado = false, onBloqueo, style
               value={texto}
               onChangeText={setTexto}
               placeholder="Contanos más (opcional)"
+              placeholderTextColor="#AAAAAA"
               accessibilityLabel="Contanos más (opcional)"
               multiline
               maxLength={MAX_TEXTO_DENUNCIA}

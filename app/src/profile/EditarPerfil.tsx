@@ -111,7 +111,8 @@ export function EditarPerfil() {
     if (reply === undefined) return;
     if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
     if (editado(reply)) setSaved(true);
-    else setAlerta('Ocurrio un error en la creación del artículo.');
+    // The names were refused: say so, not the article editor's message about a failed creation.
+    else setAlerta('Ocurrio un error al guardar los datos.');
   };
 
   const back = () => navRef.current.goBack();
@@ -210,9 +211,10 @@ function Campo(p: { nombre: string; valor: string; cambiar: (v: string) => void;
         value={p.valor}
         onChangeText={p.cambiar}
         placeholder={p.nombre}
+        placeholderTextColor="#AAAAAA"
         style={styles.input}
         accessibilityLabel={p.nombre}
-        maxLength={60}
+        maxLength={80}
         autoComplete={p.autoComplete}
       />
     </>

@@ -3,6 +3,7 @@ import { recorded } from '../platform/analytics/testing';
 import { fakePicker, resetPicker } from '../platform/picker/testing';
 import { memory } from '../platform/storage/testing';
 import { backCount, fireFocus, navCalls } from '../test/nav';
+import { expectDimmedPlaceholder } from '../test/placeholder';
 import { calls, callsTo, flush, form, freshSignedIn, held, notJson, releaseAll, serve } from '../explore/test/fakeServer';
 import { EditarPerfil } from './EditarPerfil';
 import { MiPerfil } from './MiPerfil';
@@ -126,6 +127,8 @@ describe('EditarPerfil', () => {
     await show();
     fireEvent.changeText(screen.getByLabelText('Nombre'), nombre);
     fireEvent.changeText(screen.getByLabelText('Apellido'), apellido);
+    // The emptied field shows its name as a placeholder, which must not look like a typed name.
+    expectDimmedPlaceholder(screen.getByLabelText(nombre ? 'Apellido' : 'Nombre'));
     fireEvent.press(screen.getByText('Guardar cambios'));
     await flush();
     expect(screen.getByText('Complete todos los campos.')).toBeTruthy();
@@ -134,8 +137,8 @@ describe('EditarPerfil', () => {
 
   it.each<[unknown, string]>([
     [{ editado: true }, '¡Datos modificados!'],
-    [{ editado: 0 }, 'Ocurrio un error en la creación del artículo.'],
-    [{ error: 'DATOS_INVALIDOS' }, 'Ocurrio un error en la creación del artículo.'],
+    [{ editado: 0 }, 'Ocurrio un error al guardar los datos.'],
+    [{ error: 'DATOS_INVALIDOS' }, 'Ocurrio un error al guardar los datos.'],
   ])('saving answered %p shows %p', async (reply, text) => {
     await show([[/^perfil_datos\//, reply]]);
     fireEvent.changeText(screen.getByLabelText('Nombre'), 'Ana & Sol');

@@ -1,11 +1,12 @@
 // The navigation map: three exclusive top-level groups, the sign-in stack, and the five tabs
 // with their stacks. Screens draw their own headers.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type Theme, useNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import { type ComponentType, useMemo } from 'react';
+import { type ComponentType, useEffect, useMemo } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AuthLoading } from './AuthLoading';
+import { bridgeBrowserBack } from './browserBack';
 import { ONBOARDING_ROUTES, TABS, type TabDef } from './routes';
 import type { ScreenSet } from './screens';
 import { TabBar } from './TabBar';
@@ -109,6 +110,11 @@ export function createNavigationMap(screens: ScreenSet): ComponentType {
   }
 
   return function NavigationMap() {
+    const ref = useNavigationContainerRef();
+    useEffect(
+      () => bridgeBrowserBack({ canGoBack: () => ref.isReady() && ref.canGoBack(), goBack: () => ref.goBack() }),
+      [ref],
+    );
     const top = useMemo(
       () => (
         // Top-level groups are switched, not stacked: no slide between them.
@@ -120,6 +126,10 @@ export function createNavigationMap(screens: ScreenSet): ComponentType {
       ),
       [],
     );
-    return <NavigationContainer theme={theme}>{top}</NavigationContainer>;
+    return (
+      <NavigationContainer ref={ref} theme={theme}>
+        {top}
+      </NavigationContainer>
+    );
   };
 }

@@ -20,7 +20,7 @@ export function meaningful(value: string | undefined | null): string | undefined
 // Control characters, and the marks that reorder text on screen (a name could otherwise show
 // as something else, or break the lines it is printed on).
 const CONTROLS = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/gu;
-const HAS_CONTROL = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
+export const HAS_CONTROL = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u;
 
 /** Longest first or last name kept, in characters. */
 export const NAME_MAX = 80;

@@ -5,7 +5,7 @@ import { now } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { meaningful } from '../domain/users.ts';
 import { newToken } from '../domain/sessions.ts';
-import { hashToken } from '../http/auth.ts';
+import { hashToken, sessionCutoffs, sessionRulesOf } from '../http/auth.ts';
 import { withIdentity } from './schema.ts';
 import { ApiError } from '../http/errors.ts';
 import type { VerifiedIdentity } from './verify.ts';
@@ -89,19 +89,21 @@ export async function rtSignIn(base: Kysely<DB>, identity: VerifiedIdentity): Pr
  */
 export async function liveRtSessions(base: Kysely<DB>, hashes: string[]): Promise<Set<string>> {
   const live = new Set<string>();
+  const { created } = sessionCutoffs(sessionRulesOf(base));
   for (let at = 0; at < hashes.length; at += 500) {
     const rows = await withIdentity(base)
       .selectFrom('rt_sesiones')
       .select('token_hash')
       .where('token_hash', 'in', hashes.slice(at, at + 500))
       .where('ended_at', 'is', null)
+      .where('created_at', '>', created)
       .execute();
     for (const r of rows) live.add(r.token_hash);
   }
   return live;
 }
 
-/** The chat identity of a realtime session token; null when unknown or ended. */
+/** The chat identity of a realtime session token; null when unknown, ended or past its longest life. */
 export async function rtUserOf(base: Kysely<DB>, rtToken: string): Promise<RtUser | null> {
   const row = await withIdentity(base)
     .selectFrom('rt_sesiones as s')
@@ -109,6 +111,8 @@ export async function rtUserOf(base: Kysely<DB>, rtToken: string): Promise<RtUse
     .select(['u.uid', 'u.sub', 'u.email', 'u.nombre', 'u.apellido', 'u.imagen'])
     .where('s.token_hash', '=', hashToken(rtToken))
     .where('s.ended_at', 'is', null)
+    // Like an app session, a chat session ends this long after its sign-in.
+    .where('s.created_at', '>', sessionCutoffs(sessionRulesOf(base)).created)
     .executeTakeFirst();
   return row ? toRtUser(row) : null;
 }

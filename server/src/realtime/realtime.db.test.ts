@@ -341,6 +341,46 @@ describe('realtime database', () => {
       }
     });
 
+    it('one chat identity’s writes share one budget, however many connections it opens', async () => {
+      const ana = await person('Ana');
+      const conns = await Promise.all(Array.from({ length: 5 }, () => rawConnection(url)));
+      for (const c of conns) c.send({ t: 'auth', token: ana.rtToken });
+      await Promise.all(conns.map((c) => c.next('ready')));
+      // 40 rooms from each connection at once: the burst of one connection, five times over.
+      const gen = rtKeyGenerator();
+      conns.forEach((c, n) => {
+        for (let i = 0; i < 40; i++) c.send({ t: 'push', id: i, path: 'rooms', key: gen(), value: { name: `C-${n + 1}x${i}` } });
+      });
+      const answers = () => conns.flatMap((c) => c.frames.filter((f) => f.t === 'ok' || f.t === 'err'));
+      await until('every answer', () => answers().length === 200);
+      const ok = answers().filter((f) => f.t === 'ok').length;
+      // Refills add ten a second to the one burst of 40; five separate bursts would be 200.
+      assert.ok(ok >= 40 && ok < 120, `${ok} writes accepted`);
+      assert.ok(answers().some((f) => f.t === 'err' && f.error === 'DEMASIADO_RAPIDO'));
+      for (const c of conns) c.ws.close();
+    });
+
+    it('one chat identity holds a bounded number of connections: past it, its oldest is closed', async () => {
+      const ana = await person('Ana');
+      const conns: Awaited<ReturnType<typeof rawConnection>>[] = [];
+      for (let i = 0; i < 25; i++) {
+        const c = await rawConnection(url);
+        c.send({ t: 'auth', token: ana.rtToken });
+        await c.next('ready');
+        conns.push(c);
+      }
+      for (const c of conns.slice(0, 5)) {
+        assert.deepEqual(await c.next('bye'), { t: 'bye', error: 'DEMASIADO_RAPIDO' });
+        await c.closed();
+      }
+      // The newest ones still serve.
+      const last = conns[24]!;
+      last.send({ t: 'sub', id: 1, path: 'rooms' });
+      assert.equal((await last.next('val', 1)).t, 'val');
+      assert.equal(conns.slice(5).filter((c) => c.frames.some((f) => f.t === 'bye')).length, 0);
+      for (const c of conns) c.ws.close();
+    });
+
     it('a subscription survives a dropped connection and then holds what was written meanwhile', async () => {
       const [ana, beto] = [await person('Ana'), await person('Beto')];
       const { room } = await acceptedTrade(beto, ana);

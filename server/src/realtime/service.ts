@@ -22,6 +22,8 @@ import { addMessage, addRoom, listMessages, listRooms, roomForParty, RtRefusal, 
 const AUTH_MS = 10_000;
 /** Pings keep idle connections alive through proxies and find peers that went away. */
 const PING_MS = 30_000;
+/** Connections one chat identity may hold at once (devices, tabs, and ones not yet seen gone). */
+const CONNECTIONS_PER_IDENTITY = 20;
 /** A reader this far behind is dropped; it connects again and gets the whole value. */
 const MAX_BUFFERED = 1024 * 1024;
 
@@ -93,6 +95,22 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
 
   const conns = new Set<Conn>();
   const slots = new Map<string, Set<Sub>>();
+  // Writes are counted per chat identity, so more connections do not multiply its budget, and
+  // one identity holds a bounded share of the server's connections.
+  const identities = new Map<string, { writes: Bucket; conns: Set<Conn> }>();
+  function joinIdentity(conn: Conn, uid: string) {
+    let identity = identities.get(uid);
+    if (!identity) identities.set(uid, (identity = { writes: new Bucket(10, 40), conns: new Set() }));
+    identity.conns.add(conn);
+    conn.writes = identity.writes;
+    // The oldest goes: most often a connection of a phone that has gone without saying so.
+    for (const old of identity.conns) {
+      if (identity.conns.size <= CONNECTIONS_PER_IDENTITY) break;
+      identity.conns.delete(old);
+      bye(old, RT_ERRORS.rate);
+    }
+  }
+  const leaveIdentity = (conn: Conn) => conn.uid !== null && identities.get(conn.uid)?.conns.delete(conn);
 
   function send(conn: Conn, frame: RtServerFrame) {
     if (conn.closed) return;
@@ -202,10 +220,13 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       const token = frame.t === 'auth' && typeof frame.token === 'string' && frame.token.length <= 512 ? frame.token : null;
       const user = token ? await rtUserOf(db, token) : null;
       if (!user) return bye(conn, RT_ERRORS.token, 4001);
+      // Gone while its token was looked up: nothing may be kept for it.
+      if (conn.closed) return;
       if (conn.authTimer) clearTimeout(conn.authTimer);
       conn.uid = user.uid;
       conn.tokenHash = hashToken(token!);
       conn.email = user.email ?? '';
+      joinIdentity(conn, user.uid);
       send(conn, { t: 'ready', uid: user.uid, now: Date.now() });
       return;
     }
@@ -274,6 +295,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     ws.on('close', () => {
       conn.closed = true;
       conns.delete(conn);
+      leaveIdentity(conn);
       if (conn.authTimer) clearTimeout(conn.authTimer);
       for (const sub of conn.subs.values()) unfile(sub);
       conn.subs.clear();
@@ -307,6 +329,9 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
         conn.ws.ping();
       }
     }
+    // A budget outlives its last connection until here, so reconnecting gives no fresh burst;
+    // by now it has filled up again anyway.
+    for (const [uid, identity] of identities) if (!identity.conns.size) identities.delete(uid);
     void dropEndedSessions().catch((err) => log.error({ err }, 'realtime: the session check failed'));
   }, PING_MS);
   pinger.unref();

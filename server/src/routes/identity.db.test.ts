@@ -317,6 +317,12 @@ describe('development identity provider', () => {
       const res = await on.app.inject({ url: '/api/rt/me', headers });
       assert.equal(res.json().error, 'TOKEN_INVALIDO', JSON.stringify(headers));
     }
+    // A chat session ends, like an app session, once it is older than the sessions' longest life.
+    const old = new Date(Date.now() - on.config.sessions.maxS * 1000 - 60_000).toISOString();
+    await withIdentity(on.database.db).updateTable('rt_sesiones').set({ created_at: old }).where('token_hash', '=', hashToken(second.body.rtToken)).execute();
+    const aged = await on.app.inject({ url: '/api/rt/me', headers: { 'x-rt-token': second.body.rtToken } });
+    assert.equal(aged.json().error, 'TOKEN_INVALIDO');
+
     const forged = await postForm(on, '/api/rt/signin', form(['red', 'credencial'], { red: 'google', credencial: `${ident.body.credencial}x` }));
     assert.equal(forged.body.error, 'CREDENCIAL_INVALIDA');
     assert.equal(forged.body.uid, undefined);

@@ -17,6 +17,21 @@ export interface OpenReport {
   abiertas: number;
 }
 
+/**
+ * A text that users wrote, made safe for the operator's terminal: control and format characters
+ * (escape sequences, carriage returns, direction overrides) are shown as \uXXXX escapes rather
+ * than acted upon.
+ */
+const printable = (text: string) =>
+  text.replace(/[\p{Cc}\p{Cf}]/gu, (c) => `\\u${c.codePointAt(0)!.toString(16).padStart(4, '0')}`);
+
+/** One report as the operators' listing prints it, on one line. */
+export function reportLine(r: OpenReport): string {
+  const what = `${r.tipo} ${r.objetivo_id} "${printable(r.objetivo)}"`;
+  const texto = r.texto ? ` - ${printable(r.texto.replace(/\s+/g, ' '))}` : '';
+  return `#${r.id}  ${r.created_at.slice(0, 16)}  ${what}  (${r.abiertas} open)  by user ${r.denunciante}: ${printable(r.motivo)}${texto}`;
+}
+
 /** Every open report, oldest first, with what it is about. */
 export async function listOpenReports(db: Kysely<DB>): Promise<OpenReport[]> {
   const rows = await db

@@ -8,6 +8,7 @@ import { now } from '../db/index.ts';
 import { exifMainTags, multipartBody, photoWithGps, pixelFloodPng } from '../uploads/fixtures.ts';
 import sharp from 'sharp';
 import { runChatMessageHooks } from '../realtime/hooks.ts';
+import { withRealtime } from '../realtime/schema.ts';
 import { dismissReport, listOpenReports, removeArticle, suspendUser } from './moderation.ts';
 import { form, signInDev } from '../identity/testing.ts';
 import { testServer } from '../test/helpers.ts';
@@ -63,7 +64,8 @@ describe('profile data, reports, blocks and account deletion', () => {
       ['   ', 'Cruz', null],
       ['Ana\u0007', 'Cruz', null],
       ['Ana\u202e', 'Cruz', null],
-      ['A'.repeat(61), 'Cruz', null],
+      ['A'.repeat(81), 'Cruz', null],
+      ['Zoë 👩\u200d👩\u200d👧', 'Cruz', 'Zoë 👩\u200d👩\u200d👧 Cruz'],
       ['Ñandú', 'Güemes', 'Ñandú Güemes'],
     ];
     for (const [nombre, apellido, shown] of cases) {
@@ -290,6 +292,15 @@ describe('profile data, reports, blocks and account deletion', () => {
     await db.insertInto('valoraciones').values({ canje_id: Number(trade.id), usuario_id: gone.id, usuario_valorado: fx.users[1]!, rate: 4, comentario: 'Soy Zoe, todo bien', created_at: ts }).execute();
     await db.insertInto('notificaciones').values({ usuario_id: gone.id, canje_id: Number(trade.id), estado: 'Aceptado', titulo: 'Hola Zoe', texto: 'x', created_at: ts }).execute();
     await post('/api/bloquear_usuario', gone.token, form(BLOQUEO, { usuario_id: String(gone.id), bloqueado_id: String(fx.users[2]) }));
+    // Their chat identity, with a room and a message that carries their e-mail address.
+    const ident = await post('/api/dev/identidad', '', form(['red', 'nombre', 'apellido', 'email'], { red: 'google', nombre: 'Zoe', apellido: 'Zamora', email }));
+    const rt = (await post('/api/rt/signin', '', form(['red', 'credencial'], { red: 'google', credencial: ident.body.credencial }))).body;
+    assert.ok(rt.rtToken);
+    await withRealtime(db).insertInto('rt_rooms').values({ key: 'sala-de-zoe-00000000', name: `C-${Number(trade.id)}zoe`, uid: rt.uid, created_at: ts }).execute();
+    await withRealtime(db)
+      .insertInto('rt_messages')
+      .values({ key: 'mensaje-de-zoe-00000', room: 'sala-de-zoe-00000000', uid: rt.uid, value: JSON.stringify({ text: 'Soy Zoe', createdAt: 0, user: { _id: rt.uid, name: email } }), created_at: ts })
+      .execute();
     // A chat message of theirs waiting as a push for the other party, titled with their name.
     await db.updateTable('usuarios').set({ push: 'push-token-del-otro' }).where('id', '=', fx.users[1]!).execute();
     const said = { text: 'Soy Zoe, te espero', createdAt: 0, user: { _id: 'u', name: email } };
@@ -302,6 +313,7 @@ describe('profile data, reports, blocks and account deletion', () => {
     assert.deepEqual((await post('/api/eliminar_cuenta', gone.token, form(['usuario_id'], { usuario_id: String(gone.id) }))).body, { respuesta: 'ok' });
 
     assert.equal((await get(`/api/notificaciones_unread/${gone.id}`, gone.token)).error, 'TOKEN_INVALIDO');
+    assert.equal((await server.app.inject({ url: '/api/rt/me', headers: { 'x-rt-token': rt.rtToken } })).statusCode, 401);
     assert.deepEqual(await get(`/api/perfil/${gone.id}`, fx.tokens[1]!), []);
     assert.ok(!existsSync(join(dir, photo)));
 
