@@ -59,11 +59,14 @@ describe('analytics', () => {
         view('', '2026-03-10T12:00:00.000Z'),
         view('a\u0000b', '2026-03-10T12:00:00.000Z', { screen: 'x'.repeat(500), purpose: 7 }),
         'not an event',
+        // An eight-bit control sequence and a direction override, which a terminal acts upon.
+        view('c\u009b2Jd', '2026-03-10T12:00:00.000Z', { screen: 'e\u202ef' }),
       ],
     });
-    assert.equal(res.json().guardados, 3);
+    assert.equal(res.json().guardados, 4);
     const kept = await rows();
-    assert.deepEqual(kept.map((r) => r.name), ['Explorar', 'Perfil de usuario', 'a b']);
+    assert.deepEqual(kept.map((r) => r.name), ['Explorar', 'Perfil de usuario', 'a b', 'c 2Jd']);
+    assert.equal(kept[3].screen, 'e f');
     for (const r of kept.slice(0, 2)) {
       const t = Date.parse(r.ocurrido_at);
       assert.ok(t >= before - 1000 && t <= Date.now() + 1000, r.ocurrido_at);

@@ -21,15 +21,10 @@ export function diaArgentina(instant: Date): string {
   return new Date(instant.getTime() + ARGENTINA_OFFSET_MS).toISOString().slice(0, 10);
 }
 
-// Control characters never reach the table; texts are cut to their bound.
-const clean = (v: unknown) =>
-  typeof v === 'string'
-    ? [...v]
-        .map((c) => (c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f ? ' ' : c))
-        .join('')
-        .trim()
-        .slice(0, ANALYTICS_TEXT_MAX)
-    : null;
+// Control characters (the eight-bit ones too) and direction overrides never reach the table,
+// nor so the terminal of the report; texts are cut to their bound.
+const UNPRINTABLE = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/gu;
+const clean = (v: unknown) => (typeof v === 'string' ? v.replace(UNPRINTABLE, ' ').trim().slice(0, ANALYTICS_TEXT_MAX) : null);
 
 /**
  * The events of a batch as they will be kept. A body that is not a batch is refused; an event

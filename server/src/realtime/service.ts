@@ -220,6 +220,8 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       const token = frame.t === 'auth' && typeof frame.token === 'string' && frame.token.length <= 512 ? frame.token : null;
       const user = token ? await rtUserOf(db, token) : null;
       if (!user) return bye(conn, RT_ERRORS.token, 4001);
+      // Gone while its token was looked up: nothing may be kept for it.
+      if (conn.closed) return;
       if (conn.authTimer) clearTimeout(conn.authTimer);
       conn.uid = user.uid;
       conn.tokenHash = hashToken(token!);
