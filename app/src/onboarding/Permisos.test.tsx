@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 import { fake } from '../platform/location/testing';
 import { memory } from '../platform/storage/testing';
 import { navCalls, resetNav } from '../test/nav';
-import { Permisos } from './Permisos';
+import { HINT_WEB, Permisos } from './Permisos';
 
 jest.mock('../shell/nav', () => require('../test/nav').navModule);
 
@@ -11,6 +12,8 @@ beforeEach(() => {
   resetNav();
   Object.assign(fake, { permission: 'granted', requests: 0, settingsOpened: 0 });
 });
+
+afterEach(() => jest.restoreAllMocks());
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -47,6 +50,20 @@ describe('Permisos', () => {
     await waitFor(() => expect(fake.settingsOpened).toBe(2));
     expect(navCalls).toEqual([]);
     expect(memory.has('permisos')).toBe(false);
+  });
+
+  // A browser opens no settings page: without a word the tap would look dead for good.
+  it.each([
+    ['web', 'denied', true],
+    ['web', 'granted', false],
+    ['ios', 'denied', false],
+  ])('on %s a %s permission shows the hint to allow it in the site settings: %p', async (os, permission, shown) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
+    fake.permission = permission;
+    render(<Permisos />);
+    fireEvent.press(screen.getByText('Permitir'));
+    await waitFor(() => expect(fake.settingsOpened + navCalls.length).toBe(1));
+    expect(screen.queryByText(HINT_WEB) !== null).toBe(shown);
   });
 
   it('a granted permission is stored before going on to the guest feed', async () => {
