@@ -238,8 +238,8 @@ type RawRow = Value[];
  * only on which filters are present, so a handful of texts cover every request and each is
  * prepared once. Id lists travel as one JSON array parameter for the same reason.
  */
-function sqliteWhere(f: Filters, text: boolean, byRandomKey = false): { where: string; params: Value[]; key: string } {
-  let where = byRandomKey ? `p.estado = 'Activo'` : `p.estado = 'Activo'`;
+function sqliteWhere(f: Filters, text: boolean): { where: string; params: Value[]; key: string } {
+  let where = `p.estado = 'Activo'`;
   let key = '';
   const params: Value[] = [];
   if (f.viewer !== null) {
@@ -292,12 +292,11 @@ export function sqlitePlans(database: Database, f: Filters, box: Box, pageSize: 
   const sqlite = database.sqlite;
   if (!sqlite) return {};
   const w = sqliteWhere(f, true);
-  const r = sqliteWhere(f, true, true);
   const corners: Value[] = [box.minLat, box.maxLat, box.minLng, box.maxLng];
   const queries: Record<string, { text: string; params: Value[] }> = {
     points: { text: POINTS_SQL, params: corners },
     box: { text: boxSql(w.where, ''), params: [...w.params, ...corners] },
-    random: { text: randomSql(r.where, '>='), params: [...r.params, 0.5, pageSize] },
+    random: { text: randomSql(w.where, '>='), params: [...w.params, 0.5, pageSize] },
   };
   const out: Record<string, string[]> = {};
   for (const [name, q] of Object.entries(queries)) {
@@ -466,7 +465,7 @@ function sqliteStore(database: Database): FeedStore {
       return Number(rows('maxId', () => 'select max(id) from productos', [])[0]?.[0] ?? 0);
     },
     async byRandomKey(f, start, above, limit) {
-      const w = sqliteWhere(f, true, true);
+      const w = sqliteWhere(f, true);
       const op = above ? '>=' : '<';
       return ids(
         rows(`random${op}:${w.key}`, () => randomSql(w.where, op), [...w.params, start, limit]),
