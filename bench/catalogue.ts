@@ -8,7 +8,7 @@
 //   npx tsx bench/catalogue.ts --keep <folder>            (databases kept in <folder>/<size>, filled once)
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { Agent, createServer, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -188,6 +188,34 @@ async function measure(target: { url: string; pid: number }, body: string, secon
   return { p50: r.latency.p50, p99: r.latency.p99, rps: r.requests.average, errors: r.errors + r.non2xx, cpuMs };
 }
 
+/**
+ * The median time of one request alone (in ms, to the microsecond), from `count` requests sent
+ * one after another on one kept-alive connection: autocannon's latencies under load are whole
+ * milliseconds, too coarse to compare sizes by.
+ */
+async function aloneMedian(url: string, body: string, count = 2000): Promise<number> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const u = new URL(url);
+  const one = () =>
+    new Promise<number>((resolve, reject) => {
+      const t = process.hrtime.bigint();
+      const req = httpRequest(
+        { host: u.hostname, port: u.port, path: u.pathname, method: 'POST', agent, headers: { ...HEADERS, 'content-length': Buffer.byteLength(body) } },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(Number(process.hrtime.bigint() - t) / 1e6));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) times.push(await one());
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
 async function once(url: string, body: string) {
   const res = await fetch(url, { method: 'POST', headers: HEADERS, body });
   return { status: res.status, text: await res.text() };
@@ -262,7 +290,7 @@ async function main() {
   const keep = opt('keep', '');
   console.log(`Catalogue benchmark: sizes ${sizes.join(', ')}; ${seconds}s per run, ${connections} connections, loopback only`);
 
-  const results: { size: number; name: string; m: Measure; bare: Measure; bytes: number }[] = [];
+  const results: { size: number; name: string; m: Measure; bare: Measure; alone: number; bytes: number }[] = [];
   for (const size of sizes) {
     // With --keep, each size's database is kept in <folder>/<size> and used again by later runs.
     const dir = keep ? join(keep, String(size)) : mkdtempSync(join(tmpdir(), 'olmara-bench-'));
@@ -288,17 +316,26 @@ async function main() {
           if (sample.status !== 200) throw new Error(`${name}: ${sample.status} ${sample.text.slice(0, 200)}`);
           await measure({ url, pid: server.pid }, body, 1, connections); // warm-up
           const m = await measure({ url, pid: server.pid }, body, seconds, connections);
+          const alone = await aloneMedian(url, body);
           const file = join(dir, `${name}.json`);
           writeFileSync(file, sample.text);
           const bareServer = await child(['--bare', file]);
           const bareTarget = { url: bareServer.url, pid: bareServer.pid };
-          await measure(bareTarget, body, 1, connections);
-          const bare = await measure(bareTarget, body, seconds, connections).finally(() => bareServer.stop());
-          results.push({ size, name, m, bare, bytes: Buffer.byteLength(sample.text) });
+          let bare: Measure;
+          let bareAlone: number;
+          try {
+            await measure(bareTarget, body, 1, connections);
+            bare = await measure(bareTarget, body, seconds, connections);
+            bareAlone = await aloneMedian(bareTarget.url, body);
+          } finally {
+            await bareServer.stop();
+          }
+          results.push({ size, name, m, bare, alone, bytes: Buffer.byteLength(sample.text) });
           console.log(
             `  ${name.padEnd(9)} median ${String(m.p50).padStart(4)} ms  p99 ${String(m.p99).padStart(4)} ms  ` +
               `${m.rps.toFixed(0).padStart(6)} req/s  | bare ${bare.rps.toFixed(0).padStart(6)} req/s ` +
-              `(${((100 * m.rps) / bare.rps).toFixed(0)}%)  CPU ${m.cpuMs.toFixed(3)} ms/req, bare ${bare.cpuMs.toFixed(3)}  reply ${kb(Buffer.byteLength(sample.text))}${m.errors ? `  errors ${m.errors}` : ''}`,
+              `(${((100 * m.rps) / bare.rps).toFixed(0)}%)  CPU ${m.cpuMs.toFixed(3)} ms/req, bare ${bare.cpuMs.toFixed(3)}  ` +
+              `alone ${alone.toFixed(3)} ms, bare ${bareAlone.toFixed(3)}  reply ${kb(Buffer.byteLength(sample.text))}${m.errors ? `  errors ${m.errors}` : ''}`,
           );
         }
       } finally {
@@ -316,11 +353,12 @@ async function main() {
     for (const name of Object.keys(REQUESTS)) {
       const a = results.find((r) => r.size === lo && r.name === name)!;
       const b = results.find((r) => r.size === hi && r.name === name)!;
-      const growth = b.m.p50 / Math.max(a.m.p50, 1);
+      const growth = b.alone / a.alone;
       const share = b.m.rps / b.bare.rps;
       console.log(
-        `  ${name.padEnd(9)} median ${a.m.p50} -> ${b.m.p50} ms (x${growth.toFixed(2)}, aim < 3)  ` +
-          `rate at ${hi.toLocaleString('en')}: ${(100 * share).toFixed(0)}% of bare (aim >= 25%)`,
+        `  ${name.padEnd(9)} median alone ${a.alone.toFixed(3)} -> ${b.alone.toFixed(3)} ms (x${growth.toFixed(2)}, aim < 1.5), ` +
+          `under load ${a.m.p50} -> ${b.m.p50} ms  ` +
+          `rate at ${hi.toLocaleString('en')}: ${(100 * share).toFixed(0)}% of bare (aim >= 20%); CPU ${b.m.cpuMs.toFixed(3)} against ${b.bare.cpuMs.toFixed(3)} ms a request`,
       );
     }
   }

@@ -266,8 +266,10 @@ function sqliteWhere(f: Filters, text: boolean, byRandomKey = false): { where: s
   return { where, params, key };
 }
 
-const NOT_BLOCKED = `not exists (select 1 from bloqueos as b
-    where (b.usuario_id = ? and b.bloqueado_id = p.usuario_id) or (b.usuario_id = p.usuario_id and b.bloqueado_id = ?))`;
+// The users either side of a block, listed once per statement (both columns are never null),
+// rather than two index lookups for every article looked at.
+const NOT_BLOCKED = `p.usuario_id not in (select b.bloqueado_id from bloqueos as b where b.usuario_id = ?
+    union all select b.usuario_id from bloqueos as b where b.bloqueado_id = ?)`;
 
 const LOCATED = 'select p.id, p.latitude, p.longitude from productos as p';
 
@@ -315,8 +317,9 @@ const PAGE_SQL = `select ${PAGE_COLUMNS},
   join productos_resumen as r on r.producto_id = j.value`;
 const GUEST_PAGE_SQL = `select ${PAGE_COLUMNS}, 0 from json_each(?) as j join productos_resumen as r on r.producto_id = j.value`;
 
-/** How many word lists are held at once; the least recently used goes first. */
+/** How many word lists, and ids in all (8 bytes each), are held at once; the least recently used go first. */
 const WORD_LISTS = 32;
+const WORD_LIST_IDS = 4_000_000;
 /** A list found out of date is read again at most this often (ms); meanwhile the index answers. */
 export const wordListTuning = { retryMs: 2000 };
 
@@ -340,6 +343,7 @@ function wordLists(sqlite: NonNullable<Database['sqlite']>) {
   const all = sqlite.prepare('select rowid from productos_fts where productos_fts match ? order by rowid').pluck();
   const held = new Map<string, { version: Buffer; list: WordList }>();
   const tried = new Map<string, number>();
+  let heldIds = 0;
   const current = () => (structure.get() as Buffer | undefined) ?? Buffer.alloc(0);
   const makeList = (ids: Float64Array): WordList => ({
     ids,
@@ -366,6 +370,7 @@ function wordLists(sqlite: NonNullable<Database['sqlite']>) {
       if (!entry) return null;
       if (!entry.version.equals(current())) {
         held.delete(query);
+        heldIds -= entry.list.ids.length;
         return null;
       }
       held.delete(query);
@@ -379,8 +384,17 @@ function wordLists(sqlite: NonNullable<Database['sqlite']>) {
       tried.set(query, now);
       if (tried.size > WORD_LISTS * 4) tried.delete(tried.keys().next().value!);
       const version = current();
-      held.set(query, { version, list: makeList(Float64Array.from(all.all(query) as number[])) });
-      if (held.size > WORD_LISTS) held.delete(held.keys().next().value!);
+      const old = held.get(query);
+      if (old) heldIds -= old.list.ids.length;
+      const list = makeList(Float64Array.from(all.all(query) as number[]));
+      held.set(query, { version, list });
+      heldIds += list.ids.length;
+      for (const [key, entry] of held) {
+        if (held.size <= WORD_LISTS && heldIds <= WORD_LIST_IDS) break;
+        if (key === query) continue;
+        held.delete(key);
+        heldIds -= entry.list.ids.length;
+      }
     },
   };
 }
