@@ -9,6 +9,8 @@ export interface DevIdentityDialogProps {
   oncancelar: () => void;
 }
 
+const LOOKS_LIKE_EMAIL = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
 /** Development builds only: the identity to sign in with, in place of a provider's own screen. */
 export function DevIdentityDialog({ visibility, oningresar, oncancelar }: DevIdentityDialogProps) {
   return (
@@ -62,7 +64,13 @@ function Fields({ oningresar, oncancelar }: Omit<DevIdentityDialogProps, 'visibi
         autoCapitalize="none"
         keyboardType="email-address"
       />
-      <Boton titulo="Ingresar" onpress={() => oningresar({ nombre: nombre.trim(), apellido: apellido.trim(), email: email.trim() })} />
+      {/* The provider issues nothing without a name and an address, and the chat needs the address:
+          until both are there the button stays grey, rather than closing the dialog for nothing. */}
+      {nombre.trim() && LOOKS_LIKE_EMAIL.test(email.trim()) ? (
+        <Boton titulo="Ingresar" onpress={() => oningresar({ nombre: nombre.trim(), apellido: apellido.trim(), email: email.trim() })} />
+      ) : (
+        <BotonGris titulo="Ingresar" />
+      )}
       <BotonGris titulo="Cancelar" onpress={oncancelar} />
     </View>
   );

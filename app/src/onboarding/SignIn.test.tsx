@@ -318,6 +318,25 @@ describe('SignIn: development identities', () => {
   });
 });
 
+describe('SignIn: an incomplete development identity', () => {
+  it.each([
+    ['no name', '', 'ana@dev.example'],
+    ['no address', 'Ana', ''],
+    ['not an address', 'Ana', 'ana-en-casa'],
+  ])('%s: "Ingresar" asks for nothing and the dialog stays', async (_what, nombre, email) => {
+    config.devSignIn = true;
+    const server = fakeServer({ 'dev/identidad': { error: 'DATOS_INVALIDOS' } });
+    render(<SignIn />);
+    await tap('Iniciar sesión con Google');
+    fireEvent.changeText(screen.getByLabelText('Nombre'), nombre);
+    fireEvent.changeText(screen.getByLabelText('E-mail'), email);
+    await tap('Ingresar');
+    expect(server.to('dev/identidad')).toEqual([]);
+    expect(screen.getByLabelText('E-mail')).toBeTruthy();
+    expect(navCalls).toEqual([]);
+  });
+});
+
 describe('SignIn: one flow at a time', () => {
   it('taps while a flow runs start nothing; once it ends a tap starts a new one', async () => {
     const { deferred } = require('./fakeServer') as typeof import('./fakeServer');
