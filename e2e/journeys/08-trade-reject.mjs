@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { journey } from '../lib/runner.mjs';
 import { getJson } from '../lib/session.mjs';
 import { fillField, see, seeTabs, tabButton, tap, waitShown } from '../lib/ui.mjs';
-import { offer, openArticle, publish, section, tradingPerson } from './07-trade.mjs';
+import { publish, tradingPerson } from '../lib/people.mjs';
+import { offer, openArticle, section } from './07-trade.mjs';
 
 const MOTIVO = 'Ya la vendí & la entregué ayer, perdón por la demora';
 

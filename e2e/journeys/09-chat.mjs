@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { journey } from '../lib/runner.mjs';
-import { acceptTerms, devSession } from '../lib/session.mjs';
+import { publish, tradingPerson } from '../lib/people.mjs';
 import { see, seeMatch, tabButton, tap, until, waitNotShown, waitShown } from '../lib/ui.mjs';
 
 const form = (values) => new URLSearchParams(values).toString();
@@ -16,50 +14,6 @@ async function post(base, path, token, values) {
   return res.json();
 }
 
-/** A signed-in person with the terms accepted and a chat identity, as the sign-in screen leaves them. */
-async function chatPerson(base, nombre, apellido) {
-  const email = `e2e-chat-${nombre.toLowerCase()}-${Date.now()}@olmara.test`;
-  const session = await devSession(base, { nombre, apellido, email });
-  await acceptTerms(base, session);
-  const ident = await post(base, 'dev/identidad', '', { red: 'google', nombre, apellido, email, nonce: '' });
-  const rt = await post(base, 'rt/signin', '', { red: 'google', credencial: ident.credencial });
-  assert.ok(rt.uid && rt.rtToken, `rt/signin gave no chat identity: ${JSON.stringify(rt).slice(0, 200)}`);
-  const user = { uid: rt.uid, email: rt.email, displayName: rt.displayName, photoURL: rt.photoURL };
-  return {
-    ...session,
-    nombre,
-    apellido,
-    storage: {
-      token: session.token,
-      usuario_id: session.usuario_id,
-      legales: 'si',
-      permisos: 'granted',
-      rt_user: JSON.stringify(user),
-      rt_token: rt.rtToken,
-    },
-  };
-}
-
-/** An article of `owner`, straight into the server's database (the article screens are not under test here). */
-function insertArticle(dataDir, owner, nombre) {
-  const db = new Database(join(dataDir, 'olmara.sqlite'));
-  try {
-    db.pragma('busy_timeout = 5000');
-    const categoria = db.prepare('select id from categorias order by id limit 1').get().id;
-    const now = new Date().toISOString();
-    const r = db
-      .prepare(
-        `insert into productos (usuario_id, categoria_id, nombre, resumen, descripcion, interes, condicion, estado,
-           latitude, longitude, ciudad, provincia, rnd, created_at, updated_at)
-         values (?, ?, ?, 'Poco uso', 'En muy buen estado', 'Libros', 'Usado', 'Activo', -34.6, -58.38, 'Buenos Aires', 'Buenos Aires', ?, ?, ?)`,
-      )
-      .run(Number(owner.usuario_id), categoria, nombre, Math.random(), now, now);
-    return Number(r.lastInsertRowid);
-  } finally {
-    db.close();
-  }
-}
-
 const hasFocus = (page) => page.evaluate(() => document.activeElement?.getAttribute('placeholder') === 'Escriba un mensaje...');
 const input = (page) => waitShown(page.getByPlaceholder('Escriba un mensaje...'));
 
@@ -68,11 +22,11 @@ async function write(page, text) {
   await (await waitShown(page.getByRole('button', { name: 'Enviar' }))).click();
 }
 
-journey('chat', 'after an accepted trade both parties chat live; the closed chat shows its marks; notifications open the trade', async ({ newPage, base, dataDir, shot }) => {
-  const ana = await chatPerson(base, 'Ana', 'Ríos');
-  const beto = await chatPerson(base, 'Beto', 'Sosa');
-  const bici = insertArticle(dataDir, ana, 'Bicicleta playera');
-  const guitarra = insertArticle(dataDir, beto, 'Guitarra criolla');
+journey('chat', 'after an accepted trade both parties chat live; the closed chat shows its marks; notifications open the trade', async ({ newPage, base, shot }) => {
+  const ana = await tradingPerson(base, 'Ana', 'Ríos');
+  const beto = await tradingPerson(base, 'Beto', 'Sosa');
+  const bici = await publish(base, ana, 'Bicicleta playera', '#2b7de9');
+  const guitarra = await publish(base, beto, 'Guitarra criolla', '#e99a2b');
   const offer = await post(base, 'canje', beto.token, { producto_id: bici, producto_ofertante: guitarra, dinero_adicional: '', usuario_ofertante: beto.usuario_id });
   assert.ok(offer.id, `the offer was refused: ${JSON.stringify(offer)}`);
 

@@ -6,7 +6,8 @@ import sharp from 'sharp';
 import { journey } from '../lib/runner.mjs';
 import { getJson } from '../lib/session.mjs';
 import { fillField, readStorage, see, seeTabs, tabButton, tap, until, waitShown } from '../lib/ui.mjs';
-import { openArticle, publish, tradingPerson } from './07-trade.mjs';
+import { publish, tradingPerson } from '../lib/people.mjs';
+import { openArticle } from './07-trade.mjs';
 
 /** The profile photo's address as drawn in the band, from the element marked perfil-foto. */
 const photoSrc = (page) =>
