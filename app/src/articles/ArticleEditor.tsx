@@ -138,7 +138,10 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // A second tap while the article is on its way would publish it twice.
+  const sending = useRef(false);
   const submit = () => {
+    if (sending.current) return;
     setAlert(null);
     if ([categoria, nombre, desc, descripcion, interes, condicion].some(blank) || !place.place) {
       setAlert(INCOMPLETE);
@@ -159,7 +162,11 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
       imagenes: joinImagenes(pictures.list),
       condicion,
     };
+    sending.current = true;
     const sent = mode.kind === 'editar' ? guardar(mode.id, envio) : publicar(envio);
+    sent.finally(() => {
+      sending.current = false;
+    });
     sent.then((reply) => {
       if (reply === undefined) return; // logged; the form keeps its contents for another try
       if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);

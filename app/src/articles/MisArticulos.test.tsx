@@ -134,17 +134,14 @@ describe('deleting', () => {
     expect(screen.getByText('¡Cuidado! No podrás deshacer esta acción')).toBeTruthy();
   };
 
-  it('"Eliminar" sends the delete, closes the dialog and loads again; twice sends twice', async () => {
+  it('"Eliminar" sends the delete once however often tapped, closes the dialog and loads again', async () => {
     const g = gate();
     await show([mine(1, { nombre: 'Mate\n& bombilla' })], [[/^delete_articulo$/, g.reply]]);
     await ask('Mate\n& bombilla');
     fireEvent.press(screen.getByText('Eliminar'));
     fireEvent.press(screen.getByText('Eliminar'));
     await flush();
-    expect(callsTo('delete_articulo').map(form)).toEqual([
-      [['usuario_id', '9'], ['producto_id', '1']],
-      [['usuario_id', '9'], ['producto_id', '1']],
-    ]);
+    expect(callsTo('delete_articulo').map(form)).toEqual([[['usuario_id', '9'], ['producto_id', '1']]]);
     await act(async () => g.open(0, { respuesta: 'ok' }));
     await flush();
     expect(screen.queryByText('¡Cuidado! No podrás deshacer esta acción')).toBeNull();

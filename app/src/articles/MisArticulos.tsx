@@ -57,9 +57,16 @@ export function MisArticulos() {
     setDialog(true);
   }, []);
 
+  // One deletion at a time: a double tap on "Eliminar" sends one request.
+  const deleting = useRef(false);
   const eliminar = () => {
-    if (!chosen) return;
-    deleteArticulo(chosen.id).then((reply) => {
+    if (!chosen || deleting.current) return;
+    deleting.current = true;
+    const sent = deleteArticulo(chosen.id);
+    sent.finally(() => {
+      deleting.current = false;
+    });
+    sent.then((reply) => {
       if (reply === undefined) return; // the dialog stays open to try again or cancel
       if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
       if (!mounted.current) return;

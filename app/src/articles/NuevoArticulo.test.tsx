@@ -184,15 +184,20 @@ describe('publishing', () => {
     },
   );
 
-  it('a failed call shows nothing; the button stays active and two taps send twice', async () => {
-    await show([[/^producto$/, notJson]]);
+  it('taps while the article is on its way send it once; after a failed call, which shows nothing, a tap sends it again', async () => {
+    const g = gate();
+    await show([[/^producto$/, g.reply]]);
     fillTexts();
     await addPicture('file:///fotos/a.jpg');
     fireEvent.press(screen.getByTestId('enviar'));
     await publish();
-    expect(callsTo('producto')).toHaveLength(2);
+    expect(callsTo('producto')).toHaveLength(1);
+    await act(async () => g.open(0, notJson()));
+    await flush();
     expect(screen.queryByText('¡Atención!')).toBeNull();
     expect(screen.queryByText('¡Artículo publicado!')).toBeNull();
+    await publish();
+    expect(callsTo('producto')).toHaveLength(2);
   });
 
   it('"TOKEN_INVALIDO" for the publishing ends the session', async () => {
