@@ -1,4 +1,5 @@
 import { recorded } from '../platform/analytics/testing';
+import { currentUser } from '../platform/realtime';
 import { store } from '../platform/storage';
 import { memory } from '../platform/storage/testing';
 import {
@@ -182,11 +183,13 @@ describe('ending the session', () => {
     global.fetch = jest.fn(() => reply('{"respuesta":"ok"}')) as unknown as typeof fetch;
   });
 
-  it('removes token, usuario_id and legales in that order, keeps permisos, then sends logout with what it read', async () => {
+  it('removes token, usuario_id, legales, then the chat sign-in, keeps permisos, ends the chat session and sends logout', async () => {
     memory.set('token', 'tok');
     memory.set('usuario_id', '7');
     memory.set('legales', 'si');
     memory.set('permisos', 'granted');
+    memory.set('rt_token', 'rt-1');
+    memory.set('rt_user', JSON.stringify({ uid: 'u-1', email: null, displayName: null, photoURL: null }));
     const removed: string[] = [];
     const spy = jest.spyOn(store, 'removeItem').mockImplementation(async (key) => {
       removed.push(key);
@@ -194,7 +197,7 @@ describe('ending the session', () => {
     });
     await cerrarSession();
     spy.mockRestore();
-    expect(removed).toEqual(['token', 'usuario_id', 'legales']);
+    expect(removed).toEqual(['token', 'usuario_id', 'legales', 'rt_token', 'rt_user']);
     expect([...memory.entries()]).toEqual([['permisos', 'granted']]);
     expect(recorded).toEqual([
       {
@@ -202,8 +205,15 @@ describe('ending the session', () => {
         params: { name: 'Cierra session', screen: 'Cierra session - Usuario ID: 7', purpose: 'Cierra session' },
       },
     ]);
-    expect(fetchMock().mock.calls).toEqual([[`${config.urlServer}logout/7`, expect.anything()]]);
-    expect(fetchMock().mock.calls[0][1].headers).toEqual({ 'x-token': 'tok' });
+    expect(fetchMock().mock.calls).toEqual([
+      [
+        `${config.urlServer}rt/signout`,
+        { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'x-rt-token': 'rt-1' }, body: undefined },
+      ],
+      [`${config.urlServer}logout/7`, expect.anything()],
+    ]);
+    expect(fetchMock().mock.calls[1][1].headers).toEqual({ 'x-token': 'tok' });
+    expect(await currentUser()).toBeNull();
   });
 
   it('puts "null" in place of missing keys', async () => {
@@ -216,13 +226,14 @@ describe('ending the session', () => {
   it.each([
     ['never answers', () => new Promise<Response>(() => {})],
     ['fails', () => Promise.reject(new TypeError('Network request failed'))],
-  ])('completes with the keys gone when logout %s', async (_, answer) => {
+  ])('completes with the keys gone when logout and the chat sign-out %s', async (_, answer) => {
     memory.set('token', 'tok');
     memory.set('usuario_id', '7');
+    memory.set('rt_token', 'rt-1');
     global.fetch = jest.fn(answer) as unknown as typeof fetch;
     await cerrarSession();
     expect(memory.size).toBe(0);
-    expect(fetchMock()).toHaveBeenCalledTimes(1);
+    expect(fetchMock().mock.calls.map(([url]) => url)).toEqual([`${config.urlServer}rt/signout`, `${config.urlServer}logout/7`]);
   });
 
   it('on TOKEN_INVALIDO ends the session first, then goes to AuthLoading', async () => {

@@ -4,6 +4,7 @@ import { BODY_FIELDS, type BodyName, TOKEN_INVALIDO } from '@olmara/contract';
 import { Platform } from 'react-native';
 import { analytics } from '../platform/analytics';
 import { devLog } from '../platform/log';
+import { signOut as signOutOfChat } from '../platform/realtime';
 import { store } from '../platform/storage';
 import { config } from './config';
 import { sessionEnded } from './session';
@@ -206,8 +207,9 @@ export async function reactToTokenInvalido(navigation: Navigator): Promise<void>
 }
 
 /**
- * Ends the local sign-in: analytics event, the three keys removed in order, then
- * `logout/` sent without waiting for its answer. `permisos` stays.
+ * Ends the local sign-in: analytics event, the three keys removed in order, the chat sign-in
+ * forgotten (its server session ended without waiting), then `logout/` sent without waiting for
+ * its answer. `permisos` stays.
  */
 export async function cerrarSession(): Promise<void> {
   const usuarioId = (await store.getItem('usuario_id')) ?? 'null';
@@ -216,6 +218,8 @@ export async function cerrarSession(): Promise<void> {
   await store.removeItem('token');
   await store.removeItem('usuario_id');
   await store.removeItem('legales');
+  // On a shared device the chat access must not outlive the sign-in it came with.
+  await signOutOfChat();
   sessionEnded();
   send({ method: 'GET', path: `logout/${usuarioId}`, set: 'tokenOnly', token }).catch((e) => devLog.error(String(e)));
 }

@@ -116,3 +116,16 @@ export async function rtUserOf(base: Kysely<DB>, rtToken: string): Promise<RtUse
     .executeTakeFirst();
   return row ? toRtUser(row) : null;
 }
+
+/**
+ * Ends one realtime session (the chat part of signing out). Unknown, ended and aged tokens
+ * change nothing; the caller answers the same either way.
+ */
+export async function rtSignOut(base: Kysely<DB>, rtToken: string): Promise<void> {
+  await withIdentity(base)
+    .updateTable('rt_sesiones')
+    .set({ ended_at: now() })
+    .where('token_hash', '=', hashToken(rtToken))
+    .where('ended_at', 'is', null)
+    .execute();
+}

@@ -3,6 +3,7 @@ import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { hashToken } from '../http/auth.ts';
+import { liveRtSessions } from '../identity/realtime.ts';
 import { withIdentity } from '../identity/schema.ts';
 import {
   type FakeProviders,
@@ -326,5 +327,29 @@ describe('development identity provider', () => {
     const forged = await postForm(on, '/api/rt/signin', form(['red', 'credencial'], { red: 'google', credencial: `${ident.body.credencial}x` }));
     assert.equal(forged.body.error, 'CREDENCIAL_INVALIDA');
     assert.equal(forged.body.uid, undefined);
+  });
+
+  it('ends one chat session on signing out, answering the same for any token', async () => {
+    const ident = await identidad(on, { red: 'google', nombre: 'Lía', apellido: 'Mar', email: 'lia@example.com' });
+    const signin = async () => {
+      const res = await postForm(on, '/api/rt/signin', form(['red', 'credencial'], { red: 'google', credencial: ident.body.credencial }));
+      return res.body.rtToken as string;
+    };
+    const [shared, other] = [await signin(), await signin()];
+    // As the app sends it: the sign-in header set, the token in its header, no body.
+    const signout = (headers: Record<string, string>) =>
+      on.app.inject({ method: 'POST', url: '/api/rt/signout', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
+    const me = async (token: string) => (await on.app.inject({ url: '/api/rt/me', headers: { 'x-rt-token': token } })).json();
+
+    for (const headers of [{ 'x-rt-token': shared }, { 'x-rt-token': shared }, { 'x-rt-token': 'inventado' }, {}]) {
+      const res = await signout(headers);
+      assert.equal(res.statusCode, 200, JSON.stringify(headers));
+      assert.deepEqual(res.json(), { respuesta: 'ok' }, JSON.stringify(headers));
+    }
+    assert.equal((await me(shared)).error, 'TOKEN_INVALIDO');
+    assert.ok((await me(other)).uid);
+    // Open connections are checked against the live sessions: the ended one is no longer among them.
+    const live = await liveRtSessions(on.database.db, [hashToken(shared), hashToken(other)]);
+    assert.deepEqual([...live], [hashToken(other)]);
   });
 });

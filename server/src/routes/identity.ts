@@ -3,7 +3,7 @@ import type { Context } from '../app.ts';
 import { createSession } from '../domain/sessions.ts';
 import { cleanEmail, cleanName, cleanPhoto, upsertUser } from '../domain/users.ts';
 import { loadDevProvider } from '../identity/dev.ts';
-import { rtSignIn, rtUserOf } from '../identity/realtime.ts';
+import { rtSignIn, rtSignOut, rtUserOf } from '../identity/realtime.ts';
 import { CredentialError, createVerifier, isRed, type VerifiedIdentity } from '../identity/verify.ts';
 import { presentedToken } from '../http/auth.ts';
 import { field } from '../http/body.ts';
@@ -82,6 +82,14 @@ export async function registerIdentityRoutes(api: FastifyInstance, ctx: Context)
     const user = token === null ? null : await rtUserOf(db, token);
     if (!user) throw tokenInvalido();
     return user;
+  });
+
+  // Signing out on a device ends its chat session too. The answer is the same whether the
+  // token named a live session or not, so it cannot be used to test tokens.
+  api.post('/rt/signout', async (request) => {
+    const token = presentedToken(request, 'x-rt-token');
+    if (token !== null) await rtSignOut(db, token);
+    return { respuesta: 'ok' };
   });
 
   // With development sign-in off these addresses do not exist (the common 404 JSON answers).

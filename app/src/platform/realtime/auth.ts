@@ -108,7 +108,7 @@ export async function refreshCurrentUser(): Promise<RtUser | null> {
     return currentUser();
   }
   if (isTokenInvalido(reply)) {
-    await signOut();
+    await forget();
     return null;
   }
   const user = userOf(reply);
@@ -121,10 +121,23 @@ export async function refreshCurrentUser(): Promise<RtUser | null> {
 /** The sign-in is always kept on the device; kept so that callers can state it in order. */
 export async function setPersistence(): Promise<void> {}
 
-export async function signOut(): Promise<void> {
+async function forget(): Promise<void> {
   cached = null;
   await store.removeItem(RT_TOKEN_KEY);
   await store.removeItem(RT_USER_KEY);
+}
+
+/**
+ * Forgets the sign-in on the device and ends its session on the server, so that a copy of the
+ * token no longer opens the chat. The server's answer is not waited for; a failure is only logged.
+ */
+export async function signOut(): Promise<void> {
+  const token = await getRtToken();
+  await forget();
+  if (!token) return;
+  send({ method: 'POST', path: 'rt/signout', set: 'signIn', extraHeaders: { 'x-rt-token': token } }).catch((e) =>
+    devLog.error(String(e)),
+  );
 }
 
 /** Forgets the in-memory copy, as a restart of the app would (tests). */
