@@ -49,6 +49,24 @@ export default tseslint.config(
     },
   },
   {
+    // Arrows point one way: the shell gives a platform layer what it needs at start; a layer
+    // never imports the shell.
+    files: ['app/src/platform/**/*.{ts,tsx,js}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/shell', '**/shell/**'],
+              message: 'A platform layer does not import the shell: take what it needs as a parameter or at start.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Build and test configuration files of the app are CommonJS.
     files: ['app/*.js', 'app/**/*.config.js'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },

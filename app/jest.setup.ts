@@ -7,6 +7,11 @@ jest.mock('./src/platform/notifications', () => jest.requireActual('./src/platfo
 jest.mock('./src/platform/updates', () => jest.requireActual('./src/platform/updates/testing'));
 jest.mock('./src/platform/crash', () => jest.requireActual('./src/platform/crash/testing'));
 jest.mock('./src/platform/realtime', () => jest.requireActual('./src/platform/realtime/testing'));
+// The chat sign-in reaches the server through the server-access module, as start-up wires it;
+// that module is loaded at the first call, so that a test file's own mocks apply to it.
+require('./src/platform/realtime/auth').connectRealtimeAuth({
+  send: (req: unknown) => require('./src/shell/api').realtimeHttp.send(req),
+});
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -4,7 +4,7 @@ import { BODY_FIELDS, type BodyName, TOKEN_INVALIDO } from '@olmara/contract';
 import { Platform } from 'react-native';
 import { analytics } from '../platform/analytics';
 import { devLog } from '../platform/log';
-import { signOut as signOutOfChat } from '../platform/realtime';
+import { type RealtimeHttp, signOut as signOutOfChat } from '../platform/realtime';
 import { store } from '../platform/storage';
 import { config } from './config';
 import { sessionEnded } from './session';
@@ -190,6 +190,15 @@ export async function sendOrLog(req: Request): Promise<unknown> {
     return undefined;
   }
 }
+
+/**
+ * The chat sign-in's way to the server, given to the realtime layer at start: the sign-in header
+ * set, form bodies encoded like every other.
+ */
+export const realtimeHttp: RealtimeHttp = {
+  send: ({ method, path, form, headers }) =>
+    send({ method, path, set: 'signIn', body: form && encodeForm(form), extraHeaders: headers }),
+};
 
 export function isTokenInvalido(reply: unknown): boolean {
   return !!reply && typeof reply === 'object' && (reply as { error?: unknown }).error === TOKEN_INVALIDO;

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { AppState, Text } from 'react-native';
+import * as auth from '../platform/auth';
 import * as crash from '../platform/crash';
 import { crashInits, crashOptions } from '../platform/crash/testing';
 import * as notifications from '../platform/notifications';
@@ -7,6 +8,7 @@ import { activeListeners, notificationCalls } from '../platform/notifications/te
 import * as realtime from '../platform/realtime';
 import { memory } from '../platform/storage/testing';
 import { fakeUpdates, updates } from '../platform/updates/testing';
+import { realtimeHttp } from './api';
 import { config } from './config';
 import * as navigation from './navigation';
 import { afterFirstDisplay, createRootView } from './rootView';
@@ -24,9 +26,10 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 const settle = () => act(async () => {});
 
 describe('start-up before the first drawing', () => {
-  it('initialises realtime, notification presentation and crash reporting, then builds the map', () => {
+  it('initialises realtime, the sign-in providers, notification presentation and crash reporting, then builds the map', () => {
     const order: string[] = [];
     jest.spyOn(realtime, 'initRealtime').mockImplementation(() => void order.push('realtime'));
+    jest.spyOn(auth, 'configureAuth').mockImplementation(() => void order.push('auth'));
     jest.spyOn(notifications.notifications, 'setForegroundPresentation').mockImplementation(() => void order.push('presentation'));
     jest.spyOn(crash, 'initCrashReporting').mockImplementation(() => void order.push('crash'));
     jest.spyOn(navigation, 'createNavigationMap').mockImplementation(() => {
@@ -35,8 +38,9 @@ describe('start-up before the first drawing', () => {
     });
     const Root = startApp();
     expect(typeof Root).toBe('function');
-    expect(order).toEqual(['realtime', 'presentation', 'crash', 'map']);
-    expect(realtime.initRealtime).toHaveBeenCalledWith(config.realtime);
+    expect(order).toEqual(['realtime', 'auth', 'presentation', 'crash', 'map']);
+    expect(realtime.initRealtime).toHaveBeenCalledWith(config.realtime, { http: realtimeHttp });
+    expect(auth.configureAuth).toHaveBeenCalledWith({ google: config.google, facebookAppId: config.facebookAppId });
     expect(crash.initCrashReporting).toHaveBeenCalledWith(config.sentryDsn);
     jest.restoreAllMocks();
   });

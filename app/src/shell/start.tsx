@@ -1,12 +1,15 @@
-// Start-up, before the first drawing: realtime client, foreground notification presentation,
-// crash reporting, the navigation map and the base addresses; then the root view.
+// Start-up, before the first drawing: realtime client, the sign-in providers' ids, foreground
+// notification presentation, crash reporting, the navigation map and the base addresses; then
+// the root view.
 import type { ComponentType } from 'react';
 import { connectAnalytics } from '../platform/analytics';
 import { initCrashReporting } from '../platform/crash';
 import { devLog } from '../platform/log';
 import { notifications } from '../platform/notifications';
+import { configureAuth } from '../platform/auth';
 import { initRealtime } from '../platform/realtime';
 import { analyticsSink } from './analyticsSink';
+import { realtimeHttp } from './api';
 import { config } from './config';
 import { installDefaultFont } from './defaultFont';
 import { createNavigationMap } from './navigation';
@@ -14,7 +17,8 @@ import { createRootView } from './rootView';
 import { appScreens } from './screens';
 
 export function startApp(): ComponentType {
-  initRealtime(config.realtime);
+  initRealtime(config.realtime, { http: realtimeHttp });
+  configureAuth({ google: config.google, facebookAppId: config.facebookAppId });
   notifications.setForegroundPresentation();
   initCrashReporting(config.sentryDsn);
   // Every text of the map is in the app's face unless it names another family.

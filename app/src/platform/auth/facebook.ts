@@ -1,10 +1,10 @@
 import { AccessToken, LoginManager, Settings } from 'react-native-fbsdk-next';
-import { config } from '../../shell/config';
+import { authSettings } from './settings';
 import { CANCELLED_FACEBOOK, type AuthProviders } from './types';
 
 export const facebook: AuthProviders['facebook'] = {
   async init() {
-    Settings.setAppID(config.facebookAppId);
+    Settings.setAppID(authSettings().facebookAppId);
     Settings.initializeSDK();
   },
   async logIn() {

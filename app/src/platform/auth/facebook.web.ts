@@ -1,6 +1,6 @@
 import { AuthRequest, makeRedirectUri, ResponseType } from 'expo-auth-session';
 import * as WebBrowser from 'expo-web-browser';
-import { config } from '../../shell/config';
+import { authSettings } from './settings';
 import { CANCELLED_FACEBOOK, type AuthProviders } from './types';
 
 WebBrowser.maybeCompleteAuthSession();
@@ -14,11 +14,11 @@ const discovery = {
 // the access token from the redirect.
 export const facebook: AuthProviders['facebook'] = {
   async init() {
-    if (!config.facebookAppId) throw new Error('Facebook sign-in has no app id');
+    if (!authSettings().facebookAppId) throw new Error('Facebook sign-in has no app id');
   },
   async logIn() {
     const request = new AuthRequest({
-      clientId: config.facebookAppId,
+      clientId: authSettings().facebookAppId,
       responseType: ResponseType.Token,
       scopes: ['public_profile', 'email'],
       redirectUri: makeRedirectUri(),

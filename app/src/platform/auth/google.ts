@@ -1,6 +1,6 @@
 import { GoogleSignin, isSuccessResponse } from '@react-native-google-signin/google-signin';
 import { Platform } from 'react-native';
-import { config } from '../../shell/config';
+import { authSettings } from './settings';
 import { CANCELLED_GOOGLE, type AuthProviders } from './types';
 
 // The development client and the published app are registered as two different OAuth clients.
@@ -9,9 +9,10 @@ import { CANCELLED_GOOGLE, type AuthProviders } from './types';
 let configured = false;
 function configure() {
   if (configured) return;
-  const ios = __DEV__ ? config.google.iosClientIdDev : config.google.iosClientId;
+  const { google } = authSettings();
+  const ios = __DEV__ ? google.iosClientIdDev : google.iosClientId;
   GoogleSignin.configure({
-    webClientId: config.google.webClientId || undefined,
+    webClientId: google.webClientId || undefined,
     ...(Platform.OS === 'ios' && ios ? { iosClientId: ios } : {}),
   });
   configured = true;

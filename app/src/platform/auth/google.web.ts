@@ -1,8 +1,8 @@
 import { AuthRequest, makeRedirectUri, ResponseType } from 'expo-auth-session';
 import * as WebBrowser from 'expo-web-browser';
-import { config } from '../../shell/config';
 import { crypto } from '../crypto';
 import { claimText, readClaims } from './jwt';
+import { authSettings } from './settings';
 import { CANCELLED_GOOGLE, type AuthProviders } from './types';
 
 // When Google sends the browser back to the app, this finishes the sign-in in the opener window.
@@ -16,9 +16,10 @@ const discovery = {
 // The browser's OpenID Connect sign-in, asking for an identity token directly.
 export const google: AuthProviders['google'] = {
   async signIn() {
-    if (!config.google.webClientId) throw new Error('Google sign-in has no client id');
+    const { webClientId } = authSettings().google;
+    if (!webClientId) throw new Error('Google sign-in has no client id');
     const request = new AuthRequest({
-      clientId: config.google.webClientId,
+      clientId: webClientId,
       responseType: ResponseType.IdToken,
       scopes: ['openid', 'profile', 'email'],
       redirectUri: makeRedirectUri(),

@@ -4,6 +4,7 @@ import { facebook } from './facebook';
 import { google } from './google';
 import type { AuthProviders } from './types';
 
-export type { AppleRequest, AppleResult, AuthProviders, FacebookResult, GoogleResult } from './types';
+export { configureAuth } from './settings';
+export type { AppleRequest, AppleResult, AuthProviders, AuthSettings, FacebookResult, GoogleResult } from './types';
 
 export const providers: AuthProviders = { google, facebook, apple };

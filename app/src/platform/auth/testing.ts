@@ -1,6 +1,13 @@
-import type { AppleRequest, AppleResult, AuthProviders, FacebookResult, GoogleResult } from './types';
+import type { AppleRequest, AppleResult, AuthProviders, AuthSettings, FacebookResult, GoogleResult } from './types';
 
-export type { AppleRequest, AppleResult, AuthProviders, FacebookResult, GoogleResult } from './types';
+export type { AppleRequest, AppleResult, AuthProviders, AuthSettings, FacebookResult, GoogleResult } from './types';
+
+/** Every `configureAuth` call of a test, oldest first (the test providers need no ids). */
+export const authConfigs: AuthSettings[] = [];
+
+export function configureAuth(settings: AuthSettings): void {
+  authConfigs.push(settings);
+}
 
 type Outcome<T> = T | Error;
 const settle = async <T>(o: Outcome<T>): Promise<T> => {

@@ -1,3 +1,9 @@
+/** The providers' client ids (deployment settings, none of them secret). */
+export interface AuthSettings {
+  google: { webClientId: string; iosClientId: string; iosClientIdDev: string };
+  facebookAppId: string;
+}
+
 /** What a Google sign-in gives. `type` is "success" or "cancel". */
 export interface GoogleResult {
   type: 'success' | 'cancel';

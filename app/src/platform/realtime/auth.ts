@@ -2,9 +2,10 @@
 // user's identity in the trade chat. The signed-in user and its access token are kept in the
 // key-value store so that the chat identity survives restarts of the app, whichever provider
 // was used.
+import { TOKEN_INVALIDO } from '@olmara/contract';
 import { devLog } from '../log';
 import { store } from '../storage';
-import { encodeForm, isTokenInvalido, send } from '../../shell/api';
+import type { RealtimeHttp, RtHttpRequest } from './types';
 
 export type RtProvider = 'google' | 'facebook' | 'apple';
 
@@ -43,17 +44,29 @@ function userOf(v: unknown): RtUser | null {
 }
 
 let cached: RtUser | null | undefined;
+let http: RealtimeHttp | null = null;
+
+/** Gives the sign-in its way to the server; `initRealtime` does this at start. */
+export function connectRealtimeAuth(to: RealtimeHttp): void {
+  http = to;
+}
+
+function send(req: RtHttpRequest): Promise<unknown> {
+  if (!http) return Promise.reject(new Error(`${req.path}: the realtime layer was not started`));
+  return http.send(req);
+}
+
+const isTokenInvalido = (reply: unknown) => obj(reply).error === TOKEN_INVALIDO;
 
 /** Signs in with a provider credential. Rejects, keeping no sign-in, when the service refuses it. */
 export async function signInWithCredential(red: RtProvider, credencial: string): Promise<RtSignIn> {
   const reply = await send({
     method: 'POST',
     path: 'rt/signin',
-    set: 'signIn',
-    body: encodeForm([
+    form: [
       ['red', red],
       ['credencial', credencial],
-    ]),
+    ],
   });
   const o = obj(reply);
   const user = userOf(o);
@@ -102,7 +115,7 @@ export async function refreshCurrentUser(): Promise<RtUser | null> {
   if (!token) return null;
   let reply: unknown;
   try {
-    reply = await send({ method: 'GET', path: 'rt/me', set: 'signIn', extraHeaders: { 'x-rt-token': token } });
+    reply = await send({ method: 'GET', path: 'rt/me', headers: { 'x-rt-token': token } });
   } catch (e) {
     devLog.error(String(e));
     return currentUser();
@@ -135,9 +148,7 @@ export async function signOut(): Promise<void> {
   const token = await getRtToken();
   await forget();
   if (!token) return;
-  send({ method: 'POST', path: 'rt/signout', set: 'signIn', extraHeaders: { 'x-rt-token': token } }).catch((e) =>
-    devLog.error(String(e)),
-  );
+  send({ method: 'POST', path: 'rt/signout', headers: { 'x-rt-token': token } }).catch((e) => devLog.error(String(e)));
 }
 
 /** Forgets the in-memory copy, as a restart of the app would (tests). */

@@ -1,19 +1,21 @@
-import { getRtToken } from './auth';
+import { connectRealtimeAuth, getRtToken } from './auth';
 import { createRealtimeClient, type RtRef, type SocketLike, socketAddress } from './client';
-import type { RealtimeSettings } from './types';
+import type { RealtimeHttp, RealtimeSettings } from './types';
 
-export type { RealtimeSettings } from './types';
+export type { RealtimeHttp, RealtimeSettings, RtHttpRequest } from './types';
 export type { RtRef, RtSnapshot } from './client';
 
 let current: RealtimeSettings | undefined;
 
 /**
  * Prepares the realtime-database client once, before the first screen. The database is served
- * by the app's own server; `databaseURL` is its address (http(s) or ws(s)).
+ * by the app's own server; `databaseURL` is its address (http(s) or ws(s)). `http` is the app's
+ * way to that server for the chat sign-in.
  */
-export function initRealtime(settings: RealtimeSettings): void {
+export function initRealtime(settings: RealtimeSettings, { http }: { http: RealtimeHttp }): void {
   if (current) return;
   current = { ...settings };
+  connectRealtimeAuth(http);
 }
 
 /** The settings given at start, or undefined before `initRealtime`. */

@@ -2,16 +2,18 @@
 // `rtTesting` to seed it, act as the other party and read what a screen wrote.
 import { rtKeyGenerator, rtPathSegments } from '@olmara/contract';
 import { compareKeys, type RtRef, type RtSnapshot, snapshotOf } from './client';
-import type { RealtimeSettings } from './types';
+import { connectRealtimeAuth } from './auth';
+import type { RealtimeHttp, RealtimeSettings } from './types';
 
-export type { RealtimeSettings } from './types';
+export type { RealtimeHttp, RealtimeSettings, RtHttpRequest } from './types';
 export type { RtRef, RtSnapshot } from './client';
 
 /** Every `initRealtime` call of a test, oldest first. */
 export const realtimeInits: RealtimeSettings[] = [];
 
-export function initRealtime(settings: RealtimeSettings): void {
+export function initRealtime(settings: RealtimeSettings, { http }: { http: RealtimeHttp }): void {
   realtimeInits.push(settings);
+  connectRealtimeAuth(http);
 }
 
 export function realtimeSettings(): RealtimeSettings | undefined {
