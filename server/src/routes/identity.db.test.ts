@@ -341,7 +341,7 @@ describe('development identity provider', () => {
       on.app.inject({ method: 'POST', url: '/api/rt/signout', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
     const me = async (token: string) => (await on.app.inject({ url: '/api/rt/me', headers: { 'x-rt-token': token } })).json();
 
-    for (const headers of [{ 'x-rt-token': shared }, { 'x-rt-token': shared }, { 'x-rt-token': 'inventado' }, {}]) {
+    for (const headers of [{ 'x-rt-token': shared }, { 'x-rt-token': shared }, { 'x-rt-token': 'inventado' }, {}] as Record<string, string>[]) {
       const res = await signout(headers);
       assert.equal(res.statusCode, 200, JSON.stringify(headers));
       assert.deepEqual(res.json(), { respuesta: 'ok' }, JSON.stringify(headers));
