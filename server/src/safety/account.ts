@@ -7,6 +7,9 @@ import { withIdentity } from '../identity/schema.ts';
 import { chatPushData } from '../push/outbox.ts';
 import type { Database } from '../db/index.ts';
 
+/** Why an offer still waiting when its offerer or receiver deleted the account was closed. */
+export const CUENTA_ELIMINADA = 'El usuario eliminó su cuenta.';
+
 /** How a deleted account shows in the records other users keep (their trades, reviews received). */
 export const REMOVED_NAME = { nombre: 'Usuario', apellido: 'eliminado' } as const;
 
@@ -80,6 +83,13 @@ export async function deleteAccount(database: Database, imagesDir: string, userI
 
       // Ratings given stay part of the rated users' averages; the words written go with the author.
       await trx.updateTable('valoraciones').set({ comentario: '' }).where('usuario_id', '=', userId).execute();
+      // Offers still waiting for an answer cannot become trades any more: both sides read why.
+      await trx
+        .updateTable('canjes')
+        .set({ estado: 'Rechazado', motivo: CUENTA_ELIMINADA, updated_at: ts })
+        .where('estado', '=', 'En espera')
+        .where((eb) => eb.or([eb('usuario_ofertante', '=', userId), eb('usuario_receptor', '=', userId)]))
+        .execute();
       await trx.deleteFrom('sesiones').where('usuario_id', '=', userId).execute();
       await trx.deleteFrom('notificaciones').where('usuario_id', '=', userId).execute();
       // Pushes not yet sent to the user's devices carry their token and words meant for them.

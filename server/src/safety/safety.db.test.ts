@@ -289,6 +289,18 @@ describe('profile data, reports, blocks and account deletion', () => {
       .values({ producto_id: fx.ids.camara!, producto_ofertante: traded, usuario_ofertante: gone.id, usuario_receptor: fx.users[1]!, dinero_adicional: null, estado: 'Aceptado', motivo: null, sala_key: null, created_at: ts, updated_at: ts })
       .returning('id')
       .executeTakeFirstOrThrow();
+    const waiting = async (wanted: number, offered: number, from: number, to: number) =>
+      Number(
+        (
+          await db
+            .insertInto('canjes')
+            .values({ producto_id: wanted, producto_ofertante: offered, usuario_ofertante: from, usuario_receptor: to, dinero_adicional: '10', estado: 'En espera', motivo: null, sala_key: null, created_at: ts, updated_at: ts })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+      );
+    const madeByGone = await waiting(fx.ids.sillon!, 0, gone.id, fx.users[2]!);
+    const madeToGone = await waiting(await article('Gorra'), 0, fx.users[2]!, gone.id);
     await db.insertInto('valoraciones').values({ canje_id: Number(trade.id), usuario_id: gone.id, usuario_valorado: fx.users[1]!, rate: 4, comentario: 'Soy Zoe, todo bien', created_at: ts }).execute();
     await db.insertInto('notificaciones').values({ usuario_id: gone.id, canje_id: Number(trade.id), estado: 'Aceptado', titulo: 'Hola Zoe', texto: 'x', created_at: ts }).execute();
     await post('/api/bloquear_usuario', gone.token, form(BLOQUEO, { usuario_id: String(gone.id), bloqueado_id: String(fx.users[2]) }));
@@ -334,6 +346,11 @@ describe('profile data, reports, blocks and account deletion', () => {
       }
     }
     assert.equal(await db.selectFrom('productos').select('id').where('id', '=', alone).executeTakeFirst(), undefined);
+    // Offers that were still waiting are closed with the reason both sides read.
+    for (const id of [madeByGone, madeToGone]) {
+      const c = await db.selectFrom('canjes').select(['estado', 'motivo']).where('id', '=', id).executeTakeFirstOrThrow();
+      assert.deepEqual(c, { estado: 'Rechazado', motivo: 'El usuario eliminó su cuenta.' });
+    }
     const kept = await db.selectFrom('canjes').selectAll().where('id', '=', Number(trade.id)).executeTakeFirstOrThrow();
     assert.equal(kept.usuario_receptor, fx.users[1]);
     const [rated] = await get(`/api/perfil/${fx.users[1]}`, fx.tokens[1]!);

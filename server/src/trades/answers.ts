@@ -45,7 +45,12 @@ async function pendingFor(trx: Kysely<DB>, receiver: number, canjeId: number): P
  * Moves a pending trade to its answer. The state is checked again by the update itself, so of
  * two answers that arrive at once only the first changes the trade; the other is refused.
  */
-async function answer(trx: Kysely<DB>, receiver: number, canjeId: number, set: { estado: string; motivo?: string; sala_key?: string }) {
+async function answer(
+  trx: Kysely<DB>,
+  receiver: number,
+  canjeId: number,
+  set: { estado: string; motivo?: string; sala_key?: string; ultimo_chat?: number },
+) {
   const result = await trx
     .updateTable('canjes')
     .set({ ...set, updated_at: now() })
@@ -81,7 +86,8 @@ export async function acceptTrade(db: Kysely<DB>, receiver: number, canjeId: num
       }
       const taken = await trx.selectFrom('canjes').select('id').where('sala_key', '=', salaKey).executeTakeFirst();
       if (taken) throw salaInvalida('The chat room already belongs to a trade');
-      await answer(trx, receiver, canjeId, { estado: ACEPTADO, sala_key: salaKey });
+      // The accepted trade's latest activity until its first message, so it sorts by it.
+      await answer(trx, receiver, canjeId, { estado: ACEPTADO, sala_key: salaKey, ultimo_chat: Date.now() });
       await recordNotification(trx, {
         usuarioId: trade.usuario_ofertante,
         otroUsuarioId: receiver,

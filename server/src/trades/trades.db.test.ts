@@ -209,8 +209,11 @@ describe('trades', () => {
 
     // Ana accepts with a room of her own named after the trade.
     const sala = await room(ana, `C-${id}x7k2q`);
+    const before = Date.now();
     assert.deepEqual(await accept(ana, id, sala), { respuesta: 'ok' });
     assert.equal((await trade(id)).estado, 'Aceptado');
+    // Accepting is the trade's first activity: it sorts among the accepted ones from then on.
+    assert.ok(Number((await trade(id)).ultimo_chat) >= before);
     for (const who of [ana, beto]) {
       const { aceptados } = await overview(who);
       assert.equal(aceptados.length, 1);
