@@ -1,5 +1,6 @@
 import { ACTIVO, type ImageEntry, type OwnArticleSummary, PAUSADO } from '@olmara/contract';
 import type { Kysely, Transaction } from 'kysely';
+import { mainPicture } from '../catalogue/owners.ts';
 import type { Database } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { ApiError, datosInvalidos, noEncontrado, usuarioInvalido } from '../http/errors.ts';
@@ -140,18 +141,11 @@ export async function saveArticle(database: Database, user: number, id: number, 
 export async function ownArticles(database: Database, user: number): Promise<OwnArticleSummary[]> {
   const rows = await database.db
     .selectFrom('productos as p')
-    .select((eb) => [
+    .select([
       'p.id',
       'p.nombre',
       'p.estado',
-      eb
-        .selectFrom('producto_imagenes as i')
-        .select('i.archivo')
-        .whereRef('i.producto_id', '=', 'p.id')
-        .orderBy('i.posicion')
-        .orderBy('i.id')
-        .limit(1)
-        .as('imagen'),
+      mainPicture('p.id').as('imagen'),
     ])
     .where('p.usuario_id', '=', user)
     .where('p.estado', '!=', ELIMINADO)

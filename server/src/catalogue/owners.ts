@@ -1,5 +1,5 @@
 import type { OwnerFields } from '@olmara/contract';
-import type { Kysely } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { DB } from '../db/schema.ts';
 
 /** Folders of the image site, relative to its root. */
@@ -103,3 +103,17 @@ export async function offered(db: Kysely<DB>, userId: number | null, productIds:
     .execute();
   return new Set(rows.map((r) => Number(r.producto_id)));
 }
+
+/**
+ * The main picture of the article whose id is in `productColumn` (a column reference of the
+ * surrounding query): the first by position, or null when it has none. One correlated lookup
+ * over the pictures' (producto_id, posicion) index.
+ */
+export const mainPicture = (productColumn: string): RawBuilder<string | null> =>
+  sql<string | null>`(select i.archivo from producto_imagenes as i where i.producto_id = ${sql.ref(productColumn)} order by i.posicion, i.id limit 1)`;
+
+/** The sum and the number of the ratings the user in `userColumn` received, as two columns. */
+export const ratingTotals = (userColumn: string): [RawBuilder<number | null>, RawBuilder<number>] => [
+  sql<number | null>`(select sum(v.rate) from valoraciones as v where v.usuario_valorado = ${sql.ref(userColumn)})`,
+  sql<number>`(select count(*) from valoraciones as v where v.usuario_valorado = ${sql.ref(userColumn)})`,
+];

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Database } from '../db/index.ts';
+import { ratingTotals } from './owners.ts';
 import { type Box, inBox } from './geo.ts';
 import { notBlockedSql } from '../safety/blocks.ts';
 import { fts5Query, textMatch } from './text.ts';
@@ -169,6 +170,7 @@ function kyselyStore(database: Database): FeedStore {
     },
     async pageRows(viewer, ids) {
       if (!ids.length) return [];
+      const [rateTotal, rateCount] = ratingTotals('p.usuario_id');
       const pictureList = sql<string | null>`(select string_agg(i.archivo, '/' order by i.posicion, i.id) from producto_imagenes i where i.producto_id = p.id)`;
       const offer =
         viewer === null
@@ -177,7 +179,7 @@ function kyselyStore(database: Database): FeedStore {
       const rows = await db
         .selectFrom('productos as p')
         .innerJoin('usuarios as u', 'u.id', 'p.usuario_id')
-        .select((eb) => [
+        .select([
           'p.id',
           'p.usuario_id',
           'p.nombre',
@@ -190,16 +192,8 @@ function kyselyStore(database: Database): FeedStore {
           'u.apellido as u_apellido',
           'u.imagen as u_imagen',
           'u.verificado as u_verificado',
-          eb
-            .selectFrom('valoraciones as v')
-            .select((v) => v.fn.sum<number>('v.rate').as('s'))
-            .whereRef('v.usuario_valorado', '=', 'p.usuario_id')
-            .as('rate_total'),
-          eb
-            .selectFrom('valoraciones as v')
-            .select((v) => v.fn.countAll<number>().as('c'))
-            .whereRef('v.usuario_valorado', '=', 'p.usuario_id')
-            .as('rate_count'),
+          rateTotal.as('rate_total'),
+          rateCount.as('rate_count'),
           pictureList.as('fotos'),
           offer.as('ofertas'),
         ])

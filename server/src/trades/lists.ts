@@ -6,32 +6,23 @@ import {
   type TradeListEntry,
   type TradesOverview,
 } from '@olmara/contract';
-import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
-import { picturesOf, userImageUrl } from '../catalogue/owners.ts';
+import { type Kysely, sql } from 'kysely';
+import { mainPicture, picturesOf, ratingTotals, userImageUrl } from '../catalogue/owners.ts';
 import type { DB } from '../db/schema.ts';
 import { noEncontrado } from '../http/errors.ts';
-
-/** The main picture of the article in `column`, or null. */
-const mainPicture = (eb: ExpressionBuilder<DB & { c: DB['canjes'] }, 'c'>, column: 'c.producto_id' | 'c.producto_ofertante') =>
-  eb
-    .selectFrom('producto_imagenes as i')
-    .select('i.archivo')
-    .whereRef('i.producto_id', '=', column)
-    .orderBy('i.posicion')
-    .orderBy('i.id')
-    .limit(1);
 
 // One statement gives a trade with both articles, their main pictures and the other party's
 // user fields and rating totals. Articles are read whatever their state: a trade keeps showing
 // an article its owner paused or deleted. A user who is gone leaves empty names.
 function tradeRows(db: Kysely<DB>, caller: number) {
   const counterparty = sql<number>`case when c.usuario_ofertante = ${caller} then c.usuario_receptor else c.usuario_ofertante end`;
+  const [rateTotal, rateCount] = ratingTotals('u.id');
   return db
     .selectFrom('canjes as c')
     .leftJoin('productos as pq', 'pq.id', 'c.producto_id')
     .leftJoin('productos as po', 'po.id', 'c.producto_ofertante')
     .leftJoin('usuarios as u', (j) => j.on('u.id', '=', counterparty))
-    .select((eb) => [
+    .select([
       'c.id',
       'c.estado',
       'c.producto_id',
@@ -44,23 +35,15 @@ function tradeRows(db: Kysely<DB>, caller: number) {
       'c.chat_receptor',
       'c.ultimo_chat',
       'pq.nombre as quiere_nombre',
-      mainPicture(eb, 'c.producto_id').as('quiere_imagen'),
+      mainPicture('c.producto_id').as('quiere_imagen'),
       'po.nombre as ofrece_nombre',
-      mainPicture(eb, 'c.producto_ofertante').as('ofrece_imagen'),
+      mainPicture('c.producto_ofertante').as('ofrece_imagen'),
       'u.nombre as u_nombre',
       'u.apellido as u_apellido',
       'u.imagen as u_imagen',
       'u.verificado as u_verificado',
-      eb
-        .selectFrom('valoraciones as v')
-        .select((v) => v.fn.sum<number>('v.rate').as('s'))
-        .whereRef('v.usuario_valorado', '=', 'u.id')
-        .as('rate_total'),
-      eb
-        .selectFrom('valoraciones as v')
-        .select((v) => v.fn.countAll<number>().as('n'))
-        .whereRef('v.usuario_valorado', '=', 'u.id')
-        .as('rate_count'),
+      rateTotal.as('rate_total'),
+      rateCount.as('rate_count'),
     ]);
 }
 

@@ -1,5 +1,6 @@
-import { EN_ESPERA, type OfferCheckEntry, type OwnArticleEntry, TRADE_LIMITS } from '@olmara/contract';
+import { ACTIVO, EN_ESPERA, type OfferCheckEntry, type OwnArticleEntry, TRADE_LIMITS } from '@olmara/contract';
 import type { Kysely } from 'kysely';
+import { mainPicture } from '../catalogue/owners.ts';
 import { now } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { recordNotification } from '../domain/notifications.ts';
@@ -7,24 +8,14 @@ import { datosInvalidos } from '../http/errors.ts';
 import { ofertaExistente, productoInvalido } from './errors.ts';
 import { blockedEitherWay } from '../safety/blocks.ts';
 
-/** The only state in which an article can be offered or asked for. */
-const ACTIVO = 'Activo';
-
 /** The user's active articles, newest first, each with its main picture: what they can offer. */
 export async function ownArticles(db: Kysely<DB>, userId: number): Promise<OwnArticleEntry[]> {
   const rows = await db
     .selectFrom('productos as p')
-    .select((eb) => [
+    .select([
       'p.id',
       'p.nombre',
-      eb
-        .selectFrom('producto_imagenes as i')
-        .select('i.archivo')
-        .whereRef('i.producto_id', '=', 'p.id')
-        .orderBy('i.posicion')
-        .orderBy('i.id')
-        .limit(1)
-        .as('imagen'),
+      mainPicture('p.id').as('imagen'),
     ])
     .where('p.usuario_id', '=', userId)
     .where('p.estado', '=', ACTIVO)
