@@ -1,16 +1,16 @@
 import { num, type Id, type ProductRecord } from '@olmara/contract';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Modal as Layer, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Modal as Layer, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import ImageViewer from 'react-native-image-zoom-viewer';
-import { Boton, BotonGris, Header, HeaderBlanco } from '../components';
+import { HeaderBlanco } from '../components';
 import { location } from '../platform/location';
 import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
 import { useNav } from '../shell/nav';
 import { distanceValue, fetchDistance, fetchProducto, firstElement, fixPosition } from './catalogue';
-import { BotonOlmara, ownerProps, ProductoImagenesSlider, ProductoUsuario } from './components';
+import { BotonOlmara, ownerProps, ProductoImagenesSlider, ProductoUsuario, SinDetalle } from './components';
 import { SafetyMenu } from './SafetyMenu';
-import { ACCENT, font, GREY_TEXT, RED, useScreenBound, VIOLET } from './components/theme';
+import { font, GREY_TEXT, RED, useScreenBound, VIOLET } from './components/theme';
 
 type State = { kind: 'loading' } | { kind: 'failed' } | { kind: 'gone' } | { kind: 'shown'; product: ProductRecord };
 
@@ -66,39 +66,11 @@ export function Producto() {
   }, []);
   const goBack = () => navRef.current.goBack();
 
-  if (state.kind === 'loading') {
-    return (
-      <View style={styles.screen}>
-        <Header titulo="" goback={goBack} />
-        <View style={styles.center} testID="cargando">
-          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
-        </View>
-      </View>
-    );
-  }
+  if (state.kind === 'loading') return <SinDetalle goback={goBack} />;
   if (state.kind === 'failed') {
-    return (
-      <View style={styles.screen}>
-        <Header titulo="" goback={goBack} />
-        <View style={styles.center}>
-          <Text style={styles.gone}>No pudimos cargar el artículo.</Text>
-          <Boton titulo="Reintentar" onpress={() => setAttempt((n) => n + 1)} />
-          <BotonGris titulo="Volver" onpress={goBack} />
-        </View>
-      </View>
-    );
+    return <SinDetalle goback={goBack} mensaje="No pudimos cargar el artículo." reintentar={() => setAttempt((n) => n + 1)} />;
   }
-  if (state.kind === 'gone') {
-    return (
-      <View style={styles.screen}>
-        <Header titulo="" goback={goBack} />
-        <View style={styles.center}>
-          <Text style={styles.gone}>Este artículo ya no está disponible.</Text>
-          <Boton titulo="Volver" onpress={goBack} />
-        </View>
-      </View>
-    );
-  }
+  if (state.kind === 'gone') return <SinDetalle goback={goBack} mensaje="Este artículo ya no está disponible." />;
 
   const p = state.product;
   const ofertar = () =>
@@ -161,8 +133,6 @@ export function Producto() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
-  gone: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center' },
   band: { position: 'absolute', top: 0, left: 0, right: 0, height: 60 },
   menu: { position: 'absolute', top: 8, right: 8, zIndex: 10, elevation: 10 },
   scroll: { flex: 1 },

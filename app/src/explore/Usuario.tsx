@@ -1,13 +1,13 @@
 import { flag, num, type Id, type ProfileArticleEntry, type ProfileRecord, type ReviewEntry } from '@olmara/contract';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Banner1, Boton, BotonGris, Header, HeaderBlanco } from '../components';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Banner1, HeaderBlanco } from '../components';
 import { devLog } from '../platform/log';
 import { store } from '../platform/storage';
 import { isTokenInvalido, logScreen, reactToTokenInvalido, type Navigator } from '../shell/api';
 import { useNav } from '../shell/nav';
 import { fetchPerfil, firstElement } from './catalogue';
-import { EmptyItemValoraciones, ItemView2, renderEmptyContainer, ReviewItem, UsuariosRate } from './components';
+import { EmptyItemValoraciones, ItemView2, renderEmptyContainer, ReviewItem, SinDetalle, UsuariosRate } from './components';
 import { Foto } from './components/Foto';
 import { SafetyMenu } from './SafetyMenu';
 import { ACCENT, font, useScreenBound } from './components/theme';
@@ -81,40 +81,13 @@ export function Usuario() {
   const renderReview = useCallback(({ item, index }: { item: ReviewEntry; index: number }) => <ReviewItem item={item} index={index} />, []);
   const goBack = () => navRef.current.goBack();
 
-  if (state.kind === 'reading' || state.kind === 'loading') {
-    return (
-      <View style={styles.screen}>
-        <Header titulo="" goback={goBack} />
-        <View style={styles.center} testID="cargando">
-          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
-        </View>
-      </View>
-    );
-  }
+  if (state.kind === 'reading' || state.kind === 'loading') return <SinDetalle goback={goBack} />;
   if (state.kind === 'failed') {
-    return (
-      <View style={styles.screen}>
-        <Header titulo="" goback={goBack} />
-        <View style={styles.center}>
-          <Text style={styles.message}>No pudimos cargar el perfil.</Text>
-          <Boton titulo="Reintentar" onpress={() => setAttempt((n) => n + 1)} />
-          <BotonGris titulo="Volver" onpress={goBack} />
-        </View>
-      </View>
-    );
+    return <SinDetalle goback={goBack} mensaje="No pudimos cargar el perfil." reintentar={() => setAttempt((n) => n + 1)} />;
   }
   if (state.kind === 'signedOut' || state.kind === 'gone') {
-    return (
-      <View style={styles.screen}>
-        <Header titulo="" goback={goBack} />
-        <View style={styles.center}>
-          <Text style={styles.message}>
-            {state.kind === 'signedOut' ? 'Iniciá sesión para ver este perfil.' : 'Este perfil ya no está disponible.'}
-          </Text>
-          <Boton titulo="Volver" onpress={goBack} />
-        </View>
-      </View>
-    );
+    const mensaje = state.kind === 'signedOut' ? 'Iniciá sesión para ver este perfil.' : 'Este perfil ya no está disponible.';
+    return <SinDetalle goback={goBack} mensaje={mensaje} />;
   }
 
   const u = state.profile;
@@ -195,8 +168,6 @@ export function Usuario() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
-  message: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center' },
   band: { height: 110, backgroundColor: ACCENT, alignItems: 'center', marginBottom: 40 },
   menu: { position: 'absolute', top: 8, right: 8, zIndex: 10, elevation: 10 },
   photo: { position: 'absolute', top: 60, width: 80, height: 80, borderRadius: 40, borderWidth: 2, borderColor: '#FFFFFF', backgroundColor: '#EEEEEE' },

@@ -12,3 +12,4 @@ export { ItemView2 } from './ItemView2';
 export type { ArticleEntry } from './ItemView2';
 export { ReviewItem } from './ReviewItem';
 export { Foto } from './Foto';
+export { SinDetalle } from './SinDetalle';
