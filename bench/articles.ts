@@ -10,13 +10,12 @@
 // BENCH_CONNECTIONS (default 10).
 import { fork } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
+import { bareServer } from './bare.ts';
 
 const UPLOADS = Number(process.env.BENCH_UPLOADS || 10);
 const DURATION_S = Number(process.env.BENCH_DURATION || 10);
@@ -91,15 +90,7 @@ async function serve(): Promise<void> {
       body: `usuario_id=${user}`,
     })
   ).text();
-  const bare = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(reply) });
-      res.end(reply);
-    });
-  });
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+  const { server: bare, url: bareUrl } = await bareServer(() => reply, { drain: true });
 
   process.on('message', async (m) => {
     if (m !== 'stop') return;

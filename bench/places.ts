@@ -11,8 +11,7 @@
 // (autocannon counts in whole seconds, too coarse for 10,000 quick requests, so a small client
 // of node:http sends them, the same one for both servers.)
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { create } from '../server/src/app.ts';
@@ -20,6 +19,7 @@ import { createSession } from '../server/src/domain/sessions.ts';
 import { foldName, gazetteer } from '../server/src/places/index.ts';
 import { PROVINCES } from '../server/src/places/provinces.ts';
 import { prng } from '../server/src/seed/plan.ts';
+import { bareServer } from './bare.ts';
 
 const N = 10_000;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 10);
@@ -85,16 +85,9 @@ const sample = {
   gps_ciudad: JSON.stringify({ ciudad: 'San Miguel de Tucumán', provincia: 'Tucumán', latitude: -26.8241, longitude: -65.2226 }),
   ciudad_ip: JSON.stringify({ ciudad: 'Rosario', provincia: 'Santa Fe' }),
 };
-const bare = createServer((req, res) => {
-  req.resume();
-  req.on('end', () => {
-    const body = req.url?.endsWith('gps_ciudad') ? sample.gps_ciudad : sample.ciudad_ip;
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
-    res.end(body);
-  });
+const { server: bare, url: bareUrl } = await bareServer((req) => (req.url?.endsWith('gps_ciudad') ? sample.gps_ciudad : sample.ciudad_ip), {
+  drain: true,
 });
-await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
 
 const bodies = {
   gps_ciudad: names.map((n) => `direccion=${encodeURIComponent(n)}`),

@@ -14,12 +14,12 @@
 //    server process spends, next to the bare server at the same rate.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, createServer, get as httpGet } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { Agent, get as httpGet } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { bareServer } from './bare.ts';
 
 const USERS = Number(process.env.BENCH_USERS || 1000);
 const HEAVY = Number(process.env.BENCH_HEAVY || 200);
@@ -128,17 +128,8 @@ async function serve(): Promise<void> {
   const heavyBody = await replyOf(heavy);
   const typicalBody = await replyOf(users[0]!);
   const bareOf = async (body: Buffer) => {
-    const bare = createServer((req, res) => {
-      if (!req.headers['x-token']) {
-        res.writeHead(401, { 'content-type': 'application/json; charset=utf-8' });
-        res.end('{"error":"TOKEN_INVALIDO"}');
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-      res.end(body);
-    });
-    await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-    return { bare, url: `http://127.0.0.1:${(bare.address() as AddressInfo).port}` };
+    const { server: bare, url } = await bareServer(() => body, { needsToken: true });
+    return { bare, url };
   };
   const bh = await bareOf(heavyBody);
   const bt = await bareOf(typicalBody);

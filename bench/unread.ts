@@ -8,12 +8,11 @@
 // and prints requests per second, p99 latency and their ratio. Loopback only, bounded time.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { bareServer } from './bare.ts';
 
 const USERS = Number(process.env.BENCH_USERS || 1000);
 const DURATION_S = Number(process.env.BENCH_DURATION || 10);
@@ -61,18 +60,8 @@ async function serve(): Promise<void> {
   });
   const ours = await server.start();
 
-  const bare = createServer((req, res) => {
-    if (!req.headers['x-token']) {
-      res.writeHead(401, { 'content-type': 'application/json; charset=utf-8' });
-      res.end('{"error":"TOKEN_INVALIDO"}');
-      return;
-    }
-    const body = JSON.stringify({ cantidad: 2, chats: 1 });
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
-    res.end(body);
-  });
-  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-  const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}`;
+  const unread = JSON.stringify({ cantidad: 2, chats: 1 });
+  const { server: bare, url: bareUrl } = await bareServer(() => unread, { needsToken: true });
 
   process.on('message', async (m) => {
     if (m !== 'stop') return;
