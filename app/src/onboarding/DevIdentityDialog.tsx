@@ -27,43 +27,9 @@ function Fields({ oningresar, oncancelar }: Omit<DevIdentityDialogProps, 'visibi
   const [email, setEmail] = useState('');
   return (
     <View>
-      <Text style={styles.label} nativeID="dev-nombre-label">
-        Nombre
-      </Text>
-      <TextInput
-        style={styles.input}
-        value={nombre}
-        onChangeText={setNombre}
-        testID="dev-nombre"
-        autoCapitalize="words"
-        accessibilityLabel="Nombre"
-        accessibilityLabelledBy="dev-nombre-label"
-      />
-      <Text style={styles.label} nativeID="dev-apellido-label">
-        Apellido
-      </Text>
-      <TextInput
-        style={styles.input}
-        value={apellido}
-        onChangeText={setApellido}
-        testID="dev-apellido"
-        autoCapitalize="words"
-        accessibilityLabel="Apellido"
-        accessibilityLabelledBy="dev-apellido-label"
-      />
-      <Text style={styles.label} nativeID="dev-email-label">
-        E-mail
-      </Text>
-      <TextInput
-        accessibilityLabel="E-mail"
-        accessibilityLabelledBy="dev-email-label"
-        style={styles.input}
-        value={email}
-        onChangeText={setEmail}
-        testID="dev-email"
-        autoCapitalize="none"
-        keyboardType="email-address"
-      />
+      <Campo id="nombre" label="Nombre" value={nombre} onChange={setNombre} autoCapitalize="words" />
+      <Campo id="apellido" label="Apellido" value={apellido} onChange={setApellido} autoCapitalize="words" />
+      <Campo id="email" label="E-mail" value={email} onChange={setEmail} autoCapitalize="none" keyboardType="email-address" />
       {/* The provider issues nothing without a name and an address, and the chat needs the address:
           until both are there the button stays grey, rather than closing the dialog for nothing. */}
       {nombre.trim() && LOOKS_LIKE_EMAIL.test(email.trim()) ? (
@@ -73,6 +39,34 @@ function Fields({ oningresar, oncancelar }: Omit<DevIdentityDialogProps, 'visibi
       )}
       <BotonGris titulo="Cancelar" onpress={oncancelar} />
     </View>
+  );
+}
+
+/** A field with its visible label, which also names it for screen readers. */
+function Campo(p: {
+  id: string;
+  label: string;
+  value: string;
+  onChange: (v: string) => void;
+  autoCapitalize: 'words' | 'none';
+  keyboardType?: 'email-address';
+}) {
+  return (
+    <>
+      <Text style={styles.label} nativeID={`dev-${p.id}-label`}>
+        {p.label}
+      </Text>
+      <TextInput
+        style={styles.input}
+        value={p.value}
+        onChangeText={p.onChange}
+        testID={`dev-${p.id}`}
+        autoCapitalize={p.autoCapitalize}
+        keyboardType={p.keyboardType}
+        accessibilityLabel={p.label}
+        accessibilityLabelledBy={`dev-${p.id}-label`}
+      />
+    </>
   );
 }
 
