@@ -6,15 +6,11 @@
 //   npx tsx bench/feed-replies.ts --write before.json [--size 30000]
 //   npx tsx bench/feed-replies.ts --check before.json [--size 30000]
 //   DATABASE_URL=postgresql://... npx tsx bench/feed-replies.ts --write before-pg.json
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import pg from 'pg';
-import { create } from '../server/src/app.ts';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { hashToken } from '../server/src/http/auth.ts';
 import { prng } from '../server/src/seed/plan.ts';
 import { CITIES } from '../server/src/seed/data.ts';
-import { NO_RATE_LIMITS } from '../server/src/config.ts';
+import { testServer } from '../server/src/test/helpers.ts';
 import type { Kysely } from 'kysely';
 import type { DB } from '../server/src/db/schema.ts';
 
@@ -140,23 +136,9 @@ async function main() {
   const out = opt('write');
   const against = opt('check');
   if (!out && !against) throw new Error('--write <file> or --check <file>');
-  const pgUrl = process.env.DATABASE_URL ?? '';
-  const dataDir = mkdtempSync(join(tmpdir(), 'olmara-replies-'));
-  let databaseUrl = '';
-  const schema = `replies_${process.pid}`;
-  if (pgUrl) {
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(`create schema ${schema}`);
-    await client.end();
-    const u = new URL(pgUrl);
-    u.searchParams.set('options', `-c search_path=${schema}`);
-    databaseUrl = u.toString();
-  }
-  const server = await create(
-    { dataDir, databaseUrl, port: 0, host: '127.0.0.1', logLevel: 'silent', seedDemo: false, webDir: join(dataDir, 'no-web'), rateLimits: NO_RATE_LIMITS },
-    {},
-  );
+  const pgUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || '';
+  // A throw-away database as the server's tests make one (a fresh PostgreSQL schema with a URL).
+  const server = await testServer();
   const replies: Record<string, string> = {};
   try {
     await fill(server.database.db, size);
@@ -179,14 +161,7 @@ async function main() {
       }
     }
   } finally {
-    await server.stop();
-    rmSync(dataDir, { recursive: true, force: true });
-    if (pgUrl) {
-      const client = new pg.Client({ connectionString: pgUrl });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
-    }
+    await server.cleanup();
   }
   const counts = Object.values(replies).map((r) => (r.startsWith("200 ") ? (JSON.parse(r.slice(r.indexOf("{"))) as { data: unknown[] }).data.length : -1));
   console.log(`${Object.keys(replies).length} replies (${pgUrl ? 'PostgreSQL' : 'SQLite'}, ${size} articles), articles per reply: ${counts.join(' ')}`);
