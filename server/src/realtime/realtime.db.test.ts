@@ -445,6 +445,8 @@ describe('realtime database', () => {
         ['a room not hers', 'chat_leer', eva, { chatroom: room, usuario_id: eva.id }, 404, 'NO_ENCONTRADO'],
         ['a room not hers', 'chat_enviar', eva, { chatroom: room, usuario_id: eva.id }, 404, 'NO_ENCONTRADO'],
         ['no room', 'chat_leer', ana, { usuario_id: ana.id }, 404, 'NO_ENCONTRADO'],
+        ['a room key no room can have', 'chat_leer', ana, { chatroom: `${room}\u0000`, usuario_id: ana.id }, 404, 'NO_ENCONTRADO'],
+        ['a room key no room can have', 'chat_enviar', ana, { chatroom: `${room}\u0000`, usuario_id: ana.id }, 404, 'NO_ENCONTRADO'],
         ['terms not accepted', 'chat_enviar', noTerms, { chatroom: room, usuario_id: noTerms.id }, 403, 'LEGALES_PENDIENTES'],
       ];
       for (const [what, path, who, fields, status, error] of cases) {
