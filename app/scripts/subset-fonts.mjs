@@ -21,7 +21,7 @@ const range = (from, to) => Array.from({ length: to - from + 1 }, (_, i) => Stri
 /**
  * Basic Latin; Latin-1 Supplement (Spanish, Portuguese, French, Italian, German, and the
  * no-break space that number formatting writes); Latin Extended-A (names from the rest of
- * Europe: Ł, Š, Ő, Ç...); General Punctuation (– — ‘ ’ “ ” • … and the narrow spaces); the
+ * Europe: Ł, Š, Ő, Ć...); General Punctuation (– — ‘ ’ “ ” • …, as many as the face has); the
  * euro and trade mark signs. The peso sign is the dollar sign. The app's own texts use nothing
  * outside Latin-1.
  */
