@@ -1,6 +1,6 @@
 // Makes the web's copies of the app's four DM Sans faces: only the characters a Spanish-speaking
 // app and its users' names need, as WOFF2. The phones keep the full TrueType files; a browser
-// downloads every face before the first screen, so there each kilobyte counts.
+// downloads the faces on a first visit, so there each kilobyte counts.
 // The WOFF2 files are committed, so the app builds without running this; run it again after
 // changing the character set or the full faces:   node app/scripts/subset-fonts.mjs
 //
@@ -30,10 +30,11 @@ export const CHARACTERS =
 
 /**
  * The layout features a browser applies by itself, so that text is shaped as with the full
- * face (kerning, ligatures, accents placed on their letters). The optional ones (stylistic
- * sets, fractions, figure styles) are not asked for by the app and are left out.
+ * face: kerning, ligatures, accents placed on their letters, and the fraction forms that
+ * HarfBuzz puts around a fraction slash. The optional ones (stylistic sets, small figures,
+ * ordinals, capital forms) are not asked for by the app and are left out.
  */
-export const FEATURES = ['kern', 'liga', 'clig', 'calt', 'ccmp', 'locl', 'mark', 'mkmk', 'rlig', 'rclt'];
+export const FEATURES = ['kern', 'liga', 'clig', 'calt', 'ccmp', 'locl', 'mark', 'mkmk', 'rlig', 'rclt', 'frac', 'numr', 'dnom'];
 
 /** The subset WOFF2 of one face. The OFL's copyright and licence entries stay in its name table. */
 export function subsetFace(full) {
