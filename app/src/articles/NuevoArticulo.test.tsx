@@ -416,6 +416,47 @@ describe('place', () => {
     expect(sent().latitude).toBe('-32.9468');
   });
 
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'a newer search answered first',
+      async () => {
+        fireEvent.changeText(screen.getByTestId('buscar-ciudad'), 'Córdoba, Córdoba');
+        fireEvent(screen.getByTestId('buscar-ciudad'), 'submitEditing');
+        await flush();
+      },
+      '-31.4135',
+    ],
+    [
+      'another place confirmed',
+      async () => {
+        act(() => dragTo({ latitude: -31.4, longitude: -64.18 }));
+        await confirmPlace();
+      },
+      '-31.4',
+    ],
+    [
+      '"Cancelar"',
+      async () => {
+        fireEvent.press(screen.getByText('Cancelar'));
+      },
+      '-34.6037',
+    ],
+  ])('a search that answers after %s is dropped', async (_, meanwhile, latitude) => {
+    const rosario = gate();
+    await show([[/^gps_ciudad$/, (c: Call) => (c.body?.includes('Rosario') ? rosario.reply() : { latitude: '-31.4135', longitude: '-64.1811' })]]);
+    openPlace();
+    fireEvent.changeText(screen.getByTestId('buscar-ciudad'), 'Rosario');
+    fireEvent.press(screen.getByLabelText('Buscar'));
+    await flush();
+    await meanwhile();
+    await act(async () => rosario.open(0, { latitude: '-32.9468', longitude: '-60.6393' }));
+    if (screen.queryByText('Confirmar ubicación')) await confirmPlace();
+    fillTexts();
+    await addPicture('file:///fotos/a.jpg');
+    await publish();
+    expect(sent().latitude).toBe(latitude);
+  });
+
   it.each([[{ error: 'CIUDAD_NO_ENCONTRADA' }], [{ error: 'TOKEN_INVALIDO' }]])(
     'a reply %j shows the error line until the map moves; the session stays',
     async (reply) => {
