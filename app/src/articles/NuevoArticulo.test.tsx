@@ -331,6 +331,16 @@ describe('pictures', () => {
     await publish();
     expect(sent().imagenes).toBe('f1.jpg-f2.jpg-f3.jpg');
   });
+
+  it('each row of the ordering view is a control that screen readers name by its place', async () => {
+    await show();
+    for (const p of ['a', 'b']) await addPicture(`file:///fotos/${p}.jpg`);
+    fireEvent.press(screen.getByText('Ordenar imágenes'));
+    expect(screen.queryAllByTestId(/^fila-/).map((r) => [r.props.accessibilityRole, r.props.accessibilityLabel])).toEqual([
+      ['button', 'Imagen 1'],
+      ['button', 'Imagen 2'],
+    ]);
+  });
 });
 
 describe('place', () => {
