@@ -102,6 +102,19 @@ describe('loading', () => {
     expect(recorded).toEqual(events);
   });
 
+  it.each([
+    ['categoria', 'Categoría', 'Hogar'],
+    ['condicion', 'Condición', 'Usado'],
+  ])('the %s picker and its entries are buttons, and its list closes by a control named "Cerrar"', async (testID, title, entry) => {
+    await show();
+    expect(screen.getByTestId(testID).props.accessibilityRole).toBe('button');
+    fireEvent.press(screen.getByTestId(testID));
+    expect(screen.getAllByText(title)).toHaveLength(2); // the form's label and the list's title
+    expect(screen.getByRole('button', { name: entry })).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Cerrar'));
+    expect(screen.getAllByText(title)).toHaveLength(1);
+  });
+
   it('"TOKEN_INVALIDO" for the categories ends the session', async () => {
     await show([[/^categorias$/, { error: 'TOKEN_INVALIDO' }]]);
     expect(memory.has('token')).toBe(false);
