@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import { type Config, isLoopback, loadConfig } from './config.ts';
 import { type Database, openDatabase } from './db/index.ts';
 import { startSessionSweeper } from './domain/sessions.ts';
@@ -47,7 +47,9 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
     );
   }
   privateDataDir(config);
-  const database = await openDatabase(config);
+  // The log is made with the app below; a connection lost before then is only dropped.
+  let log: FastifyBaseLogger | null = null;
+  const database = await openDatabase(config, (err) => log?.warn({ err }, 'database: an idle connection was lost'));
   privateDataDir(config);
   installSessionLookup(database, config.sessions);
   const seeded = config.seedDemo ? await seedDemoIfEmpty({ config, database }) : false;
@@ -84,6 +86,7 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
     // Paths such as "producto/" + id are written with and without a final slash by callers.
     routerOptions: { ignoreTrailingSlash: true },
   });
+  log = app.log;
   // Past the cap new connections are refused at once, before they can use up the file limit.
   app.server.maxConnections = config.maxConnections;
 
