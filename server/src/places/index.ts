@@ -179,8 +179,11 @@ export class Gazetteer {
    * before short forms before one-letter slips; then capitals and department seats before other
    * places, and larger before smaller. A province named alone gives its capital.
    */
-  find(text: string): Place | null {
-    let folded = foldName(text.slice(0, 200));
+  find(typed: string): Place | null {
+    // No place is named in more than this: the rest of a long text (1 MB fits in a body) is not
+    // read, nor folded at a cost that grows with it.
+    const text = typed.slice(0, 200);
+    let folded = foldName(text);
     folded = folded.replace(/( argentina| rep argentina| republica argentina)$/, '').trim();
     // "Córdoba Capital": the capital city of the province.
     if (folded.endsWith(' capital')) folded = folded.slice(0, -' capital'.length);

@@ -52,6 +52,14 @@ describe('gazetteer', () => {
     }
   });
 
+  it('reads a text up to its first 200 characters: what follows them changes nothing', () => {
+    const typed = 'Rosario, Santa Fe';
+    for (const after of [', Córdoba', 'Córdoba, Córdoba', `, ${'Santa Fe, '.repeat(20_000)}`]) {
+      const p = g.find(typed + ' '.repeat(200 - typed.length) + after);
+      assert.deepEqual(p && [p.ciudad, p.provincia], ['Rosario', 'Santa Fe'], after.slice(0, 20));
+    }
+  });
+
   it('gives the capital coordinates for "Córdoba", not those of a smaller namesake', () => {
     const p = g.find('Córdoba')!;
     assert.ok(haversineKm(p.latitude, p.longitude, -31.4201, -64.1888) < 5);
