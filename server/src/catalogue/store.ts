@@ -314,8 +314,13 @@ const boxSql = (where: string, lim: string) =>
   `${LOCATED} where ${where} and p.id in (select id from productos_rtree
     where max_lat >= ? and min_lat <= ? and max_lng >= ? and min_lng <= ?)${lim}`;
 
+// A limit written as a bare parameter is read by SQLite's planner, which then prepares the
+// statement again every time a value is bound to it, that is on every run (several times the
+// cost of the run itself for a page); as an expression it is only evaluated when the statement runs.
+const LIMIT = 'limit ? + 0';
+
 // The index on state, random key, owner, category and condition answers the walk alone.
-const randomSql = (where: string, op: string) => `select p.id from productos as p where ${where} and p.rnd ${op} ? order by p.rnd limit ?`;
+const randomSql = (where: string, op: string) => `select p.id from productos as p where ${where} and p.rnd ${op} ? order by p.rnd ${LIMIT}`;
 
 /**
  * SQLite's plans for the spatial-index read, the box search and the random page, as the feed
@@ -476,14 +481,14 @@ function sqliteStore(database: Database): FeedStore {
       const params: Value[] = [query];
       if (fromId !== undefined) params.push(fromId);
       params.push(limit);
-      return ids(rows(`text${from}`, () => `select rowid from productos_fts where productos_fts match ?${from} order by ${order} limit ?`, params));
+      return ids(rows(`text${from}`, () => `select rowid from productos_fts where productos_fts match ?${from} order by ${order} ${LIMIT}`, params));
     },
     textCount(words, limit) {
       const query = fts5Query(words);
       const kept = lists.valid(query);
       if (kept) return Math.min(kept.ids.length, limit);
       // Counting inside SQLite skips handing a thousand ids over only to learn there are more.
-      const list = rows('textCount', () => 'select count(*) from (select rowid from productos_fts where productos_fts match ? limit ?)', [query, limit]);
+      const list = rows('textCount', () => `select count(*) from (select rowid from productos_fts where productos_fts match ? ${LIMIT})`, [query, limit]);
       const count = Number(list[0]?.[0] ?? 0);
       if (count >= limit) lists.offer(query);
       return count;
@@ -510,13 +515,13 @@ function sqliteStore(database: Database): FeedStore {
     },
     inBox(f, box, limit) {
       const w = sqliteWhere(f, true);
-      const lim = limit === null ? '' : ' limit ?';
+      const lim = limit === null ? '' : ` ${LIMIT}`;
       const params = [...w.params, box.minLat, box.maxLat, box.minLng, box.maxLng];
       if (limit !== null) params.push(limit);
       return located(rows(`box${lim}:${w.key}`, () => boxSql(w.where, lim), params));
     },
     boxPoints(box, limit) {
-      const lim = limit === null ? '' : ' limit ?';
+      const lim = limit === null ? '' : ` ${LIMIT}`;
       const params: Value[] = [box.minLat, box.maxLat, box.minLng, box.maxLng];
       if (limit !== null) params.push(limit);
       const list = rows(
