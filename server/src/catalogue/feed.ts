@@ -304,7 +304,10 @@ export async function listGuestProducts(database: Database, publicUrl: string, q
 // summaries above through the route's reply schema (fields in the schema's order, strings as
 // JSON.stringify writes them), without building an object per article and serializing it.
 
-const text = (s: string) => JSON.stringify(s);
+// JSON.stringify writes a text as it is between quotes unless it holds a quote, a backslash,
+// a control character or a surrogate (written escaped when alone); only those go through it.
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+const text = (s: string) => (typeof s === 'string' && !ESCAPED.test(s) ? `"${s}"` : JSON.stringify(s));
 const num = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
 
 const headJson = (r: PageRow) =>
