@@ -306,6 +306,7 @@ export async function listGuestProducts(database: Database, publicUrl: string, q
 
 // JSON.stringify writes a text as it is between quotes unless it holds a quote, a backslash,
 // a control character or a surrogate (written escaped when alone); only those go through it.
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
 const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
 const text = (s: string) => (typeof s === 'string' && !ESCAPED.test(s) ? `"${s}"` : JSON.stringify(s));
 const num = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
