@@ -4,7 +4,7 @@
 //
 // Icons are drawn at three times their size in points, so they stay sharp on dense screens.
 import { Buffer } from 'node:buffer';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
@@ -351,13 +351,21 @@ pictures['images/splash'] = svg(1284, 2778, logo(1284, 2778, '#FFFFFF', ACCENT, 
 
 // ---------- render ----------
 
+// The app icon and the splash go to the phones' own tooling, which takes them as full-colour
+// pictures. Every other drawing is a few flat colours with smoothed edges: 64 palette entries
+// look the same and take a third to a half of the bytes, which the web app loads on its first
+// visit. The smaller of the two is kept (for the tiniest icons that is the full-colour one).
+const FULL_COLOUR = new Set(['images/icon', 'images/splash']);
+
 export async function render(name, picture) {
   const file = join(assets, `${name}.png`);
   mkdirSync(dirname(file), { recursive: true });
-  await sharp(Buffer.from(picture.text), { density: 72 })
-    .resize(picture.width, picture.height)
-    .png({ compressionLevel: 9 })
-    .toFile(file);
+  const drawn = sharp(Buffer.from(picture.text), { density: 72 }).resize(picture.width, picture.height);
+  const full = await drawn.clone().png({ compressionLevel: 9 }).toBuffer();
+  const palette = FULL_COLOUR.has(name)
+    ? full
+    : await drawn.clone().png({ compressionLevel: 9, palette: true, colours: 64, effort: 10 }).toBuffer();
+  writeFileSync(file, palette.length < full.length ? palette : full);
   return file;
 }
 

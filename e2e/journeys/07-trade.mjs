@@ -9,19 +9,24 @@ export async function openArticle(page, nombre) {
   const search = await waitShown(page.getByLabel('¿Qué querés?', { exact: true }));
   await search.fill(nombre);
   await search.press('Enter');
-  const name = await see(page, nombre);
-  // The card opens from its picture, the one just above its name.
-  const nameTop = (await name.boundingBox()).y;
-  let picture = null;
-  let best = -Infinity;
-  for (const img of await page.locator('img[src*="/fotos_productos/thumbs/"]').all()) {
-    const box = await img.boundingBox();
-    if (box && box.y + box.height <= nameTop + 1 && box.y + box.height > best) {
-      best = box.y + box.height;
-      picture = img;
+  await see(page, nombre);
+  // The card opens from its picture, the one just above its name. The list may still be
+  // redrawn by the search's reply (the old results show the same name), so the pictures are
+  // looked at again until one stands above the name.
+  const picture = await until(async () => {
+    const nameBox = await page.getByText(nombre, { exact: true }).first().boundingBox({ timeout: 1000 }).catch(() => null);
+    if (!nameBox) return null;
+    let found = null;
+    let best = -Infinity;
+    for (const img of await page.locator('img[src*="/fotos_productos/thumbs/"]').all()) {
+      const box = await img.boundingBox({ timeout: 1000 }).catch(() => null);
+      if (box && box.y + box.height <= nameBox.y + 1 && box.y + box.height > best) {
+        best = box.y + box.height;
+        found = img;
+      }
     }
-  }
-  assert.ok(picture, `no picture above "${nombre}"`);
+    return found;
+  }, `no picture above "${nombre}"`);
   await picture.click();
   await see(page, 'Le interesa:');
 }

@@ -65,8 +65,13 @@ journey('chat', 'after an accepted trade both parties chat live; the closed chat
   await shot(a, 'ana-typing');
   await write(a, 'Hola Beto, ¿cuándo te queda bien?');
   await see(b, 'Hola Beto, ¿cuándo te queda bien?');
-  await write(b, 'El sábado a la mañana');
+  // On a computer's keyboard Enter sends; Shift+Enter is a new line within the message.
+  await (await input(b)).fill('El sábado');
+  await b.keyboard.press('Shift+Enter');
+  await b.keyboard.type('a la mañana');
+  await b.keyboard.press('Enter');
   await see(a, 'El sábado a la mañana');
+  assert.equal(await (await input(b)).inputValue(), '', 'Enter left the message in the box');
   await shot(a, 'ana-chat');
   await shot(b, 'beto-chat');
 
@@ -87,5 +92,14 @@ journey('chat', 'after an accepted trade both parties chat live; the closed chat
   await (await waitShown(b.getByRole('button', { name: 'Volver' }))).click();
   await waitNotShown(b.getByTestId('punto-rojo'), 'the red dot stayed after the chat was read', { timeout: 15_000 });
   await waitNotShown(b.getByTestId('badge-aceptados'), 'the badge of "Aceptados" stayed after the chat was read');
+
+  // Once Ana blocks him, the database refuses Beto's message: he is told, and keeps its text.
+  const blocked = await post(base, 'bloquear_usuario', ana.token, { usuario_id: ana.usuario_id, bloqueado_id: beto.usuario_id });
+  assert.equal(blocked.respuesta, 'ok', `the block was refused: ${JSON.stringify(blocked)}`);
+  await (await waitShown(b.getByRole('button', { name: /^Ir al Chat/ }))).click();
+  await write(b, '¿Seguís ahí?');
+  await see(b, 'No se pudo enviar el mensaje.');
+  assert.equal(await (await input(b)).inputValue(), '¿Seguís ahí?', 'the refused message was lost');
+  await shot(b, 'beto-refused');
   for (const p of [a, b]) assert.deepEqual(p.pageErrors.map(String), []);
 });

@@ -21,7 +21,7 @@ function isShown(node) {
 /** How many of the elements `loc` finds are shown (see isShown). */
 export async function shownCount(loc) {
   let n = 0;
-  for (const el of await loc.all()) if (await el.evaluate(isShown).catch(() => false)) n += 1;
+  for (const el of await loc.all()) if (await el.evaluate(isShown, undefined, { timeout: 1000 }).catch(() => false)) n += 1;
   return n;
 }
 
@@ -30,7 +30,7 @@ export async function waitShown(loc, { timeout = 20_000 } = {}) {
   const until = Date.now() + timeout;
   for (;;) {
     const all = await loc.all();
-    for (const el of all) if (await el.evaluate(isShown).catch(() => false)) return el;
+    for (const el of all) if (await el.evaluate(isShown, undefined, { timeout: 1000 }).catch(() => false)) return el;
     if (Date.now() > until) throw new Error(`not shown within ${timeout / 1000} s: ${loc}`);
     await new Promise((r) => setTimeout(r, 200));
   }
@@ -88,7 +88,7 @@ export async function fillField(page, label, value, { timeout = 20_000 } = {}) {
     ];
     for (const loc of candidates) {
       for (const el of await loc.all()) {
-        if (await el.evaluate(isShown).catch(() => false)) {
+        if (await el.evaluate(isShown, undefined, { timeout: 1000 }).catch(() => false)) {
           await el.fill(value);
           return;
         }
@@ -117,7 +117,7 @@ export function tabButton(page, label) {
 export async function visibleTexts(page, re) {
   const out = [];
   for (const el of await page.getByText(re).all()) {
-    if (await el.evaluate(isShown).catch(() => false)) out.push((await el.innerText()).trim());
+    if (await el.evaluate(isShown, undefined, { timeout: 1000 }).catch(() => false)) out.push((await el.innerText()).trim());
   }
   return out;
 }

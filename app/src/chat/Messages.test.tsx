@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 import { calls, flush, form, freshSignedIn, notJson, serve } from '../explore/test/fakeServer';
 import { recorded } from '../platform/analytics/testing';
 import { logged } from '../platform/log/testing';
@@ -125,16 +126,73 @@ describe('while open', () => {
     expect(screen.getByText('Te lo llevo el sábado')).toBeTruthy();
   });
 
-  it('a refused write still tells the server, and failed calls are only logged', async () => {
+  it('a refused write says so and gives the text back; the server is still told and failed calls are logged', async () => {
     await open(notJson);
     rtTesting.refuseWrites();
-    fireEvent.changeText(screen.getByPlaceholderText('Escriba un mensaje...'), 'hola');
+    const box = () => screen.getByPlaceholderText('Escriba un mensaje...');
+    fireEvent.changeText(box(), 'hola');
     fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
     await flush();
     expect(serverCalls('chat_enviar')).toHaveLength(1);
     expect(logged.filter((l) => l.level === 'error').map((l) => String(l.args.join(' ')))).toEqual(
       expect.arrayContaining([expect.stringContaining('chat_leer'), expect.stringContaining('chat message not written')]),
     );
+    expect(screen.getByRole('alert').props.children).toBe('No se pudo enviar el mensaje.');
+    expect(screen.queryByText('hola')).toBeNull();
+    expect(box().props.value).toBe('hola');
+
+    // Sent again once the database takes it: the notice goes and the box empties.
+    rtTesting.refuseWrites(null);
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    await flush();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('hola')).toBeTruthy();
+    expect(box().props.value).toBe('');
+  });
+
+  it('a refusal that comes while something new is typed leaves the new text alone', async () => {
+    await open();
+    rtTesting.refuseWrites();
+    const box = () => screen.getByPlaceholderText('Escriba un mensaje...');
+    fireEvent.changeText(box(), 'primero');
+    fireEvent.press(screen.getByRole('button', { name: 'Enviar' }));
+    fireEvent.changeText(box(), 'segundo');
+    await flush();
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(box().props.value).toBe('segundo');
+  });
+
+  describe('on the web', () => {
+    beforeEach(() => jest.replaceProperty(Platform, 'OS', 'web'));
+    afterEach(() => jest.restoreAllMocks());
+    const key = (k: string, extra: object = {}) => {
+      const preventDefault = jest.fn();
+      fireEvent(screen.getByPlaceholderText('Escriba un mensaje...'), 'keyPress', { nativeEvent: { key: k, ...extra }, preventDefault });
+      return preventDefault;
+    };
+
+    it.each([
+      ['Enter sends the trimmed text and empties the box', 'Enter', {}, ['hasta luego'], ''],
+      ['Shift+Enter is a new line', 'Enter', { shiftKey: true }, [], '  hasta luego '],
+      ['Enter while composing an accent is the composition', 'Enter', { isComposing: true }, [], '  hasta luego '],
+      ['another key is typing', 'a', {}, [], '  hasta luego '],
+    ])('%s', async (_name, k, extra, sent, left) => {
+      await open();
+      fireEvent.changeText(screen.getByPlaceholderText('Escriba un mensaje...'), '  hasta luego ');
+      const prevented = key(k, extra);
+      await flush();
+      expect(rtTesting.pushed.map((p) => (p.value as { text: string }).text)).toEqual(sent);
+      expect(prevented).toHaveBeenCalledTimes(sent.length);
+      expect(screen.getByPlaceholderText('Escriba un mensaje...').props.value).toBe(left);
+      if (sent.length) expect(serverCalls('chat_enviar')).toHaveLength(1);
+    });
+
+    it('Enter in an empty box sends nothing and adds no line', async () => {
+      await open();
+      expect(key('Enter')).toHaveBeenCalledTimes(1);
+      await flush();
+      expect(rtTesting.pushed).toEqual([]);
+    });
   });
 });
 

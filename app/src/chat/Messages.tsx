@@ -1,7 +1,7 @@
 import { CHAT_BODY_FIELDS, type ChatMessageRecord } from '@olmara/contract';
 import 'dayjs/locale/es';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, type TextInput, View } from 'react-native';
+import { type NativeSyntheticEvent, Platform, StyleSheet, Text, type TextInput, type TextInputKeyPressEventData, View } from 'react-native';
 import { Bubble, type BubbleProps, GiftedChat, type IMessage, Send, type SendProps } from 'react-native-gifted-chat';
 import { Banner1 } from '../components';
 import { ACCENT, font } from '../explore/components/theme';
@@ -66,6 +66,9 @@ export function Messages() {
   const usuarioId = text(nav.params.usuario_id);
   const [identity, setIdentity] = useState<Identity>({ kind: 'reading' });
   const [messages, setMessages] = useState<IMessage[]>([]);
+  // What is typed is held here, so that a message the database refuses comes back to the box.
+  const [draft, setDraft] = useState('');
+  const [refused, setRefused] = useState(false);
   const inputRef = useRef<TextInput>(null);
   const settling = useRef<{ until: number; timer?: ReturnType<typeof setInterval> }>({ until: 0 });
   useEffect(() => () => clearInterval(settling.current.timer), []);
@@ -88,6 +91,8 @@ export function Messages() {
     let open = true;
     let cancel: (() => void) | undefined;
     setMessages([]);
+    setDraft('');
+    setRefused(false);
     setIdentity({ kind: 'reading' });
     tellServer('chat_leer', roomKey, usuarioId);
     (async () => {
@@ -120,10 +125,13 @@ export function Messages() {
     // Opened again with another room (a navigation that returns to this screen), it starts afresh.
   }, [roomKey, usuarioId]);
 
+  const currentRoom = useRef(roomKey);
+  currentRoom.current = roomKey;
   const user = identity.kind === 'signedIn' ? identity.user : null;
   const onSend = useCallback(
     (typed: IMessage[]) => {
       if (!user) return;
+      setRefused(false);
       for (const m of typed) {
         const record: ChatMessageRecord = {
           text: m.text,
@@ -131,11 +139,36 @@ export function Messages() {
           user: { _id: user.uid, name: user.email ?? '' },
         };
         const { written } = ref(`messages/${roomKey}`).push(record);
-        written.catch((e) => devLog.error('chat message not written', String(e)));
+        written.catch((e) => {
+          devLog.error('chat message not written', String(e));
+          // The message has left the list again: say so, and give its text back unless
+          // something new is already being typed.
+          if (currentRoom.current !== roomKey) return;
+          setRefused(true);
+          setDraft((now) => (now === '' ? m.text : now));
+        });
         tellServer('chat_enviar', roomKey, usuarioId);
       }
     },
     [user, roomKey, usuarioId],
+  );
+
+  // On a computer's keyboard Enter sends and Shift+Enter starts a new line; a phone's keyboard
+  // keeps its own return key for new lines and the send button.
+  const draftRef = useRef(draft);
+  draftRef.current = draft;
+  const onKeyPress = useCallback(
+    (e: NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean; keyCode?: number }>) => {
+      const { key, shiftKey, isComposing, keyCode } = e.nativeEvent;
+      // 229: a browser's key code while an input method is still composing.
+      if (key !== 'Enter' || shiftKey || isComposing || keyCode === 229) return;
+      e.preventDefault();
+      const typedText = draftRef.current.trim();
+      if (!typedText || !user) return;
+      setDraft('');
+      onSend([{ _id: '', text: typedText, createdAt: Date.now(), user: { _id: user.uid, name: user.email ?? '' } }]);
+    },
+    [onSend, user],
   );
 
   return (
@@ -151,6 +184,7 @@ export function Messages() {
             key={roomKey}
             messages={messages}
             onSend={onSend}
+            text={draft}
             user={{ _id: user.uid, name: user.email ?? '' }}
             locale="es"
             dateFormatCalendar={HOY}
@@ -159,8 +193,17 @@ export function Messages() {
               placeholder: 'Escriba un mensaje...',
               autoFocus: true,
               onLayout: holdFocus,
+              onChangeText: setDraft,
+              ...(Platform.OS === 'web' ? { onKeyPress } : null),
               style: styles.input,
             }}
+            renderChatFooter={() =>
+              refused ? (
+                <Text style={styles.refused} accessibilityRole="alert" accessibilityLiveRegion="polite">
+                  No se pudo enviar el mensaje.
+                </Text>
+              ) : null
+            }
             renderSend={renderSend}
             renderBubble={renderBubble}
             renderAvatar={null}
@@ -179,4 +222,5 @@ const styles = StyleSheet.create({
   aviso: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center' },
   send: { color: ACCENT, fontFamily: font.bold },
   input: { fontFamily: font.regular },
+  refused: { fontFamily: font.medium, fontSize: 14, color: '#C0392B', textAlign: 'center', paddingVertical: 6 },
 });

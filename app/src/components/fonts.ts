@@ -5,3 +5,6 @@ export const fontFaces = {
   'Circular-Bold': require('../../assets/fonts/DMSans_700Bold.ttf'),
   'Circular-Black': require('../../assets/fonts/DMSans_900Black.ttf'),
 } as const;
+
+/** Faces to declare without waiting for them: only the web has any (see fonts.web.ts). */
+export function declareLaterFaces(): void {}

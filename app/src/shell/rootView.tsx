@@ -1,4 +1,4 @@
-// The root view: loads the four faces, shows the map once they are there, and starts the
+// The root view: loads the app's faces, shows the map once they are there, and starts the
 // app-wide chores right after its first display.
 import { useFonts } from 'expo-font';
 import { type ComponentType, useEffect } from 'react';
@@ -6,7 +6,7 @@ import { AppState, Image, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { BlurTarget } from '../components/BlurTarget';
 import { GestureRoot } from './gestureRoot';
-import { fontFaces } from '../components/fonts';
+import { declareLaterFaces, fontFaces } from '../components/fonts';
 import { analytics } from '../platform/analytics';
 import { devLog } from '../platform/log';
 import { notifications } from '../platform/notifications';
@@ -65,6 +65,7 @@ export function Loading() {
 }
 
 export function createRootView(NavigationMap: ComponentType): ComponentType {
+  declareLaterFaces();
   return function RootView() {
     const [loaded, error] = useFonts(fontFaces);
     useEffect(() => afterFirstDisplay(), []);

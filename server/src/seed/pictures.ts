@@ -123,11 +123,11 @@ export async function writeArticlePicture(folders: Folders, archivo: string, svg
 }
 
 export async function writeCategoryPicture(folders: Folders, tn: string, label: string, color: string, sign: string) {
-  await sharp(Buffer.from(categorySvg(label, color, sign))).jpeg({ quality: 75 }).toFile(join(folders.categorias, tn));
+  await sharp(Buffer.from(categorySvg(label, color, sign))).jpeg({ quality: 75, mozjpeg: true }).toFile(join(folders.categorias, tn));
 }
 
 export async function writeAvatar(folders: Folders, file: string, nombre: string, apellido: string, color: string) {
-  await sharp(Buffer.from(avatarSvg(nombre, apellido, color))).resize(200, 200).jpeg({ quality: 75 }).toFile(join(folders.usuarios, file));
+  await sharp(Buffer.from(avatarSvg(nombre, apellido, color))).resize(200, 200).jpeg({ quality: 75, mozjpeg: true }).toFile(join(folders.usuarios, file));
 }
 
 /** Runs tasks with at most `size` at a time. */

@@ -12,19 +12,8 @@ import { type Config, NO_RATE_LIMITS } from '../config.ts';
  */
 export async function testServer(overrides: Partial<Config> = {}): Promise<Server & { cleanup(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'olmara-test-'));
-  const pgUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || '';
-  let databaseUrl = '';
-  let schema = '';
-  if (pgUrl) {
-    schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-    const client = new pg.Client({ connectionString: pgUrl });
-    await client.connect();
-    await client.query(`create schema ${schema}`);
-    await client.end();
-    const u = new URL(pgUrl);
-    u.searchParams.set('options', `-c search_path=${schema}`);
-    databaseUrl = u.toString();
-  }
+  const pgSchema = await freshPgSchema();
+  const databaseUrl = pgSchema?.url ?? '';
   const server = await create(
     { dataDir, databaseUrl, port: 0, host: '127.0.0.1', logLevel: 'silent', seedDemo: false, webDir: join(dataDir, 'no-web'), rateLimits: NO_RATE_LIMITS, ...overrides },
     {},
@@ -33,12 +22,33 @@ export async function testServer(overrides: Partial<Config> = {}): Promise<Serve
     async cleanup() {
       await server.stop();
       rmSync(dataDir, { recursive: true, force: true });
-      if (schema) {
-        const client = new pg.Client({ connectionString: pgUrl });
-        await client.connect();
-        await client.query(`drop schema ${schema} cascade`);
-        await client.end();
-      }
+      await pgSchema?.drop();
     },
   });
+}
+
+/** The PostgreSQL server the database tests run on, if they run on one. */
+export const testPgUrl = () => process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || '';
+
+/**
+ * A new empty schema on the test PostgreSQL server, and an address whose connections work in
+ * it; null when the tests run on SQLite.
+ */
+export async function freshPgSchema(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const pgUrl = testPgUrl();
+  if (!pgUrl) return null;
+  const schema = `t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: pgUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create schema ${schema}`);
+  const u = new URL(pgUrl);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: u.toString(), drop: () => admin(`drop schema ${schema} cascade`) };
 }

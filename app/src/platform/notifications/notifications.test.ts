@@ -74,3 +74,26 @@ describe('the notification layer', () => {
     expect(logged).toEqual([{ level: 'error', args: ['icon number', 'Error: no badge here'] }]);
   });
 });
+
+describe('the notification layer in a browser', () => {
+  const { webNotifications } = jest.requireActual('./index.web') as typeof import('./index.web');
+  const web = webNotifications(async () => lib);
+
+  it('asks the library for nothing but the icon number', async () => {
+    web.setForegroundPresentation();
+    await web.setDefaultChannel();
+    web.addListeners()();
+    expect(lib.setNotificationHandler).not.toHaveBeenCalled();
+    expect(lib.setNotificationChannelAsync).not.toHaveBeenCalled();
+    expect(lib.addNotificationReceivedListener).not.toHaveBeenCalled();
+    expect(lib.addNotificationResponseReceivedListener).not.toHaveBeenCalled();
+  });
+
+  it("sets the icon's number, and a browser that refuses it only writes to the log", async () => {
+    await web.setIconNumber(3);
+    expect(lib.setBadgeCountAsync).toHaveBeenCalledWith(3);
+    lib.setBadgeCountAsync.mockRejectedValueOnce(new Error('no badge here'));
+    await expect(web.setIconNumber(0)).resolves.toBeUndefined();
+    expect(logged).toEqual([{ level: 'error', args: ['icon number', 'Error: no badge here'] }]);
+  });
+});
