@@ -3,6 +3,8 @@ import type { CategoryRecord, Id, ProductRecord } from '@olmara/contract';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
+  Image,
+  type ImageStyle,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -11,7 +13,9 @@ import {
   Text,
   TextInput,
   View,
+  type StyleProp,
   type TextInputProps,
+  type ViewStyle,
 } from 'react-native';
 import DropDownPicker from 'react-native-dropdown-picker';
 import { Boton, Header, Modal } from '../components';
@@ -244,6 +248,7 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
               dropDownDirection="BOTTOM"
               modalTitle="Categoría"
               language="ES"
+              {...PICKER_A11Y}
               style={styles.picker}
               textStyle={styles.pickerText}
               placeholderStyle={styles.pickerPlaceholder}
@@ -276,6 +281,7 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
               dropDownDirection="BOTTOM"
               modalTitle="Condición"
               language="ES"
+              {...PICKER_A11Y}
               style={styles.picker}
               textStyle={styles.pickerText}
               placeholderStyle={styles.pickerPlaceholder}
@@ -298,6 +304,24 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
       )}
       {dialogs}
     </KeyboardAvoidingView>
+  );
+}
+
+// The picker library gives its field and entries no role, and the close icon of its list no
+// name: screen readers are told what they are.
+const PICKER_A11Y = {
+  props: { accessibilityRole: 'button' },
+  itemProps: { accessibilityRole: 'button' },
+  CloseIconComponent: CerrarLista,
+} as const;
+
+function CerrarLista({ style }: { style: StyleProp<ViewStyle> }) {
+  return (
+    <Image
+      source={require('react-native-dropdown-picker/src/themes/light/icons/close.png')}
+      style={style as StyleProp<ImageStyle>}
+      accessibilityLabel="Cerrar"
+    />
   );
 }
 

@@ -116,6 +116,27 @@ describe('pausing', () => {
     expect(cell(1).getByText('Pausado')).toBeTruthy();
   });
 
+  it('"Pausar" tapped again before the list shows the first one\'s result sends nothing: each request turns the state over', async () => {
+    const pause = gate();
+    const list = gate();
+    let loads = 0;
+    const mis = () => (++loads === 1 ? [mine(1)] : list.reply());
+    await show([mine(1)], [[/^pausar_articulo$/, pause.reply], [/^mis_productos$/, mis]]);
+    const pausar = async () => {
+      fireEvent.press(cell(1).getByLabelText('Menú del artículo'));
+      fireEvent.press(cell(1).getByText('Pausar'));
+      await flush();
+    };
+    await pausar();
+    await pausar(); // the pause is on its way
+    await act(async () => pause.open(0, { respuesta: 'ok' }));
+    await pausar(); // the list that shows its result is on its way
+    expect(callsTo('pausar_articulo')).toHaveLength(1);
+    await act(async () => list.open(0, [mine(1)]));
+    await pausar();
+    expect(callsTo('pausar_articulo')).toHaveLength(2);
+  });
+
   it('a failed pause keeps the grid and loads nothing', async () => {
     await show([mine(1)], [[/^pausar_articulo$/, notJson]]);
     fireEvent.press(cell(1).getByLabelText('Menú del artículo'));

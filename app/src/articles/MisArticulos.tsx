@@ -25,7 +25,7 @@ export function MisArticulos() {
 
   const load = useCallback(() => {
     const ticket = latest.next();
-    fetchMisProductos().then((reply) => {
+    return fetchMisProductos().then((reply) => {
       if (reply === undefined) return; // logged; the spinner or the old grid stays
       if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
       // Replies may arrive out of order: only the newest request's reply is shown.
@@ -40,12 +40,22 @@ export function MisArticulos() {
     logScreen('Mis articulos', 'Mis articulos', 'Mis articulos');
   });
 
+  // Each request turns the state over: a second tap before the list shows the first one's
+  // result would undo it, so an article takes none until then.
+  const toggling = useRef(new Set<Id>());
   const onpausar = useCallback(
     (id: Id) => {
+      if (toggling.current.has(id)) return;
+      toggling.current.add(id);
+      const release = () => void toggling.current.delete(id);
       pausarArticulo(id).then((reply) => {
-        if (reply === undefined) return;
-        if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
-        if (mounted.current) load();
+        if (reply === undefined) return release();
+        if (isTokenInvalido(reply)) {
+          release();
+          return void reactToTokenInvalido(navRef.current);
+        }
+        if (!mounted.current) return release();
+        load().then(release, release);
       });
     },
     [load, mounted],

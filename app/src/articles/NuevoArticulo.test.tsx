@@ -102,6 +102,19 @@ describe('loading', () => {
     expect(recorded).toEqual(events);
   });
 
+  it.each([
+    ['categoria', 'Categoría', 'Hogar'],
+    ['condicion', 'Condición', 'Usado'],
+  ])('the %s picker and its entries are buttons, and its list closes by a control named "Cerrar"', async (testID, title, entry) => {
+    await show();
+    expect(screen.getByTestId(testID).props.accessibilityRole).toBe('button');
+    fireEvent.press(screen.getByTestId(testID));
+    expect(screen.getAllByText(title)).toHaveLength(2); // the form's label and the list's title
+    expect(screen.getByRole('button', { name: entry })).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Cerrar'));
+    expect(screen.getAllByText(title)).toHaveLength(1);
+  });
+
   it('"TOKEN_INVALIDO" for the categories ends the session', async () => {
     await show([[/^categorias$/, { error: 'TOKEN_INVALIDO' }]]);
     expect(memory.has('token')).toBe(false);
@@ -331,6 +344,16 @@ describe('pictures', () => {
     await publish();
     expect(sent().imagenes).toBe('f1.jpg-f2.jpg-f3.jpg');
   });
+
+  it('each row of the ordering view is a control that screen readers name by its place', async () => {
+    await show();
+    for (const p of ['a', 'b']) await addPicture(`file:///fotos/${p}.jpg`);
+    fireEvent.press(screen.getByText('Ordenar imágenes'));
+    expect(screen.queryAllByTestId(/^fila-/).map((r) => [r.props.accessibilityRole, r.props.accessibilityLabel])).toEqual([
+      ['button', 'Imagen 1'],
+      ['button', 'Imagen 2'],
+    ]);
+  });
 });
 
 describe('place', () => {
@@ -414,6 +437,47 @@ describe('place', () => {
     await addPicture('file:///fotos/a.jpg');
     await publish();
     expect(sent().latitude).toBe('-32.9468');
+  });
+
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      'a newer search answered first',
+      async () => {
+        fireEvent.changeText(screen.getByTestId('buscar-ciudad'), 'Córdoba, Córdoba');
+        fireEvent(screen.getByTestId('buscar-ciudad'), 'submitEditing');
+        await flush();
+      },
+      '-31.4135',
+    ],
+    [
+      'another place confirmed',
+      async () => {
+        act(() => dragTo({ latitude: -31.4, longitude: -64.18 }));
+        await confirmPlace();
+      },
+      '-31.4',
+    ],
+    [
+      '"Cancelar"',
+      async () => {
+        fireEvent.press(screen.getByText('Cancelar'));
+      },
+      '-34.6037',
+    ],
+  ])('a search that answers after %s is dropped', async (_, meanwhile, latitude) => {
+    const rosario = gate();
+    await show([[/^gps_ciudad$/, (c: Call) => (c.body?.includes('Rosario') ? rosario.reply() : { latitude: '-31.4135', longitude: '-64.1811' })]]);
+    openPlace();
+    fireEvent.changeText(screen.getByTestId('buscar-ciudad'), 'Rosario');
+    fireEvent.press(screen.getByLabelText('Buscar'));
+    await flush();
+    await meanwhile();
+    await act(async () => rosario.open(0, { latitude: '-32.9468', longitude: '-60.6393' }));
+    if (screen.queryByText('Confirmar ubicación')) await confirmPlace();
+    fillTexts();
+    await addPicture('file:///fotos/a.jpg');
+    await publish();
+    expect(sent().latitude).toBe(latitude);
   });
 
   it.each([[{ error: 'CIUDAD_NO_ENCONTRADA' }], [{ error: 'TOKEN_INVALIDO' }]])(

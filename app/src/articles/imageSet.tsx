@@ -212,6 +212,9 @@ function OrderingView({
         delayLongPress={250}
         disabled={isActive}
         style={[styles.row, HOLD_STILL, { backgroundColor: (getIndex() ?? 0) % 2 === 0 ? '#F7F7F7' : '#FFFFFF' }]}
+        // The row shows a picture alone: screen readers name it by its place in the order.
+        accessibilityRole="button"
+        accessibilityLabel={`Imagen ${(getIndex() ?? 0) + 1}`}
         accessibilityHint="Mantenga presionado y arrastre para ordenar"
         testID={`fila-${item.archivo}`}
       >

@@ -13,6 +13,9 @@ import { useLatest, useMounted } from './useLatest';
 export function usePlacePicker() {
   const mounted = useMounted();
   const naming = useLatest();
+  // A search is of use only while its dialog is open and no newer search was sent: a late
+  // reply would move the place away from the one named, or from the newer search's.
+  const searches = useLatest();
   const [place, setPlaceState] = useState<Region | null>(null);
   const placeRef = useRef<Region | null>(null);
   const [mapPoint, setMapPoint] = useState<Region | null>(null);
@@ -50,15 +53,17 @@ export function usePlacePicker() {
       setSearchError(false);
       movedTo.current = null;
       if (texto === '') return true;
+      const ticket = searches.next();
       let reply: unknown;
       try {
         reply = await gpsCiudad(texto);
       } catch (e) {
         devLog.error(String(e));
+        if (!searches.isLatest(ticket)) return true;
         if (mounted.current) setText(null);
         return false;
       }
-      if (!mounted.current) return true;
+      if (!mounted.current || !searches.isLatest(ticket)) return true;
       const error = field(reply, 'error');
       const lat = decimal(field(reply, 'latitude'));
       const lng = decimal(field(reply, 'longitude'));
@@ -71,12 +76,17 @@ export function usePlacePicker() {
       setPlace(found);
       return true;
     },
-    [mounted, setPlace],
+    [mounted, searches, setPlace],
   );
+
+  const close = () => {
+    searches.next();
+    setDialog(false);
+  };
 
   const confirm = () => {
     setSearchError(false);
-    setDialog(false);
+    close();
     const chosen = movedTo.current ?? placeRef.current;
     setText('...');
     if (!chosen) return;
@@ -118,7 +128,7 @@ export function usePlacePicker() {
         <MapSolo puntos={[mapPoint]} region={target} buscarerror={searchError} oncambioregion={oncambioregion} onfiltrar={onfiltrar} />
       ) : null}
       <Boton titulo="Confirmar ubicación" onpress={confirm} />
-      <BotonGris titulo="Cancelar" onpress={() => setDialog(false)} />
+      <BotonGris titulo="Cancelar" onpress={close} />
     </Modal>
   );
 

@@ -27,6 +27,8 @@ const EDIT = require('../assets/images/edit-boton.png');
 const CAMARA = require('../assets/images/camera.png');
 const GALERIA = require('../assets/images/galeria.png');
 
+const UPLOAD_FAILED = 'Ocurrio un error en la subida de la foto.';
+
 /** `editado` counts when present and not empty, zero or false. */
 const editado = (reply: unknown): boolean => {
   const v = reply && typeof reply === 'object' ? (reply as { editado?: unknown }).editado : undefined;
@@ -92,22 +94,35 @@ export function EditarPerfil() {
       setPictureOpen(false);
       setUploading(false);
       const archivo = reply && typeof reply === 'object' ? (reply as { archivo?: unknown }).archivo : undefined;
-      // A reply without a picture address (a refused upload) keeps the photo that was there.
       if (typeof archivo === 'string' && archivo) setFoto(archivo);
-      else devLog.error('perfil_foto', JSON.stringify(reply));
+      else {
+        // A reply without a picture address (a refused upload) keeps the photo that was there,
+        // and says so: the dialog closing alone would read as done.
+        devLog.error('perfil_foto', JSON.stringify(reply));
+        setAlerta(UPLOAD_FAILED);
+      }
     } catch (e) {
       devLog.error('perfil_foto', String(e));
       if (!abierto.current) return;
       setUploading(false);
       setPictureOpen(false);
-      setAlerta('Ocurrio un error en la subida de la foto.');
+      setAlerta(UPLOAD_FAILED);
     }
   };
 
+  // A second tap while the names are on their way would send them twice.
+  const sending = useRef(false);
   const guardar = async () => {
+    if (sending.current) return;
     setAlerta(null);
     if (nombre === '' || apellido === '') return setAlerta('Complete todos los campos.');
-    const reply = await guardarDatos(nombre, apellido);
+    sending.current = true;
+    let reply: unknown;
+    try {
+      reply = await guardarDatos(nombre, apellido);
+    } finally {
+      sending.current = false;
+    }
     if (reply === undefined) return;
     if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
     if (editado(reply)) setSaved(true);

@@ -154,6 +154,18 @@ describe('EditarPerfil', () => {
     }
   });
 
+  it('taps on "Guardar cambios" while the names are on their way send them once', async () => {
+    const reply = held({ editado: true });
+    await show([[/^perfil_datos\//, reply]]);
+    fireEvent.press(screen.getByText('Guardar cambios'));
+    fireEvent.press(screen.getByText('Guardar cambios'));
+    await flush();
+    expect(callsTo('perfil_datos')).toHaveLength(1);
+    releaseAll();
+    await flush();
+    expect(screen.getByText('¡Datos modificados!')).toBeTruthy();
+  });
+
   it('a picked photo is uploaded at once and shown; the dialog cannot close while it uploads', async () => {
     const reply = held({ archivo: 'https://olmara.example/fotos_usuarios/abc.jpg' });
     await show([[/^perfil_foto\//, reply]]);
@@ -167,6 +179,19 @@ describe('EditarPerfil', () => {
     await flush();
     expect(screen.queryByText('Modificar imagen')).toBeNull();
     expect(screen.getByTestId('perfil-foto').props.source).toEqual([expect.objectContaining({ uri: 'https://olmara.example/fotos_usuarios/abc.jpg' })]);
+  });
+
+  it.each<[string, unknown]>([
+    ['too large', { error: 'IMAGEN_MUY_GRANDE', mensaje: 'La imagen es demasiado grande.' }],
+    ['without a picture address', {}],
+  ])('an upload the server refused (%s) says so and keeps the old photo', async (_, reply) => {
+    await show([[/^perfil_foto\//, reply]]);
+    fireEvent.press(screen.getByLabelText('Cambiar foto'));
+    fireEvent.press(screen.getByLabelText('Galería'));
+    await flush();
+    expect(screen.queryByText('Modificar imagen')).toBeNull();
+    expect(screen.getByText('Ocurrio un error en la subida de la foto.')).toBeTruthy();
+    expect(screen.getByTestId('perfil-foto').props.source).toEqual([expect.objectContaining({ uri: 'https://fotos.example/ana.jpg' })]);
   });
 
   it('a failed upload says so and keeps the old photo; a cancelled pick sends nothing', async () => {

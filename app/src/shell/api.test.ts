@@ -14,6 +14,7 @@ import {
   reactToTokenInvalido,
   send,
   sendOrLog,
+  upload,
   uploadFileInfo,
 } from './api';
 import { config } from './config';
@@ -161,6 +162,43 @@ describe('sending and replies', () => {
     await expect(sendOrLog({ method: 'GET', path: 'perfil/3' })).resolves.toBeUndefined();
   });
 
+  it.each([
+    ['an ordinary call', () => send({ method: 'GET', path: 'perfil/3' }), 30_000],
+    ['an upload', () => upload('producto_imagen', 'file:///fotos/a.jpg'), 300_000],
+  ])('gives up %s that has no reply in time, and not before', async (_, call, limit) => {
+    jest.useFakeTimers();
+    try {
+      // A connection that went silent: nothing comes until the call is aborted.
+      global.fetch = jest.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+      ) as unknown as typeof fetch;
+      let outcome: unknown = 'waiting';
+      const done = call().then(
+        (v) => (outcome = v),
+        (e: unknown) => (outcome = e),
+      );
+      await jest.advanceTimersByTimeAsync(limit - 1);
+      expect(outcome).toBe('waiting');
+      await jest.advanceTimersByTimeAsync(1);
+      await done;
+      expect(outcome).toBeInstanceOf(CallFailed);
+      expect(String(outcome)).toContain(`no reply within ${limit / 1000} s`);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a reply in time leaves no timer behind', async () => {
+    jest.useFakeTimers();
+    try {
+      await send({ method: 'GET', path: 'perfil/3' });
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('refuses an endpoint it has no header set for, without sending', async () => {
     await expect(send({ method: 'GET', path: 'desconocido' })).rejects.toBeInstanceOf(CallFailed);
     expect(fetchMock()).not.toHaveBeenCalled();
@@ -208,7 +246,12 @@ describe('ending the session', () => {
     expect(fetchMock().mock.calls).toEqual([
       [
         `${config.urlServer}rt/signout`,
-        { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'x-rt-token': 'rt-1' }, body: undefined },
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'x-rt-token': 'rt-1' },
+          body: undefined,
+          signal: expect.any(AbortSignal),
+        },
       ],
       [`${config.urlServer}logout/7`, expect.anything()],
     ]);

@@ -146,7 +146,18 @@ export interface Request {
   token?: string;
   /** Headers a single caller adds to its set. */
   extraHeaders?: Record<string, string>;
+  /** How long the whole call may take before it counts as failed (default `CALL_TIMEOUT_MS`). */
+  timeoutMs?: number;
 }
+
+/**
+ * A call that has not been answered by then counts as failed. Phones' own networking waits for
+ * ever (Android) or a minute (iOS) on a connection that went silent, which would leave a screen
+ * or a dialog waiting with no way out.
+ */
+export const CALL_TIMEOUT_MS = 30_000;
+/** A picture of several megabytes over a slow mobile network needs longer. */
+export const UPLOAD_TIMEOUT_MS = 300_000;
 
 /** Reads `token` and `usuario_id` as they are now; a missing key becomes `missing`. */
 export async function readSession(missing = 'none'): Promise<{ token: string; usuarioId: string }> {
@@ -164,15 +175,21 @@ export async function send(req: Request): Promise<unknown> {
   const token = carriesToken(set) ? (req.token ?? (await store.getItem('token')) ?? 'none') : '';
   const headers = { ...headersFor(set, token), ...req.extraHeaders };
   let text: string;
+  const abort = new AbortController();
+  const timeoutMs = req.timeoutMs ?? CALL_TIMEOUT_MS;
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {
     const res = await fetch(config.urlServer + req.path, {
       method: req.method,
       headers,
       body: req.method === 'GET' ? undefined : req.body,
+      signal: abort.signal,
     });
     text = await res.text();
   } catch (e) {
-    throw new CallFailed(`${req.path}: ${String(e)}`);
+    throw new CallFailed(`${req.path}: ${abort.signal.aborted ? `no reply within ${timeoutMs / 1000} s` : String(e)}`);
+  } finally {
+    clearTimeout(timer);
   }
   try {
     return JSON.parse(text) as unknown;
@@ -254,7 +271,7 @@ export async function upload(path: string, localUri: string): Promise<unknown> {
     // React Native's FormData takes a file by its local address.
     form.append('file_attachment', { uri: localUri, name, type } as unknown as Blob);
   }
-  return send({ method: 'POST', path, set: 'upload', body: form });
+  return send({ method: 'POST', path, set: 'upload', body: form, timeoutMs: UPLOAD_TIMEOUT_MS });
 }
 
 /** Picture addresses on the image site. User photos are complete addresses already. */

@@ -21,7 +21,7 @@ describe('loading a screen\'s data once', () => {
     const { hook, fetchMock } = await load({ token: 'tok' }, answer('{"texto":"Términos"}'));
     expect(hook.result.current).toEqual({ loading: false, data: { texto: 'Términos' } });
     expect(fetchMock.mock.calls).toEqual([
-      [`${config.urlServer}legales`, { method: 'GET', headers: { 'Content-Type': 'application/json', 'x-token': 'tok' }, body: undefined }],
+      [`${config.urlServer}legales`, { method: 'GET', headers: { 'Content-Type': 'application/json', 'x-token': 'tok' }, body: undefined, signal: expect.any(AbortSignal) }],
     ]);
   });
 

@@ -148,6 +148,7 @@ describe('root view', () => {
           method: 'GET',
           headers: { Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded', 'x-token': 'tok' },
           body: undefined,
+          signal: expect.any(AbortSignal),
         },
       ],
     ]);

@@ -39,7 +39,14 @@ export function CanjeAceptado() {
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  useOnChange(id, () => load(id));
+  useOnChange(id, () => {
+    // The menu and the rating of the former trade are not the new one's.
+    setMenu(false);
+    setRating(false);
+    setComentario('');
+    setValor(0);
+    load(id);
+  });
 
   if (!record) return <Cargando goback={back} />;
 

@@ -39,7 +39,13 @@ export function CanjeRecibido() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   useFocus(() => load(navRef.current.params.id as Id));
-  useOnChange(id, () => load(id));
+  useOnChange(id, () => {
+    // A dialog of the former trade (a reason typed for it, its acceptance) is not the new one's.
+    setRechazo(false);
+    setMotivo('');
+    setAceptado(false);
+    load(id);
+  });
 
   if (!record) return <Cargando goback={back} />;
 

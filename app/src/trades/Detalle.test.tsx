@@ -82,6 +82,60 @@ describe.each(SCREENS)('%s loading', (name, Component, path) => {
   });
 });
 
+describe.each(SCREENS)('%s handed another trade', (name, Component, path) => {
+  it('shows the spinner until the new record comes, not the former trade under the new id', async () => {
+    let n = 0;
+    serve([[new RegExp(`^${path}/`), () => (++n === 1 ? [detail()] : held([detail({ ofrece_nombre: 'Nueva' })])())]]);
+    setRoute(name, { id: 31 });
+    const view = render(<Component />);
+    await flush();
+    expect(screen.getByText(/^Guitarra/)).toBeTruthy();
+    setRoute(name, { id: 32 });
+    view.rerender(<Component />);
+    await flush();
+    expect(screen.getByTestId('cargando')).toBeTruthy();
+    expect(screen.queryByText(/^Guitarra/)).toBeNull();
+    releaseAll();
+    await flush();
+    expect(screen.getByText(/^Nueva/)).toBeTruthy();
+  });
+});
+
+describe('a dialog open when another trade is handed over', () => {
+  it.each<[string, Screen, string, () => void, string]>([
+    [
+      'rejecting',
+      CanjeRecibido,
+      'canje_recibido',
+      () => {
+        fireEvent.press(screen.getByText('Rechazar'));
+        fireEvent.changeText(screen.getByTestId('motivo-input'), 'Ya lo vendí');
+      },
+      '¿Querés rechazarlo?',
+    ],
+    [
+      'rating',
+      CanjeAceptado,
+      'canje_aceptado',
+      () => {
+        fireEvent.press(screen.getByTestId('menu-boton'));
+        fireEvent.press(screen.getByText('Valorar usuario'));
+        fireEvent.press(screen.getByTestId('estrella-4'));
+      },
+      'Valorar usuario',
+    ],
+  ])('%s closes: what it holds was meant for the former trade', async (_, Component, path, open, title) => {
+    await show(Component, path, detail({ estado: Component === CanjeAceptado ? 'Aceptado' : 'En espera' }));
+    open();
+    expect(screen.getByText(title)).toBeTruthy();
+    setRoute(Component === CanjeRecibido ? 'CanjeRecibido' : 'CanjeAceptado', { id: 32 });
+    screen.rerender(<Component />);
+    await flush();
+    expect(screen.getByText('Detalle del trueque')).toBeTruthy();
+    expect(screen.queryByText(title)).toBeNull();
+  });
+});
+
 describe('analytics', () => {
   it.each<[string, Screen, string]>([
     ['canje_recibido', CanjeRecibido, 'Canje Aceptado'],

@@ -1,7 +1,7 @@
 // The parts that the three detail screens share: loading the record, the owner line and what
 // the signed-in user gives.
 import type { Id, TradeDetailRecord } from '@olmara/contract';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { ownerProps, ProductoUsuario } from '../explore/components';
 import { isTokenInvalido, reactToTokenInvalido, type Navigator } from '../shell/api';
@@ -10,12 +10,19 @@ import { Etiqueta, ImagenChica, ImagenChicaDinero, Lado } from './components';
 import { useLatest } from './hooks';
 import { ACCENT, font } from './theme';
 
-/** Loads a detail record; only the latest request's reply is kept, and a failed one changes nothing. */
+/**
+ * Loads a detail record; only the latest request's reply is kept, and a failed one changes nothing.
+ * Asked for another trade, the screen goes back to its spinner: the former trade's record and
+ * buttons under the new trade's id would answer the wrong offer.
+ */
 export function useDetalle(kind: DetalleKind, navRef: { current: Navigator }) {
   const [record, setRecord] = useState<TradeDetailRecord | null>(null);
   const latest = useLatest();
+  const asked = useRef<string | null>(null);
   const load = useCallback(
     (id: Id) => {
+      if (asked.current !== null && asked.current !== String(id)) setRecord(null);
+      asked.current = String(id);
       const n = latest.next();
       fetchDetalle(kind, id).then(async (reply) => {
         if (reply === undefined || !latest.isLatest(n)) return;

@@ -178,6 +178,23 @@ describe('reloading', () => {
     expect(count()).toBe(start + 4);
   });
 
+  it('on a slow network a reload waits for the one before it instead of piling up', async () => {
+    serve([[/^mis_trueques\//, held(overview())]]);
+    setRoute('MisTrueques');
+    render(<MisTrueques />);
+    await flush();
+    const count = () => callsTo('mis_trueques').length;
+    const start = count();
+    await tick(); // sent, and not answered
+    await tick();
+    await tick();
+    expect(count()).toBe(start + 1);
+    releaseAll();
+    await flush();
+    await tick();
+    expect(count()).toBe(start + 2);
+  });
+
   it('a failed reload keeps the list and the timer goes on', async () => {
     let n = 0;
     serve([[/^mis_trueques\//, () => (++n > 2 ? notJson() : overview({ aceptados: [entry(1, { estado: 'Aceptado' })] }))]]);

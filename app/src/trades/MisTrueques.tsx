@@ -43,7 +43,7 @@ export function MisTrueques() {
 
   const load = useCallback(() => {
     const n = ++sent.current;
-    fetchMisTrueques().then(async (reply) => {
+    return fetchMisTrueques().then(async (reply) => {
       if (reply === undefined || !open.current || n < applied.current) return;
       if (isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
       const next = overviewOf(reply);
@@ -57,10 +57,22 @@ export function MisTrueques() {
     load();
   }, [load]);
 
+  // On a slow network a reply can take longer than the pause: the next reload waits for it
+  // rather than adding one more request to those still on their way.
+  const reloading = useRef(false);
+  const reload = useCallback(() => {
+    if (reloading.current) return;
+    reloading.current = true;
+    const done = () => {
+      reloading.current = false;
+    };
+    load().then(done, done);
+  }, [load]);
+
   useFocus(() => {
     load();
     logScreen('Mis trueques', 'Mis trueques', 'Mis trueques');
-    const timer = setInterval(load, RELOAD_MS);
+    const timer = setInterval(reload, RELOAD_MS);
     // Leaving the screen (another tab, a screen above it, or closing) stops the reloads.
     return () => clearInterval(timer);
   });

@@ -152,6 +152,11 @@ describe('my articles', () => {
       ['desc', { desc: '' }],
       ['descripcion', { descripcion: long(5000) }],
       ['interes', { interes: '' }],
+      // PostgreSQL's texts cannot hold the NUL character, so neither database takes one.
+      ['nombre', { nombre: 'Bici\u0000' }],
+      ['desc', { desc: '\u0000' }],
+      ['descripcion', { descripcion: 'Poco\u0000uso' }],
+      ['interes', { interes: 'Una\u0000guitarra' }],
       ['condicion', { condicion: 'nuevo' }],
       ['imagenes', { imagenes: '' }],
       ['imagenes', { imagenes: `${pic}-` }],
@@ -170,6 +175,23 @@ describe('my articles', () => {
     assert.deepEqual([await count('productos'), await count('producto_imagenes')], before);
     // The picture was not used up by the refused attempts.
     await published([pic]);
+  });
+
+  it('stores a text with a lone surrogate half as PostgreSQL does, with U+FFFD in its place', async () => {
+    // JSON may escape half of a surrogate pair; a form body cannot carry one.
+    const texts = { nombre: 'Bici \ud83d', desc: '\udeb2 rodado 20', descripcion: 'Con \ud83d\udeb2 y \udc00\ud800 al revés', interes: 'Una guitarra' };
+    const res = await server.app.inject({
+      method: 'POST',
+      url: '/api/producto',
+      payload: { usuario_id: users[0]!, ...article([await uploaded()], texts) },
+      headers: { accept: 'application/json', 'x-token': tokens[0]! },
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    const [detail] = (await get(`/api/producto/${res.json().producto}/${users[0]}`)).json() as Json[];
+    assert.deepEqual(
+      { nombre: detail!.nombre, desc: detail!.desc, descripcion: detail!.descripcion, interes: detail!.interes },
+      { nombre: 'Bici \ufffd', desc: '\ufffd rodado 20', descripcion: 'Con \ud83d\udeb2 y \ufffd\ufffd al revés', interes: 'Una guitarra' },
+    );
   });
 
   it('lets only the owner list, pause, delete, load for editing and save an article', async () => {

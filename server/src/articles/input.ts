@@ -30,6 +30,8 @@ function text(body: unknown, name: keyof typeof TEXT_LIMITS): string {
   const value = field(body, name);
   if (value === undefined || value.trim() === '') throw datosInvalidos(`${name} must not be empty`);
   if ([...value].length > TEXT_LIMITS[name]) throw datosInvalidos(`${name} must be at most ${TEXT_LIMITS[name]} characters`);
+  // PostgreSQL's texts cannot hold it; refused on SQLite too, so both answer alike.
+  if (value.includes('\u0000')) throw datosInvalidos(`${name} must not hold a NUL character`);
   return value;
 }
 

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import { type Dialect, migrate } from './migrate.ts';
@@ -52,7 +52,7 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
  * connection, so a kept statement is never in use twice at once.
  */
 function reusingStatements(sqlite: SQLite.Database, max = 500) {
-  const kept = new Map<string, SQLite.Statement>();
+  const kept = new Map<string, SqliteStatement>();
   return {
     get inTransaction() {
       return sqlite.inTransaction;
@@ -64,12 +64,31 @@ function reusingStatements(sqlite: SQLite.Database, max = 500) {
         // Most recently used last, so the oldest is the first to go.
         kept.delete(text);
       } else {
-        stmt = sqlite.prepare(text);
+        stmt = wellFormedTexts(sqlite.prepare(text));
         if (kept.size >= max) kept.delete(kept.keys().next().value!);
       }
       kept.set(text, stmt);
       return stmt;
     },
+  };
+}
+
+// Half of a surrogate pair (JSON can escape one) would reach SQLite as bytes that are not UTF-8,
+// read back as three replacement characters; PostgreSQL's driver stores one U+FFFD instead, so
+// SQLite is given that too.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const LONE_SURROGATES = new RegExp(LONE_SURROGATE.source, 'g');
+const wellFormed = (parameters: ReadonlyArray<unknown>): ReadonlyArray<unknown> =>
+  parameters.some((p) => typeof p === 'string' && LONE_SURROGATE.test(p))
+    ? parameters.map((p) => (typeof p === 'string' ? p.replace(LONE_SURROGATES, '\ufffd') : p))
+    : parameters;
+
+function wellFormedTexts(stmt: SQLite.Statement): SqliteStatement {
+  return {
+    reader: stmt.reader,
+    all: (parameters) => stmt.all(wellFormed(parameters)),
+    run: (parameters) => stmt.run(wellFormed(parameters)),
+    iterate: (parameters) => stmt.iterate(wellFormed(parameters)),
   };
 }
 

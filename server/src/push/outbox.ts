@@ -26,7 +26,11 @@ export interface PushMessage {
 /** Service limits: a notification's texts are kept short enough for both. */
 const MAX_TITLE = 120;
 const MAX_BODY = 1000;
-const clip = (s: string, max: number) => (s.length > max ? `${s.slice(0, max - 1)}…` : s);
+/** Bounded, and without NUL characters, which a chat message may hold and PostgreSQL's texts cannot. */
+const clip = (text: string, max: number) => {
+  const s = text.replaceAll('\u0000', '');
+  return s.length > max ? `${s.slice(0, max - 1)}…` : s;
+};
 
 /**
  * Queues a push message to the device the user last signed in on. A user without a device token

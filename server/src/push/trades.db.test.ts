@@ -119,11 +119,14 @@ describe('push messages of trade events', () => {
       );
     await event(true, 'lo ve en el chat');
     await event(false, '¿Nos vemos el sábado?');
+    // A message may hold NUL characters, which PostgreSQL's texts cannot: its push leaves them out.
+    await event(false, 'Dale\u0000, nos vemos');
     const rows = await outbox();
-    assert.equal(rows.length, 1);
+    assert.equal(rows.length, 2);
     assert.equal(rows[0].usuario_id, juan.id);
     assert.equal(rows[0].titulo, 'Mensaje de Eva Paz');
     assert.equal(rows[0].cuerpo, '¿Nos vemos el sábado?');
     assert.deepEqual(JSON.parse(rows[0].datos), { tipo: 'chat', canje_id: '41' });
+    assert.equal(rows[1].cuerpo, 'Dale, nos vemos');
   });
 });

@@ -1,3 +1,4 @@
+import { isRtKey } from '@olmara/contract';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { noEncontrado } from '../http/errors.ts';
@@ -10,7 +11,9 @@ import { markRead, partyOf, tradeOfRoom } from './marks.ts';
  * realtime database, whether or not the writer's `chat_enviar` ever arrives.)
  */
 export async function roomRead(db: Kysely<DB>, usuarioId: number, room: string): Promise<void> {
-  const trade = room ? await tradeOfRoom(db, room) : undefined;
+  // Every room is under a realtime key; any other text names none (and one with a NUL
+  // character would fail on PostgreSQL instead of finding nothing).
+  const trade = isRtKey(room) ? await tradeOfRoom(db, room) : undefined;
   const party = trade ? partyOf(trade, usuarioId) : null;
   if (!trade || !party) throw noEncontrado('chatroom');
   await markRead(db, trade, party);

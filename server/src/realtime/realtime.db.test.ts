@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { RT_LIMITS, rtKeyGenerator, type RtServerFrame } from '@olmara/contract';
 import { sql } from 'kysely';
@@ -207,6 +208,31 @@ describe('realtime database', () => {
     it('an address other than the database is not upgraded', async () => {
       const ws = new WebSocket(url.replace('/api/rt', '/api/otra'));
       await assert.rejects(new Promise((r, j) => ws.once('open', r).once('error', j)));
+    });
+
+    it('an upgrade request to a malformed address is closed unanswered, and the database keeps serving', async () => {
+      const { hostname, port } = new URL(url);
+      for (const target of ['//[', 'http://[/api/rt', '/api/otra']) {
+        let fault: (err: Error) => void = () => {};
+        const answer = await new Promise<string>((resolve, reject) => {
+          // A throw while the server looks at the request leaves the connection open: it fails here.
+          process.once('uncaughtException', (fault = reject));
+          let got = '';
+          const socket = connect(Number(port), hostname, () =>
+            socket.write(
+              `GET ${target} HTTP/1.1\r\nHost: ${hostname}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+                'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+            ),
+          );
+          socket.on('data', (d) => (got += d.toString()));
+          socket.on('error', reject);
+          socket.on('close', () => resolve(got));
+        }).finally(() => process.off('uncaughtException', fault));
+        assert.equal(answer, '', target);
+      }
+      const ws = new WebSocket(url);
+      await new Promise((r, j) => ws.once('open', r).once('error', j));
+      ws.close();
     });
   });
 
@@ -445,6 +471,8 @@ describe('realtime database', () => {
         ['a room not hers', 'chat_leer', eva, { chatroom: room, usuario_id: eva.id }, 404, 'NO_ENCONTRADO'],
         ['a room not hers', 'chat_enviar', eva, { chatroom: room, usuario_id: eva.id }, 404, 'NO_ENCONTRADO'],
         ['no room', 'chat_leer', ana, { usuario_id: ana.id }, 404, 'NO_ENCONTRADO'],
+        ['a room key no room can have', 'chat_leer', ana, { chatroom: `${room}\u0000`, usuario_id: ana.id }, 404, 'NO_ENCONTRADO'],
+        ['a room key no room can have', 'chat_enviar', ana, { chatroom: `${room}\u0000`, usuario_id: ana.id }, 404, 'NO_ENCONTRADO'],
         ['terms not accepted', 'chat_enviar', noTerms, { chatroom: room, usuario_id: noTerms.id }, 403, 'LEGALES_PENDIENTES'],
       ];
       for (const [what, path, who, fields, status, error] of cases) {

@@ -304,8 +304,15 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: RT_LIMITS.frameBytes, perMessageDeflate: false });
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== path && url.pathname !== `${path}/`) {
+    // The request line is anyone's text: one that is no address ("//[") must not throw here,
+    // where nothing would catch it and the process would end.
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      // Not upgraded, like any other address.
+    }
+    if (pathname !== path && pathname !== `${path}/`) {
       socket.destroy();
       return;
     }

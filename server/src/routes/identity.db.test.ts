@@ -177,17 +177,19 @@ describe('login with provider credentials', () => {
     const cred = async (raw: string) => `${await providers.apple({ sub, nonce: sha256Hex(raw) })} ${raw}`;
     const first = await login(server, { nombre: 'Dora', apellido: 'Luz', email: 'dora@example.com', red: 'apple', token: sub, push: 'p1', credencial: await cred('aaa') });
     assert.ok(first.body.usuario);
-    for (const later of [
-      { nombre: 'null', apellido: 'null', email: 'null', push: 'p2' },
-      { nombre: '', apellido: '', email: '', push: '' },
-    ]) {
+    // A device token never holds a NUL character (nor can PostgreSQL store one): such a value is none.
+    for (const [later, push] of [
+      [{ nombre: 'null', apellido: 'null', email: 'null', push: 'p2' }, 'p2'],
+      [{ nombre: '', apellido: '', email: '', push: '' }, ''],
+      [{ nombre: '', apellido: '', email: '', push: 'p3\u0000' }, ''],
+    ] as const) {
       const res = await login(server, { ...later, red: 'apple', token: sub, imagen: '', credencial: await cred('bbb') });
       assert.equal(res.body.usuario.id, first.body.usuario.id);
       assert.notEqual(res.body.usuario.token, first.body.usuario.token);
       const row = await userRow(server, 'apple', sub);
       assert.deepEqual(
         { nombre: row?.nombre, apellido: row?.apellido, email: row?.email, push: row?.push },
-        { nombre: 'Dora', apellido: 'Luz', email: 'dora@example.com', push: later.push },
+        { nombre: 'Dora', apellido: 'Luz', email: 'dora@example.com', push },
       );
     }
   });

@@ -10,6 +10,8 @@ import { field } from '../http/body.ts';
 import { ApiError, credencialInvalida, datosInvalidos, tokenInvalido } from '../http/errors.ts';
 
 const clip = (v: string | undefined, max = 500) => (v ?? '').slice(0, max);
+/** The device's push token; a value with a NUL character (which PostgreSQL cannot store) is no device's. */
+const pushToken = (v: string | undefined) => (v?.includes('\u0000') ? '' : clip(v));
 
 /** Sign-in with a provider, the realtime stand-in's identity, and the development provider. */
 export async function registerIdentityRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
@@ -61,7 +63,7 @@ export async function registerIdentityRoutes(api: FastifyInstance, ctx: Context)
         // address unverified, neither is kept (what is stored stays as it was).
         email: identity.emailVerified === false ? '' : (cleanEmail(identity.email) ?? cleanEmail(field(body, 'email')) ?? ''),
         imagen: photo(field(body, 'imagen')) ?? photo(identity.imagen) ?? '',
-        push: clip(field(body, 'push')),
+        push: pushToken(field(body, 'push')),
       });
       // A suspended account signs in no more; the transaction leaves its row as it was.
       if (user.suspendido_at) throw new ApiError(403, 'USUARIO_SUSPENDIDO', 'This account is suspended');

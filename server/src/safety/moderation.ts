@@ -139,14 +139,16 @@ export async function removeArticle(db: Kysely<DB>, productoId: number): Promise
 }
 
 /**
- * Suspends a user: their sessions (the chat's too) end, sign-in is refused, their articles leave the lists
- * (held for review, so they cannot put them back). Returns false for an unknown user.
+ * Suspends a user: their sessions (the chat's too) end, sign-in is refused, their device gets no
+ * more push messages (they would carry chat messages and trades to it), their articles leave the
+ * lists (held for review, so they cannot put them back). Returns false for an unknown user.
  */
 export async function suspendUser(db: Kysely<DB>, userId: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const ts = now();
-    const r = await trx.updateTable('usuarios').set({ suspendido_at: ts, updated_at: ts }).where('id', '=', userId).executeTakeFirst();
+    const r = await trx.updateTable('usuarios').set({ suspendido_at: ts, push: '', updated_at: ts }).where('id', '=', userId).executeTakeFirst();
     if (Number(r.numUpdatedRows) === 0) return false;
+    await trx.deleteFrom('push_outbox').where('usuario_id', '=', userId).execute();
     await trx.updateTable('sesiones').set({ ended_at: ts }).where('usuario_id', '=', userId).where('ended_at', 'is', null).execute();
     // The chat identity of the same provider account ends too: its open connections are closed.
     await withIdentity(trx)

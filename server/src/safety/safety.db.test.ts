@@ -244,21 +244,32 @@ describe('profile data, reports, blocks and account deletion', () => {
     assert.equal(await suspendUser(db, 999999), false);
   });
 
-  it('a suspended user loses the chat too: its chat sessions end and chat sign-in is refused', async () => {
+  it('a suspended user loses the chat too: its chat sessions end, chat sign-in is refused, no push reaches its device', async () => {
     const email = 'suspendida@example.com';
     const rtSignIn = async () => {
       const ident = await post('/api/dev/identidad', '', form(['red', 'nombre', 'apellido', 'email'], { red: 'google', nombre: 'Sol', apellido: 'S', email }));
       return post('/api/rt/signin', '', form(['red', 'credencial'], { red: 'google', credencial: ident.body.credencial }));
     };
     const rtMe = async (rtToken: string) => (await server.app.inject({ url: '/api/rt/me', headers: { 'x-rt-token': rtToken } })).statusCode;
-    const sol = await signInDev(server, email, { nombre: 'Sol' });
+    const sol = await signInDev(server, email, { nombre: 'Sol', push: 'fcm-de-sol' });
     const { rtToken } = (await rtSignIn()).body;
     assert.equal(await rtMe(rtToken), 200);
+    const { db } = server.database;
+    const toSol = (text: string) =>
+      db.transaction().execute((trx) =>
+        runChatMessageHooks({ trx, room: 'sala', key: text, message: { text, createdAt: 0, user: { _id: 'u', name: 'n' } }, canjeId: 1, from: fx.users[0]!, to: sol.id, recipientOpen: false }),
+      );
+    const pushes = async () => (await db.selectFrom('push_outbox').select('cuerpo').where('usuario_id', '=', sol.id).execute()).map((r) => r.cuerpo);
+    await toSol('antes');
+    assert.deepEqual(await pushes(), ['antes']);
 
-    assert.equal(await suspendUser(server.database.db, sol.id), true);
+    assert.equal(await suspendUser(db, sol.id), true);
     assert.equal(await rtMe(rtToken), 401);
     const again = await rtSignIn();
     assert.deepEqual([again.status, again.body.error, again.body.rtToken], [403, 'USUARIO_SUSPENDIDO', undefined]);
+    // What others still write to it does not reach the device either, nor does what was queued.
+    await toSol('después');
+    assert.deepEqual(await pushes(), []);
   });
 
   it('deletes an account: nothing personal stays, sessions end, the other party keeps the trade', async () => {

@@ -13,6 +13,8 @@ export function boundedText(raw: string | undefined, name: string, max: number):
   const v = raw ?? '';
   if (v.trim() === '') throw datosInvalidos(`${name} must not be empty`);
   if ([...v].length > max) throw datosInvalidos(`${name} must be at most ${max} characters`);
+  // PostgreSQL's texts cannot hold it; refused on SQLite too, so both answer alike.
+  if (v.includes('\u0000')) throw datosInvalidos(`${name} must not hold a NUL character`);
   return v;
 }
 

@@ -549,7 +549,7 @@ describe('trades', () => {
     const beto = await user('Beto');
     const pending = Number((await offer(beto, await article(ana, 'Velador'), 0, '10')).id);
     const before = await snapshot();
-    for (const motivo of ['', '   \n ', 'x'.repeat(1001)]) {
+    for (const motivo of ['', '   \n ', 'x'.repeat(1001), 'No\u0000']) {
       assert.equal((await reject(ana, pending, motivo)).error, 'DATOS_INVALIDOS', JSON.stringify(motivo.slice(0, 5)));
     }
     assert.equal((await rate(beto, ana.id, pending, 5, 'Bien')).error, 'CANJE_NO_ACEPTADO');
@@ -567,6 +567,7 @@ describe('trades', () => {
       [3, ''],
       [3, '  '],
       [3, 'y'.repeat(1001)],
+      [3, 'Bien\u0000'],
     ];
     for (const [value, comentario] of bad) {
       assert.equal((await rate(beto, ana.id, accepted, value, comentario)).error, 'DATOS_INVALIDOS', `${value} ${comentario.slice(0, 5)}`);
