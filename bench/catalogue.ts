@@ -6,6 +6,7 @@
 //   npx tsx bench/catalogue.ts [--sizes 10000,100000,1000000] [--seconds 5] [--connections 10]
 //   npx tsx bench/catalogue.ts --fill <folder> <size>     (keeps one filled database)
 //   npx tsx bench/catalogue.ts --keep <folder>            (databases kept in <folder>/<size>, filled once)
+//   npx tsx bench/catalogue.ts --before <checkout>        (that checkout's server measured too, in turn, on the same catalogues)
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, request as httpRequest } from 'node:http';
@@ -136,9 +137,9 @@ function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-function child(args: string[]): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
+function child(args: string[], script = import.meta.filename): Promise<{ url: string; pid: number; stop(): Promise<void> }> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const proc = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     proc.stdout.on('data', (d: Buffer) => {
       out += d.toString();
@@ -288,9 +289,14 @@ async function main() {
   const seconds = Math.min(30, Math.max(1, Number(opt('seconds', '5'))));
   const connections = Math.min(100, Math.max(1, Number(opt('connections', '10'))));
   const keep = opt('keep', '');
+  // Another checkout (the code before a change): its server runs on the same catalogue, each
+  // request measured on it right after ours, so that both see the same machine.
+  const before = opt('before', '');
+  const beforeScript = before ? join(before, 'bench', 'catalogue.ts') : '';
+  if (before && !existsSync(beforeScript)) throw new Error(`--before: no ${beforeScript}`);
   console.log(`Catalogue benchmark: sizes ${sizes.join(', ')}; ${seconds}s per run, ${connections} connections, loopback only`);
 
-  const results: { size: number; name: string; m: Measure; bare: Measure; alone: number; bytes: number }[] = [];
+  const results: { size: number; name: string; m: Measure; bare: Measure; alone: number; bytes: number; old?: { m: Measure; alone: number } }[] = [];
   for (const size of sizes) {
     // With --keep, each size's database is kept in <folder>/<size> and used again by later runs.
     const dir = keep ? join(keep, String(size)) : mkdtempSync(join(tmpdir(), 'olmara-bench-'));
@@ -304,6 +310,7 @@ async function main() {
       }
       await showPlans(dir);
       const server = await child(['--serve', dir]);
+      const oldServer = before ? await child(['--serve', dir], beforeScript) : null;
       try {
         const url = `${server.url}/api/productos`;
         // Correctness first: the indexed nearest page equals the brute-force one.
@@ -317,6 +324,14 @@ async function main() {
           await measure({ url, pid: server.pid }, body, 1, connections); // warm-up
           const m = await measure({ url, pid: server.pid }, body, seconds, connections);
           const alone = await aloneMedian(url, body);
+          let old: { m: Measure; alone: number } | undefined;
+          if (oldServer) {
+            const oldUrl = `${oldServer.url}/api/productos`;
+            const oldSample = await once(oldUrl, body);
+            if (oldSample.status !== 200) throw new Error(`${name} before: ${oldSample.status} ${oldSample.text.slice(0, 200)}`);
+            await measure({ url: oldUrl, pid: oldServer.pid }, body, 1, connections);
+            old = { m: await measure({ url: oldUrl, pid: oldServer.pid }, body, seconds, connections), alone: await aloneMedian(oldUrl, body) };
+          }
           const file = join(dir, `${name}.json`);
           writeFileSync(file, sample.text);
           const bareServer = await child(['--bare', file]);
@@ -330,7 +345,14 @@ async function main() {
           } finally {
             await bareServer.stop();
           }
-          results.push({ size, name, m, bare, alone, bytes: Buffer.byteLength(sample.text) });
+          results.push({ size, name, m, bare, alone, bytes: Buffer.byteLength(sample.text), old });
+          if (old) {
+            console.log(
+              `  ${name.padEnd(9)} before: median ${String(old.m.p50).padStart(4)} ms  p99 ${String(old.m.p99).padStart(4)} ms  ` +
+                `${old.m.rps.toFixed(0).padStart(6)} req/s (${((100 * old.m.rps) / bare.rps).toFixed(0)}% of bare)  CPU ${old.m.cpuMs.toFixed(3)} ms/req  ` +
+                `alone ${old.alone.toFixed(3)} ms${old.m.errors ? `  errors ${old.m.errors}` : ''}`,
+            );
+          }
           console.log(
             `  ${name.padEnd(9)} median ${String(m.p50).padStart(4)} ms  p99 ${String(m.p99).padStart(4)} ms  ` +
               `${m.rps.toFixed(0).padStart(6)} req/s  | bare ${bare.rps.toFixed(0).padStart(6)} req/s ` +
@@ -340,6 +362,7 @@ async function main() {
         }
       } finally {
         await server.stop();
+        await oldServer?.stop();
       }
     } finally {
       if (!keep) rmSync(dir, { recursive: true, force: true });
@@ -355,6 +378,12 @@ async function main() {
       const b = results.find((r) => r.size === hi && r.name === name)!;
       const growth = b.alone / a.alone;
       const share = b.m.rps / b.bare.rps;
+      if (b.old) {
+        console.log(
+          `  ${name.padEnd(9)} before -> now at ${hi.toLocaleString('en')}: ${b.old.m.rps.toFixed(0)} -> ${b.m.rps.toFixed(0)} req/s, ` +
+            `CPU ${b.old.m.cpuMs.toFixed(3)} -> ${b.m.cpuMs.toFixed(3)} ms a request, alone ${b.old.alone.toFixed(3)} -> ${b.alone.toFixed(3)} ms`,
+        );
+      }
       console.log(
         `  ${name.padEnd(9)} median alone ${a.alone.toFixed(3)} -> ${b.alone.toFixed(3)} ms (x${growth.toFixed(2)}, aim < 1.5), ` +
           `under load ${a.m.p50} -> ${b.m.p50} ms  ` +

@@ -2,7 +2,7 @@ import type { GuestProductSummary, ProductSummary } from '@olmara/contract';
 import type { Database } from '../db/index.ts';
 import { boundingBox, haversineKm, roundKm } from './geo.ts';
 import { userImageUrl } from './owners.ts';
-import { APPROX_KM, type FeedStore, type Located, type PageRow, feedStore, sqlitePlans } from './store.ts';
+import { APPROX_KM, type FeedStore, type Located, type PageRow, type Reads, feedStore, get, sqlitePlans } from './store.ts';
 
 export interface ListQuery {
   /** The requesting user, whose own articles are left out and for whom `ofertado` is computed; null for guests. */
@@ -24,6 +24,10 @@ const BOX_CAP = 2000;
 const POINT_CAP = 100;
 /** First search radius around a position, in km: small, since the radius grows quickly where articles are sparse. */
 const START_KM = 0.5;
+/** How far past the page's farthest article the next search around the same place starts. */
+const START_ROOM = 1.15;
+/** The smallest radius a search starts from. */
+const MIN_START_KM = 0.05;
 /** Overflowing filtered box reads allowed before a box is read whole. */
 const MAX_OVERFLOWS = 3;
 
@@ -40,13 +44,13 @@ function shuffle<T>(items: T[]): T[] {
  * SMALL_MATCH articles, so they can be ranked directly; null when there is no search or it
  * matches more.
  */
-async function smallMatch(s: FeedStore, q: ListQuery, small = SMALL_MATCH): Promise<Located[] | null> {
+function* smallMatch(s: FeedStore, q: ListQuery, small = SMALL_MATCH): Reads<Located[] | null> {
   if (!q.words.length) return null;
-  const count = await s.textCount(q.words, small + 1);
-  if (count !== null) return count > small ? null : count ? s.allLocated(q) : [];
-  const ids = await s.textIds(q.words, small + 1);
+  const count = yield* get(s.textCount(q.words, small + 1));
+  if (count !== null) return count > small ? null : count ? yield* get(s.allLocated(q)) : [];
+  const ids = yield* get(s.textIds(q.words, small + 1));
   if (ids.length > small) return null;
-  return s.locatedIn(q, ids);
+  return yield* get(s.locatedIn(q, ids));
 }
 
 /**
@@ -55,17 +59,17 @@ async function smallMatch(s: FeedStore, q: ListQuery, small = SMALL_MATCH): Prom
  * text index reaches an id by walking a word's list from its start (read downwards, from its
  * end), so a start in the upper half reads its window downwards: half the walk on average.
  */
-async function randomTextIds(s: FeedStore, q: ListQuery): Promise<number[] | null> {
+function* randomTextIds(s: FeedStore, q: ListQuery): Reads<number[] | null> {
   const n = q.pageSize;
-  const maxId = await s.maxId();
+  const maxId = yield* get(s.maxId());
   let from = 1 + Math.floor(Math.random() * maxId);
   const down = from > maxId / 2;
   const out: number[] = [];
   let wrapped = false;
   for (let round = 0; round < 8 && out.length < n; round++) {
-    const window = await s.textIds(q.words, n * 3, from, down);
+    const window = yield* get(s.textIds(q.words, n * 3, from, down));
     if (window.length) {
-      out.push(...(await s.idsIn(q, window)));
+      out.push(...(yield* get(s.idsIn(q, window))));
       from = window[window.length - 1]! + (down ? -1 : 1);
     }
     if (window.length < n * 3) {
@@ -84,17 +88,17 @@ export function randomIds(database: Database, q: ListQuery, tuning: { smallMatch
   return feedStore(database).read((s) => randomPage(s, q, tuning));
 }
 
-async function randomPage(s: FeedStore, q: ListQuery, tuning: { smallMatch?: number } = {}): Promise<number[]> {
+function* randomPage(s: FeedStore, q: ListQuery, tuning: { smallMatch?: number } = {}): Reads<number[]> {
   const n = q.pageSize;
-  const few = await smallMatch(s, q, tuning.smallMatch);
+  const few = yield* smallMatch(s, q, tuning.smallMatch);
   if (few) return shuffle(few.map((r) => r.id)).slice(0, n);
   if (q.words.length) {
-    const viaText = await randomTextIds(s, q);
+    const viaText = yield* randomTextIds(s, q);
     if (viaText) return viaText;
   }
   const start = Math.random();
-  let ids = await s.byRandomKey(q, start, true, n);
-  if (ids.length < n) ids = ids.concat(await s.byRandomKey(q, start, false, n - ids.length));
+  let ids = yield* get(s.byRandomKey(q, start, true, n));
+  if (ids.length < n) ids = ids.concat(yield* get(s.byRandomKey(q, start, false, n - ids.length)));
   return shuffle(ids);
 }
 
@@ -111,7 +115,7 @@ function nearestOf(rows: Located[], lat: number, lng: number, maxKm = Infinity) 
  * filters nearest first, in growing batches, until none left unchecked can be nearer than the
  * `need`-th found.
  */
-async function nearestCandidates(s: FeedStore, q: ListQuery, points: Located[], maxKm: number, need: number) {
+function* nearestCandidates(s: FeedStore, q: ListQuery, points: Located[], maxKm: number, need: number): Reads<{ id: number; km: number }[]> {
   const { lat, lng } = q.position!;
   const candidates = nearestOf(points, lat, lng, maxKm + APPROX_KM);
   const found: { id: number; km: number }[] = [];
@@ -119,7 +123,7 @@ async function nearestCandidates(s: FeedStore, q: ListQuery, points: Located[], 
   let batch = Math.ceil(need * 1.25) + 4;
   for (let i = 0; i < candidates.length; i += batch, batch *= 2) {
     if (found.length >= need && candidates[i]!.km - APPROX_KM > found.sort(order)[need - 1]!.km) break;
-    const checked = await s.locatedAll(q, candidates.slice(i, i + batch).map((c) => c.id));
+    const checked = yield* get(s.locatedAll(q, candidates.slice(i, i + batch).map((c) => c.id)));
     for (const r of checked) {
       const km = haversineKm(lat, lng, r.latitude, r.longitude);
       if (km <= maxKm) found.push({ id: r.id, km });
@@ -169,15 +173,15 @@ export function nearestIds(
   return feedStore(database).read((s) => nearest(s, q, need, tuning));
 }
 
-async function nearest(
+function* nearest(
   s: FeedStore,
   q: ListQuery,
   need: number,
   tuning: { startKm?: number; boxCap?: number } = {},
-): Promise<{ id: number; km: number }[]> {
+): Reads<{ id: number; km: number }[]> {
   const boxCap = tuning.boxCap ?? BOX_CAP;
   const { lat, lng } = q.position!;
-  const few = await smallMatch(s, q);
+  const few = yield* smallMatch(s, q);
   if (few) return nearestOf(few, lat, lng).slice(0, need);
   let lo = 0; // largest radius known to hold too few
   let hi = Infinity; // smallest radius known to hold too many rows to read
@@ -200,7 +204,7 @@ async function nearest(
     // filters are applied in the box search itself, as the points would mostly not qualify.
     const roughlyAll = !q.words.length && q.categoria === null && !q.condicion;
     const pointCap = Math.min(boxCap, Math.max(POINT_CAP, 4 * need));
-    const points = roughlyAll ? await s.boxPoints(box, capped ? pointCap + 1 : null) : null;
+    const points = roughlyAll ? yield* get(s.boxPoints(box, capped ? pointCap + 1 : null)) : null;
     if (capped && points && points.length > pointCap) {
       // At least this many; the box may hold more, so the shrink is as large or gentler.
       const counted = points.length;
@@ -208,7 +212,7 @@ async function nearest(
       r = lo > 0 ? Math.sqrt(lo * hi) : r * Math.max(0.25, Math.min(0.9, Math.sqrt((3 * need) / counted)));
       continue;
     }
-    const rows = points ?? (await s.inBox(q, box, capped ? boxCap + 1 : null));
+    const rows = points ?? (yield* get(s.inBox(q, box, capped ? boxCap + 1 : null)));
     if (capped && rows.length > boxCap) {
       overflows += 1;
       hi = r;
@@ -216,9 +220,11 @@ async function nearest(
       continue;
     }
     const maxKm = box.world ? Infinity : r;
-    const inside = points ? await nearestCandidates(s, q, points, maxKm, need) : nearestOf(rows, lat, lng, maxKm);
+    const inside = points ? yield* nearestCandidates(s, q, points, maxKm, need) : nearestOf(rows, lat, lng, maxKm);
     if (inside.length >= need || box.world) {
-      if (!box.world) remember(radii, area, r);
+      // The next search here starts just past the farthest article this page took: the circle
+      // then holds the page with a little room, and the box holds few more points to read.
+      if (!box.world) remember(radii, area, Math.min(r, Math.max(MIN_START_KM, inside[need - 1]!.km * START_ROOM)));
       return inside.slice(0, need);
     }
     lo = r;
@@ -230,25 +236,25 @@ async function nearest(
     r = hi === Infinity ? r * grow : Math.sqrt(lo * hi);
   }
   // Not reached in practice: the radius reaches the whole globe long before.
-  return nearestOf(await s.allLocated(q), lat, lng).slice(0, need);
+  return nearestOf(yield* get(s.allLocated(q)), lat, lng).slice(0, need);
 }
 
 /** One page of ids, in order: the random order or the nearest first. */
-async function pageIds(s: FeedStore, q: ListQuery): Promise<number[]> {
+function* pageIds(s: FeedStore, q: ListQuery): Reads<number[]> {
   if (q.orden === 'cercano' && q.position) {
     const page = Math.max(1, q.page);
-    const near = await nearest(s, q, page * q.pageSize);
+    const near = yield* nearest(s, q, page * q.pageSize);
     return near.slice((page - 1) * q.pageSize).map((r) => r.id);
   }
-  return randomPage(s, q);
+  return yield* randomPage(s, q);
 }
 
 /** The page's articles with everything their summaries show, in page order. */
 function loadPage(database: Database, q: ListQuery): Promise<PageRow[]> {
-  return feedStore(database).read(async (s) => {
-    const ids = await pageIds(s, q);
+  return feedStore(database).read(function* (s) {
+    const ids = yield* pageIds(s, q);
     if (!ids.length) return [];
-    const byId = new Map((await s.pageRows(q.viewer, ids)).map((r) => [r.id, r]));
+    const byId = new Map((yield* get(s.pageRows(q.viewer, ids))).map((r) => [r.id, r]));
     return ids.map((id) => byId.get(id)).filter((r) => r !== undefined);
   });
 }
@@ -298,7 +304,11 @@ export async function listGuestProducts(database: Database, publicUrl: string, q
 // summaries above through the route's reply schema (fields in the schema's order, strings as
 // JSON.stringify writes them), without building an object per article and serializing it.
 
-const text = (s: string) => JSON.stringify(s);
+// JSON.stringify writes a text as it is between quotes unless it holds a quote, a backslash,
+// a control character or a surrogate (written escaped when alone); only those go through it.
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
+const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+const text = (s: string) => (typeof s === 'string' && !ESCAPED.test(s) ? `"${s}"` : JSON.stringify(s));
 const num = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
 
 const headJson = (r: PageRow) =>

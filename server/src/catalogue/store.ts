@@ -41,6 +41,45 @@ export interface PageRow {
   ofertado: boolean;
 }
 
+/** A read's answer: the value itself where the store reads synchronously (SQLite), else a promise. */
+export type Maybe<T> = T | Promise<T>;
+
+/**
+ * A request's reads, written once for both kinds of store as a generator that yields each
+ * read's answer (`yield* get(s.read…(…))`): on SQLite the generator runs straight through,
+ * every answer in hand at once; on PostgreSQL each answer is awaited in turn.
+ */
+export type Reads<T> = Generator<unknown, T, unknown>;
+
+/** The answer of one read inside `Reads`. */
+export function* get<T>(answer: Maybe<T>): Generator<Maybe<T>, T, unknown> {
+  return (yield answer) as T;
+}
+
+function runNow<T>(reads: Reads<T>): T {
+  let step = reads.next();
+  while (!step.done) {
+    if (step.value instanceof Promise) throw new Error('a synchronous store answered a promise');
+    step = reads.next(step.value);
+  }
+  return step.value;
+}
+
+async function runAwaiting<T>(reads: Reads<T>): Promise<T> {
+  let step = reads.next();
+  while (!step.done) {
+    let answer: unknown;
+    try {
+      answer = await step.value;
+    } catch (err) {
+      step = reads.throw(err);
+      continue;
+    }
+    step = reads.next(answer);
+  }
+  return step.value;
+}
+
 /**
  * The reads the feed is made of. On PostgreSQL they are Kysely queries. On SQLite each is a
  * statement written once and prepared once, run synchronously with rows as arrays: building,
@@ -48,40 +87,40 @@ export interface PageRow {
  * than the index lookups themselves. `read` runs a request's reads as one read transaction.
  */
 export interface FeedStore {
-  read<T>(work: (s: FeedStore) => Promise<T>): Promise<T>;
+  read<T>(work: (s: FeedStore) => Reads<T>): Promise<T>;
   /**
    * Ids of articles holding all the words, from the text index alone, in id order: from
    * `fromId` up, or with `down` from `fromId` down in descending order.
    */
-  textIds(words: string[], limit: number, fromId?: number, down?: boolean): Promise<number[]>;
+  textIds(words: string[], limit: number, fromId?: number, down?: boolean): Maybe<number[]>;
   /**
    * How many articles hold all the words, counted up to `limit`; null when the store cannot
    * count more cheaply than it reads the ids.
    */
-  textCount(words: string[], limit: number): Promise<number | null>;
+  textCount(words: string[], limit: number): Maybe<number | null>;
   /** Those of `ids` that pass the filters other than the words, with their places. */
-  locatedIn(f: Filters, ids: number[]): Promise<Located[]>;
+  locatedIn(f: Filters, ids: number[]): Maybe<Located[]>;
   /** Those of `ids` that pass the filters other than the words. */
-  idsIn(f: Filters, ids: number[]): Promise<number[]>;
-  maxId(): Promise<number>;
+  idsIn(f: Filters, ids: number[]): Maybe<number[]>;
+  maxId(): Maybe<number>;
   /** Matching ids in order of the random key, from `start` up (or below it). */
-  byRandomKey(f: Filters, start: number, above: boolean, limit: number): Promise<number[]>;
+  byRandomKey(f: Filters, start: number, above: boolean, limit: number): Maybe<number[]>;
   /** Matching articles inside the box (`limit` of them at most, when given). */
-  inBox(f: Filters, box: Box, limit: number | null): Promise<Located[]>;
+  inBox(f: Filters, box: Box, limit: number | null): Maybe<Located[]>;
   /**
    * Ids and places of all articles (whatever their state) in the box, read from the spatial
    * index alone, at most `limit`; null when the store has no such index. The places are
    * approximate: within APPROX_KM of the true ones.
    */
-  boxPoints(box: Box, limit: number | null): Promise<Located[] | null>;
+  boxPoints(box: Box, limit: number | null): Maybe<Located[] | null>;
   /** How many articles (whatever their state) the spatial index holds in the box; null without one. */
-  boxCount(box: Box): Promise<number | null>;
+  boxCount(box: Box): Maybe<number | null>;
   /** Those of `ids` that pass all the filters, with their exact places. */
-  locatedAll(f: Filters, ids: number[]): Promise<Located[]>;
+  locatedAll(f: Filters, ids: number[]): Maybe<Located[]>;
   /** Every matching article: the last resort of the nearest search. */
-  allLocated(f: Filters): Promise<Located[]>;
+  allLocated(f: Filters): Maybe<Located[]>;
   /** The page rows of `ids`, in no particular order; `viewer` decides `ofertado`. */
-  pageRows(viewer: number | null, ids: number[]): Promise<PageRow[]>;
+  pageRows(viewer: number | null, ids: number[]): Maybe<PageRow[]>;
 }
 
 /**
@@ -118,7 +157,7 @@ function kyselyStore(database: Database): FeedStore {
   const located = (rows: { id: number; latitude: number; longitude: number }[]) =>
     rows.map((r) => ({ id: Number(r.id), latitude: Number(r.latitude), longitude: Number(r.longitude) }));
   const store: FeedStore = {
-    read: (work) => work(store),
+    read: (work) => runAwaiting(work(store)),
     async textIds(words, limit, fromId, down = false) {
       let b = db.selectFrom('productos as p').select('p.id').where(textMatch(dialect, words));
       if (fromId !== undefined) b = b.where('p.id', down ? '<=' : '>=', fromId).orderBy('p.id', down ? 'desc' : 'asc');
@@ -275,8 +314,13 @@ const boxSql = (where: string, lim: string) =>
   `${LOCATED} where ${where} and p.id in (select id from productos_rtree
     where max_lat >= ? and min_lat <= ? and max_lng >= ? and min_lng <= ?)${lim}`;
 
+// A limit written as a bare parameter is read by SQLite's planner, which then prepares the
+// statement again every time a value is bound to it, that is on every run (several times the
+// cost of the run itself for a page); as an expression it is only evaluated when the statement runs.
+const LIMIT = 'limit ? + 0';
+
 // The index on state, random key, owner, category and condition answers the walk alone.
-const randomSql = (where: string, op: string) => `select p.id from productos as p where ${where} and p.rnd ${op} ? order by p.rnd limit ?`;
+const randomSql = (where: string, op: string) => `select p.id from productos as p where ${where} and p.rnd ${op} ? order by p.rnd ${LIMIT}`;
 
 /**
  * SQLite's plans for the spatial-index read, the box search and the random page, as the feed
@@ -412,19 +456,23 @@ function sqliteStore(database: Database): FeedStore {
   const lists = wordLists(sqlite);
 
   const store: FeedStore = {
-    read(work) {
-      // Kysely's one connection is held meanwhile, so no transaction of its runs alongside:
-      // the reads see one committed state, and nothing they may not see.
-      return database.db.connection().execute(async () => {
+    async read(work) {
+      // The reads run synchronously from their begin to their commit, one committed state
+      // seen whole, with nothing else running in between. While a transaction of Kysely's is
+      // open (it spans awaits), they wait for its one connection instead: they may neither
+      // see its uncommitted writes nor open a transaction inside it.
+      const now = () => {
         begin.run();
         try {
-          return await work(store);
+          return runNow(work(store));
         } finally {
           if (sqlite.inTransaction) commit.run();
         }
-      });
+      };
+      if (!sqlite.inTransaction) return now();
+      return database.db.connection().execute(async () => now());
     },
-    async textIds(words, limit, fromId, down = false) {
+    textIds(words, limit, fromId, down = false) {
       const query = fts5Query(words);
       const kept = words.length ? lists.valid(query) : null;
       if (kept) return kept.window(limit, fromId, down);
@@ -433,47 +481,47 @@ function sqliteStore(database: Database): FeedStore {
       const params: Value[] = [query];
       if (fromId !== undefined) params.push(fromId);
       params.push(limit);
-      return ids(rows(`text${from}`, () => `select rowid from productos_fts where productos_fts match ?${from} order by ${order} limit ?`, params));
+      return ids(rows(`text${from}`, () => `select rowid from productos_fts where productos_fts match ?${from} order by ${order} ${LIMIT}`, params));
     },
-    async textCount(words, limit) {
+    textCount(words, limit) {
       const query = fts5Query(words);
       const kept = lists.valid(query);
       if (kept) return Math.min(kept.ids.length, limit);
       // Counting inside SQLite skips handing a thousand ids over only to learn there are more.
-      const list = rows('textCount', () => 'select count(*) from (select rowid from productos_fts where productos_fts match ? limit ?)', [query, limit]);
+      const list = rows('textCount', () => `select count(*) from (select rowid from productos_fts where productos_fts match ? ${LIMIT})`, [query, limit]);
       const count = Number(list[0]?.[0] ?? 0);
       if (count >= limit) lists.offer(query);
       return count;
     },
-    async locatedIn(f, list) {
+    locatedIn(f, list) {
       if (!list.length) return [];
       const w = sqliteWhere(f, false);
       return located(rows(`locatedIn:${w.key}`, () => `${LOCATED} where ${w.where} and p.id in (select value from json_each(?))`, [...w.params, JSON.stringify(list)]));
     },
-    async idsIn(f, list) {
+    idsIn(f, list) {
       if (!list.length) return [];
       const w = sqliteWhere(f, false);
       return ids(rows(`idsIn:${w.key}`, () => `select p.id from productos as p where ${w.where} and p.id in (select value from json_each(?))`, [...w.params, JSON.stringify(list)]));
     },
-    async maxId() {
+    maxId() {
       return Number(rows('maxId', () => 'select max(id) from productos', [])[0]?.[0] ?? 0);
     },
-    async byRandomKey(f, start, above, limit) {
+    byRandomKey(f, start, above, limit) {
       const w = sqliteWhere(f, true);
       const op = above ? '>=' : '<';
       return ids(
         rows(`random${op}:${w.key}`, () => randomSql(w.where, op), [...w.params, start, limit]),
       );
     },
-    async inBox(f, box, limit) {
+    inBox(f, box, limit) {
       const w = sqliteWhere(f, true);
-      const lim = limit === null ? '' : ' limit ?';
+      const lim = limit === null ? '' : ` ${LIMIT}`;
       const params = [...w.params, box.minLat, box.maxLat, box.minLng, box.maxLng];
       if (limit !== null) params.push(limit);
       return located(rows(`box${lim}:${w.key}`, () => boxSql(w.where, lim), params));
     },
-    async boxPoints(box, limit) {
-      const lim = limit === null ? '' : ' limit ?';
+    boxPoints(box, limit) {
+      const lim = limit === null ? '' : ` ${LIMIT}`;
       const params: Value[] = [box.minLat, box.maxLat, box.minLng, box.maxLng];
       if (limit !== null) params.push(limit);
       const list = rows(
@@ -484,7 +532,7 @@ function sqliteStore(database: Database): FeedStore {
       );
       return list.map((r) => ({ id: Number(r[0]), latitude: Number(r[1]) / 2, longitude: Number(r[2]) / 2 }));
     },
-    async boxCount(box) {
+    boxCount(box) {
       const params: Value[] = [box.minLat, box.maxLat, box.minLng, box.maxLng];
       const list = rows(
         'pointCount',
@@ -493,16 +541,16 @@ function sqliteStore(database: Database): FeedStore {
       );
       return Number(list[0]?.[0] ?? 0);
     },
-    async locatedAll(f, list) {
+    locatedAll(f, list) {
       if (!list.length) return [];
       const w = sqliteWhere(f, true);
       return located(rows(`locatedAll:${w.key}`, () => `${LOCATED} where ${w.where} and p.id in (select value from json_each(?))`, [...w.params, JSON.stringify(list)]));
     },
-    async allLocated(f) {
+    allLocated(f) {
       const w = sqliteWhere(f, true);
       return located(rows(`all:${w.key}`, () => `${LOCATED} where ${w.where}`, w.params));
     },
-    async pageRows(viewer, list) {
+    pageRows(viewer, list) {
       if (!list.length) return [];
       const page = viewer === null ? rows('guestPage', () => GUEST_PAGE_SQL, [JSON.stringify(list)]) : rows('page', () => PAGE_SQL, [viewer, JSON.stringify(list)]);
       return page.map((r) => ({

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { testServer } from '../test/helpers.ts';
 import { type Fixture, seedFixture } from './fixture.ts';
-import { feedStore, wordListTuning } from './store.ts';
+import { feedStore, get, wordListTuning } from './store.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -59,14 +59,14 @@ describe('held lists of common words', { skip: !!(process.env.TEST_DATABASE_URL 
     const s = feedStore(server.database);
     const total = fromIndex(undefined, false, 1e6).length;
     const top = Math.max(...fromIndex(undefined, false, 1e6));
-    await s.read(async () => {
+    await s.read(function* () {
       // The count that decides whether a search matches many, then the list it holds.
-      assert.equal(await s.textCount(WORDS, LIMIT), Math.min(total, LIMIT), `${when}: count`);
-      assert.equal(await s.textCount(WORDS, 1e6), total, `${when}: full count`);
+      assert.equal(yield* get(s.textCount(WORDS, LIMIT)), Math.min(total, LIMIT), `${when}: count`);
+      assert.equal(yield* get(s.textCount(WORDS, 1e6)), total, `${when}: full count`);
       for (const from of [undefined, 1, 7, 20, top, top + 5]) {
         for (const down of from === undefined ? [false] : [false, true]) {
           for (const limit of [1, 5, 100]) {
-            assert.deepEqual(await s.textIds(WORDS, limit, from, down), fromIndex(from, down, limit), `${when}: from ${from} ${down ? 'down' : 'up'}, ${limit}`);
+            assert.deepEqual(yield* get(s.textIds(WORDS, limit, from, down)), fromIndex(from, down, limit), `${when}: from ${from} ${down ? 'down' : 'up'}, ${limit}`);
           }
         }
       }

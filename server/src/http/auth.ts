@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
@@ -6,7 +6,8 @@ import type { Database } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { legalesPendientes, tokenInvalido, usuarioInvalido } from './errors.ts';
 
-export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+// The one-shot digest spares making a hash object on every request.
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 type SessionRules = Config['sessions'];
 
@@ -17,7 +18,8 @@ interface SessionRow {
 }
 
 interface SessionLookup {
-  find(hash: string, idleCutoff: string, createdCutoff: string): Promise<SessionRow | undefined>;
+  /** On SQLite the row itself: the statement runs synchronously. */
+  find(hash: string, idleCutoff: string, createdCutoff: string): SessionRow | undefined | Promise<SessionRow | undefined>;
   rules: SessionRules;
 }
 
@@ -40,8 +42,20 @@ const liveSessionQuery = (db: Kysely<DB>, hash: string, idle: string, created: s
  * before `created`. Comparing ISO texts orders them as times on both databases.
  */
 export function sessionCutoffs(rules: SessionRules, at = Date.now()): { idle: string; created: string } {
-  return { idle: new Date(at - rules.idleS * 1000).toISOString(), created: new Date(at - rules.maxS * 1000).toISOString() };
+  // Requests come many to a millisecond under load: the texts of the last instant are kept.
+  const last = lastCutoffs;
+  if (last.at === at && last.idleS === rules.idleS && last.maxS === rules.maxS) return last.texts;
+  const texts = Object.freeze({ idle: new Date(at - rules.idleS * 1000).toISOString(), created: new Date(at - rules.maxS * 1000).toISOString() });
+  lastCutoffs = { at, idleS: rules.idleS, maxS: rules.maxS, texts };
+  return texts;
 }
+
+let lastCutoffs: { at: number; idleS: number; maxS: number; texts: Readonly<{ idle: string; created: string }> } = {
+  at: Number.NaN,
+  idleS: 0,
+  maxS: 0,
+  texts: { idle: '', created: '' },
+};
 
 /** Sets up the session lookup of a database with the expiry rules of its server. */
 export function installSessionLookup(database: Database, rules: SessionRules): void {
@@ -50,10 +64,12 @@ export function installSessionLookup(database: Database, rules: SessionRules): v
   if (sqlite) {
     const compiled = liveSessionQuery(db, '?h', '?i', '?c').compile();
     const statement = sqlite.prepare(compiled.sql);
-    const template = compiled.parameters;
-    find = async (hash, idle, created) => {
-      const values: Record<string, string> = { '?h': hash, '?i': idle, '?c': created };
-      return statement.get(...template.map((p) => (typeof p === 'string' && p in values ? values[p] : p))) as SessionRow | undefined;
+    // Where each of the three values goes among the statement's parameters, worked out once.
+    const slots = compiled.parameters.map((p) => ['?h', '?i', '?c'].indexOf(p as string));
+    const fixed = compiled.parameters;
+    find = (hash, idle, created) => {
+      const given = [hash, idle, created];
+      return statement.get(...slots.map((slot, i) => (slot >= 0 ? given[slot] : fixed[i]))) as SessionRow | undefined;
     };
   } else {
     find = (hash, idle, created) => liveSessionQuery(db, hash, idle, created).executeTakeFirst();
@@ -116,17 +132,20 @@ export async function sessionUser(db: Kysely<DB>, token: string | null, at = Dat
   const { idle, created } = sessionCutoffs(rules, at);
   const row = await lookup.find(hash, idle, created);
   if (!row) return null;
-  await noteSeen(db, rules, hash, row.seen_at, at);
+  if (seenIsDue(rules, row.seen_at, at)) await noteSeen(db, rules, hash, row.seen_at, at);
   return Number(row.usuario_id);
 }
+
+// An unreadable last use counts as due, so it is written anew.
+const seenIsDue = (rules: SessionRules, seenAt: string | null, at: number) =>
+  seenAt === null || !(at - Date.parse(seenAt) < Math.min(10 * 60_000, (rules.idleS * 1000) / 20));
 
 /**
  * Moves a session's last use forward when it is more than a few minutes old. Writing it on
  * every request would add a write to every poll; the lag moves the idle expiry by as much.
  */
 export async function noteSeen(db: Kysely<DB>, rules: SessionRules, hash: string, seenAt: string | null, at = Date.now()) {
-  const refreshMs = Math.min(10 * 60_000, (rules.idleS * 1000) / 20);
-  if (seenAt !== null && at - Date.parse(seenAt) < refreshMs) return;
+  if (!seenIsDue(rules, seenAt, at)) return;
   await db.updateTable('sesiones').set({ seen_at: new Date(at).toISOString() }).where('token_hash', '=', hash).execute();
 }
 

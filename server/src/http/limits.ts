@@ -124,27 +124,27 @@ export function registerRateLimits(
   userOf: (request: FastifyRequest) => Promise<number | null>,
 ): RateCounter {
   const counter = new RateCounter(limits.windowS * 1000);
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  // A callback hook rather than an async one: most requests spend from no budget, and those
+  // pass on at once instead of through a promise.
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
     const kind = rateKind(request.method, request.routeOptions.url, request.routeOptions.config);
-    if (!kind) return;
+    if (!kind) return done();
     const budget: RateBudget = limits[kind];
     if (budget.perAddress > 0) {
       const wait = counter.hit(`${kind}|a|${addressKey(request.ip)}`, budget.perAddress);
-      if (wait) return refuse(reply, request, kind, wait);
+      if (wait) return done(refusal(reply, request, kind, wait));
     }
-    if (budget.perUser > 0) {
-      const user = await userOf(request);
-      if (user !== null) {
-        const wait = counter.hit(`${kind}|u|${user}`, budget.perUser);
-        if (wait) return refuse(reply, request, kind, wait);
-      }
-    }
+    if (budget.perUser <= 0) return done();
+    userOf(request).then((user) => {
+      const wait = user === null ? 0 : counter.hit(`${kind}|u|${user}`, budget.perUser);
+      done(wait ? refusal(reply, request, kind, wait) : undefined);
+    }, done);
   });
   return counter;
 }
 
-function refuse(reply: FastifyReply, request: FastifyRequest, kind: RateKind, wait: number) {
+function refusal(reply: FastifyReply, request: FastifyRequest, kind: RateKind, wait: number): ApiError {
   request.log.info({ kind, ip: request.ip }, 'rate limit reached');
   reply.header('retry-after', String(wait));
-  throw tooManyRequests(wait);
+  return tooManyRequests(wait);
 }
