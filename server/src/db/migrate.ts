@@ -20,7 +20,8 @@ export interface Migration {
 export async function migrate(db: Kysely<any>, dialect: Dialect, migrations: Migration[]): Promise<string[]> {
   const locked = <T>(step: (trx: Kysely<any>) => Promise<T>) =>
     db.transaction().execute(async (trx) => {
-      if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)})`.execute(trx);
+      // Keyed by the schema too: databases in other schemas of the same server migrate apart.
+      if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${sql.lit(MIGRATION_LOCK)}, hashtext(current_schema()))`.execute(trx);
       return step(trx);
     });
   const applied = async (on: Kysely<any>) =>
@@ -45,4 +46,4 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, migrations: Mig
 }
 
 /** Any number of ours, the same in every process: the key of the migrations' lock. */
-const MIGRATION_LOCK = 7_236_081_001;
+const MIGRATION_LOCK = 7_236_081;
