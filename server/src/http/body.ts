@@ -1,11 +1,19 @@
 import { datosInvalidos } from './errors.ts';
 
-/** A form field as text; a repeated field takes its first value. */
+/**
+ * A form field as text; a repeated field takes its first value. A JSON body may carry a number
+ * or a truth value, read as its text; an object in its place is refused rather than stored as
+ * "[object Object]".
+ */
 export function field(body: unknown, name: string): string | undefined {
   if (!body || typeof body !== 'object') return undefined;
-  const v = (body as Record<string, unknown>)[name];
-  if (Array.isArray(v)) return v.length ? String(v[0]) : undefined;
+  let v = (body as Record<string, unknown>)[name];
+  if (Array.isArray(v)) {
+    if (!v.length) return undefined;
+    v = v[0];
+  }
   if (v === undefined || v === null) return undefined;
+  if (typeof v === 'object') throw datosInvalidos(`${name} must be a text`);
   return String(v);
 }
 

@@ -35,6 +35,8 @@ describe('error replies and security headers', () => {
       { name: 'unknown address, POST', method: 'POST', url: '/api/no-existe', status: 404, error: 'NO_ENCONTRADO' },
       { name: 'malformed address', method: 'GET', url: '/api/perfil/%E0%A4%A', status: 400, error: 'PEDIDO_INVALIDO' },
       { name: 'bad JSON body', method: 'POST', url: '/api/login', type: 'application/json', payload: '{bad', status: 400, error: 'PEDIDO_INVALIDO' },
+      { name: 'a field given as an object', method: 'POST', url: '/api/login', type: 'application/json', payload: JSON.stringify({ red: { a: 1 } }), status: 400, error: 'DATOS_INVALIDOS' },
+      { name: 'a field given as a list of objects', method: 'POST', url: '/api/login', type: 'application/json', payload: JSON.stringify({ red: [{ a: 1 }] }), status: 400, error: 'DATOS_INVALIDOS' },
       { name: 'unknown body type', method: 'POST', url: '/api/login', type: 'text/csv', payload: 'a,b', status: 415, error: 'TIPO_NO_ADMITIDO' },
       { name: 'body too large', method: 'POST', url: '/api/login', type: 'application/json', payload: `"${big}"`, status: 413, error: 'DEMASIADO_GRANDE' },
       { name: 'form body too large', method: 'POST', url: '/api/login', type: 'application/x-www-form-urlencoded', payload: `a=${big}`, status: 413, error: 'DEMASIADO_GRANDE' },
