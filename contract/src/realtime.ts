@@ -90,6 +90,11 @@ export const RT_LIMITS = {
   recordBytes: 6000,
   /** Subscriptions held at once by one connection. */
   subscriptions: 64,
+  /**
+   * Messages one room holds at most. A subscription hands over a room whole, so a room
+   * written to without end would cost every reader more and more; a trade's chat stays far below.
+   */
+  roomMessages: 5000,
 } as const;
 
 // Frames. Client to server: `auth` first and once; then any number of `sub`, `unsub`, `push`.
@@ -123,4 +128,6 @@ export const RT_ERRORS = {
   exists: 'YA_EXISTE',
   /** Too many frames or subscriptions. */
   rate: 'DEMASIADO_RAPIDO',
+  /** The room holds as many messages as it may. */
+  full: 'SALA_LLENA',
 } as const;

@@ -309,6 +309,31 @@ describe('realtime database', () => {
       assert.deepEqual(stored, [{ uid: beto.uid }]);
     });
 
+    it('a room takes messages up to its bound; past it only a resend of its own', async () => {
+      const [ana, beto] = [await person('Ana'), await person('Beto')];
+      const { room } = await acceptedTrade(beto, ana);
+      // The room is filled to one short of the bound directly: writers are held to 10 a second.
+      const key = rtKeyGenerator();
+      const rows = Array.from({ length: RT_LIMITS.roomMessages - 1 }, (_, i) => ({
+        key: key(), room, uid: beto.uid, value: JSON.stringify(message(beto, `m${i}`)), created_at: now(),
+      }));
+      for (let i = 0; i < rows.length; i += 500) await withRealtime(db()).insertInto('rt_messages').values(rows.slice(i, i + 500)).execute();
+      const conn = await rawConnection(url);
+      conn.send({ t: 'auth', token: ana.rtToken });
+      await conn.next('ready');
+      const last = { t: 'push', path: `messages/${room}`, key: key(), value: message(ana, 'la última') };
+      conn.send({ ...last, id: 1 });
+      assert.deepEqual(await conn.next('ok', 1), { t: 'ok', id: 1 });
+      conn.send({ t: 'push', id: 2, path: `messages/${room}`, key: key(), value: message(ana, 'una más') });
+      assert.deepEqual(await conn.next('err', 2), { t: 'err', id: 2, error: 'SALA_LLENA' });
+      // Its answer lost, the last message is sent again: still taken as written.
+      conn.send({ ...last, id: 3 });
+      assert.deepEqual(await conn.next('ok', 3), { t: 'ok', id: 3 });
+      conn.ws.close();
+      const stored = await withRealtime(db()).selectFrom('rt_messages').select((eb) => eb.fn.countAll().as('n')).where('room', '=', room).executeTakeFirstOrThrow();
+      assert.equal(Number(stored.n), RT_LIMITS.roomMessages);
+    });
+
     it('refuses records without exactly the message fields, or in another identity’s name', async () => {
       const [ana, beto] = [await person('Ana'), await person('Beto')];
       const { room } = await acceptedTrade(beto, ana);

@@ -159,6 +159,7 @@ export async function addMessage(
   db: Kysely<DB>,
   w: MessageWrite,
   effects: MessageEffects,
+  maxMessages: number = RT_LIMITS.roomMessages,
 ): Promise<{ result: Written; message: ChatMessageRecord; trade: RoomTrade }> {
   checkKey(w.key);
   const message = checkMessage(w.value, w.writer);
@@ -174,6 +175,15 @@ export async function addMessage(
   // A resend of a stored message (its answer was lost) shows as the key's unique violation.
   try {
     await db.transaction().execute(async (trx) => {
+      const last = await withRealtime(trx)
+        .selectFrom('rt_messages')
+        .select('key')
+        .where('room', '=', w.room)
+        .orderBy('key')
+        .offset(maxMessages - 1)
+        .limit(1)
+        .executeTakeFirst();
+      if (last) throw refuse(RT_ERRORS.full, `A room holds at most ${maxMessages} messages`);
       const at = Date.now();
       await withRealtime(trx)
         .insertInto('rt_messages')
@@ -195,7 +205,9 @@ export async function addMessage(
       await effects.announce(trx, `messages/${w.room}`, w.key, message);
     });
   } catch (err) {
-    if (!isUniqueViolation(err)) throw err;
+    // A full room may still be sent one of its own messages again.
+    const full = err instanceof RtRefusal && err.code === RT_ERRORS.full;
+    if (!full && !isUniqueViolation(err)) throw err;
     if (await same()) return { result: 'again', message, trade };
     throw err;
   }
