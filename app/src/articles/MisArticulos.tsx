@@ -48,15 +48,13 @@ export function MisArticulos() {
       if (toggling.current.has(id)) return;
       toggling.current.add(id);
       const release = () => void toggling.current.delete(id);
-      pausarArticulo(id).then((reply) => {
-        if (reply === undefined) return release();
-        if (isTokenInvalido(reply)) {
-          release();
-          return void reactToTokenInvalido(navRef.current);
-        }
-        if (!mounted.current) return release();
-        load().then(release, release);
-      });
+      pausarArticulo(id)
+        .then((reply) => {
+          if (reply === undefined) return;
+          if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
+          if (mounted.current) return load();
+        })
+        .then(release, release);
     },
     [load, mounted],
   );

@@ -1,6 +1,6 @@
 import { CHAT_BODY_FIELDS, type ChatMessageRecord } from '@olmara/contract';
 import 'dayjs/locale/es';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type NativeSyntheticEvent, Platform, StyleSheet, Text, type TextInput, type TextInputKeyPressEventData, View } from 'react-native';
 import { Bubble, type BubbleProps, GiftedChat, type IMessage, Send, type SendProps } from 'react-native-gifted-chat';
 import { Banner1 } from '../components';
@@ -128,16 +128,14 @@ export function Messages() {
   const currentRoom = useRef(roomKey);
   currentRoom.current = roomKey;
   const user = identity.kind === 'signedIn' ? identity.user : null;
+  // The writer as the messages name them: the chat identity and its e-mail address.
+  const me = useMemo(() => (user ? { _id: user.uid, name: user.email ?? '' } : null), [user]);
   const onSend = useCallback(
     (typed: IMessage[]) => {
-      if (!user) return;
+      if (!me) return;
       setRefused(false);
       for (const m of typed) {
-        const record: ChatMessageRecord = {
-          text: m.text,
-          createdAt: Date.now(),
-          user: { _id: user.uid, name: user.email ?? '' },
-        };
+        const record: ChatMessageRecord = { text: m.text, createdAt: Date.now(), user: me };
         const { written } = ref(`messages/${roomKey}`).push(record);
         written.catch((e) => {
           devLog.error('chat message not written', String(e));
@@ -150,7 +148,7 @@ export function Messages() {
         tellServer('chat_enviar', roomKey, usuarioId);
       }
     },
-    [user, roomKey, usuarioId],
+    [me, roomKey, usuarioId],
   );
 
   // On a computer's keyboard Enter sends and Shift+Enter starts a new line; a phone's keyboard
@@ -164,11 +162,11 @@ export function Messages() {
       if (key !== 'Enter' || shiftKey || isComposing || keyCode === 229) return;
       e.preventDefault();
       const typedText = draftRef.current.trim();
-      if (!typedText || !user) return;
+      if (!typedText || !me) return;
       setDraft('');
-      onSend([{ _id: '', text: typedText, createdAt: Date.now(), user: { _id: user.uid, name: user.email ?? '' } }]);
+      onSend([{ _id: '', text: typedText, createdAt: Date.now(), user: me }]);
     },
-    [onSend, user],
+    [onSend, me],
   );
 
   return (
@@ -179,13 +177,13 @@ export function Messages() {
           <View style={styles.center}>
             <Text style={styles.aviso}>Para usar el chat, cerrá sesión y volvé a iniciarla.</Text>
           </View>
-        ) : user ? (
+        ) : me ? (
           <GiftedChat
             key={roomKey}
             messages={messages}
             onSend={onSend}
             text={draft}
-            user={{ _id: user.uid, name: user.email ?? '' }}
+            user={me}
             locale="es"
             dateFormatCalendar={HOY}
             textInputRef={inputRef as React.RefObject<TextInput>}

@@ -11,7 +11,7 @@ import { removeArticle, suspendUser } from '../safety/moderation.ts';
 import { updateNames } from '../safety/profile.ts';
 import { report } from '../safety/reports.ts';
 import { rateUser } from '../trades/answers.ts';
-import { testServer } from '../test/helpers.ts';
+import { testPgUrl, testServer } from '../test/helpers.ts';
 import { type Fixture, seedFixture } from './fixture.ts';
 import { listGuestProducts, listProducts } from './feed.ts';
 import { searchWords } from './text.ts';
@@ -32,7 +32,7 @@ const KEPT = `select producto_id, usuario_id, nombre, resumen, condicion, ciudad
   from productos_resumen order by producto_id`;
 
 // The kept summaries exist on SQLite only; PostgreSQL computes the page from the tables.
-describe('kept feed summaries after every kind of write', { skip: !!(process.env.TEST_DATABASE_URL || process.env.DATABASE_URL) }, () => {
+describe('kept feed summaries after every kind of write', { skip: !!testPgUrl() }, () => {
   let server: Server;
   let fx: Fixture;
   let imagesDir: string;

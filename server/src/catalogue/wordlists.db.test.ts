@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { testServer } from '../test/helpers.ts';
+import { testPgUrl, testServer } from '../test/helpers.ts';
 import { type Fixture, seedFixture } from './fixture.ts';
 import { feedStore, get, wordListTuning } from './store.ts';
 
@@ -8,7 +8,7 @@ type Server = Awaited<ReturnType<typeof testServer>>;
 
 // The ids of a common word's articles are held in memory on SQLite; after any write they must
 // still be what the text index answers, for a count and for windows read up or down from any id.
-describe('held lists of common words', { skip: !!(process.env.TEST_DATABASE_URL || process.env.DATABASE_URL) }, () => {
+describe('held lists of common words', { skip: !!testPgUrl() }, () => {
   let server: Server;
   let fx: Fixture;
   const WORDS = ['lampara'];
