@@ -2,9 +2,9 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyBaseLogger, LogController } from 'fastify';
 import { type Config, isLoopback, loadConfig } from './config.ts';
-import { type Database, openDatabase } from './db/index.ts';
+import { openDatabase } from './db/index.ts';
 import { startSessionSweeper } from './domain/sessions.ts';
 import { installSessionLookup, optionalUser } from './http/auth.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/headers.ts';
@@ -14,23 +14,8 @@ import { clientErrorHandler, frameworkErrors, registerErrorReplies } from './htt
 import { registerImageRoutes } from './routes/images.ts';
 import { registerRoutes } from './routes/index.ts';
 import { seedDemoIfEmpty } from './seed/index.ts';
+import type { Context, Server } from './context.ts';
 
-export interface Server {
-  app: FastifyInstance;
-  config: Config;
-  database: Database;
-  /** Whether this start seeded the demo catalogue into an empty database. */
-  seeded: boolean;
-  /** Listens on `config.port` (0 picks a free port); resolves to the site root address. */
-  start(): Promise<string>;
-  stop(): Promise<void>;
-}
-
-/** Everything the route modules share. */
-export interface Context {
-  config: Config;
-  database: Database;
-}
 
 /**
  * Builds a server without listening: database opened and migrated, routes registered.

@@ -3,7 +3,7 @@ import { createHmac } from 'node:crypto';
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, type JWK, type JWTPayload, SignJWT } from 'jose';
-import type { Server } from '../app.ts';
+import type { Server } from '../context.ts';
 import type { Config } from '../config.ts';
 
 export const GOOGLE_CLIENT = 'cliente-android.apps.googleusercontent.com';

@@ -1,7 +1,7 @@
 // The push sender of this process, built from the settings and run beside the API.
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../app.ts';
+import type { Context } from '../context.ts';
 import type { Config } from '../config.ts';
 import { type ChatMessageEvent, onChatMessage } from '../realtime/index.ts';
 import { apnsTransport } from './apns.ts';

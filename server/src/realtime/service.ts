@@ -9,7 +9,7 @@ import {
 } from '@olmara/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { Context } from '../app.ts';
+import type { Context } from '../context.ts';
 import { liveRtSessions, rtUserOf } from '../identity/realtime.ts';
 import { hashToken } from '../http/auth.ts';
 import { type Bus, type BusEvent, localBus, postgresBus } from './bus.ts';

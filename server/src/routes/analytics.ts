@@ -1,6 +1,6 @@
 import { ANALYTICS_PATH } from '@olmara/contract';
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../app.ts';
+import type { Context } from '../context.ts';
 import { readBatch, storeEvents } from '../analytics/events.ts';
 import { optionalUser, presentedToken } from '../http/auth.ts';
 import { tokenInvalido } from '../http/errors.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Context } from '../app.ts';
+import type { Context } from '../context.ts';
 import { categories, productDistance, productRecord, profileRecord } from '../catalogue/detail.ts';
 import { type ListQuery, guestListJson, productListJson } from '../catalogue/feed.ts';
 import { position } from '../catalogue/geo.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../app.ts';
+import type { Context } from '../context.ts';
 import { assertSameUser, requireTermsUser, requireUser } from '../http/auth.ts';
 import { field } from '../http/body.ts';
 import { roomRead, startRealtime } from '../realtime/index.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Context } from '../app.ts';
+import type { Context } from '../context.ts';
 import { unreadReader } from '../domain/notifications.ts';
 import { endSession } from '../domain/sessions.ts';
 import { acceptTerms, listTerms } from '../domain/terms.ts';

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { Context } from '../app.ts';
+import type { Context } from '../context.ts';
 import { createSession } from '../domain/sessions.ts';
 import { cleanEmail, cleanName, cleanPhoto, upsertUser } from '../domain/users.ts';
 import { loadDevProvider } from '../identity/dev.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../app.ts';
+import type { Context } from '../context.ts';
 import { listNotifications } from '../domain/notifications.ts';
 import { assertSameUser, requireUser } from '../http/auth.ts';
 

@@ -1,6 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../app.ts';
+import type { Context } from '../context.ts';
 import { assertSameUser, requireUser } from '../http/auth.ts';
 import { field, idParam } from '../http/body.ts';
 import { pictureRefusal, pictureUploadLimits, readPicturePart } from '../http/upload.ts';

@@ -1,6 +1,6 @@
 import type { CanjeReply, TradeActionReply } from '@olmara/contract';
 import type { FastifyInstance } from 'fastify';
-import type { Context } from '../app.ts';
+import type { Context } from '../context.ts';
 import { assertSameUser, requireTermsUser, requireUser } from '../http/auth.ts';
 import { field, idParam, requiredField } from '../http/body.ts';
 import { acceptTrade, parseRate, rateUser, rejectTrade } from '../trades/answers.ts';

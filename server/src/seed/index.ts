@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import type { Context } from '../app.ts';
+import type { Context } from '../context.ts';
 import { demoPlan, type Plan } from './plan.ts';
 import { pool, prepareFolders, writeArticlePicture, writeAvatar, writeCategoryPicture, articleSvg } from './pictures.ts';
 

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { create, type Server } from '../app.ts';
+import { create } from '../app.ts';
+import type { Server } from '../context.ts';
 import { type Config, NO_RATE_LIMITS } from '../config.ts';
 
 /**
