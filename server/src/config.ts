@@ -116,6 +116,11 @@ export interface Config {
     /** An extra trusted certificate authority for APNS_URL (a local stand-in); empty in production. */
     apnsCaFile: string;
   };
+  /**
+   * The Prometheus metrics, on a port of their own (never the public one): off while `port` is
+   * null; 0 picks a free port (tests).
+   */
+  metrics: { port: number | null; host: string };
 }
 
 const bool = (v: string | undefined, dflt: boolean) =>
@@ -302,10 +307,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       apnsUrl: (env.APNS_URL || 'https://api.push.apple.com').replace(/\/+$/, ''),
       apnsCaFile: file(cwd, env.APNS_CA_FILE),
     },
+    metrics: {
+      port: env.METRICS_PORT ? int('METRICS_PORT', env.METRICS_PORT, 0, 1, 65535) : null,
+      host: env.METRICS_HOST || 'localhost',
+    },
     ...overrides,
   };
   // The image site lives in the data folder unless placed elsewhere (also when tests move the data folder).
   config.imagesDir ||= env.IMAGES_DIR ? resolve(cwd, env.IMAGES_DIR) : config.dataDir;
+  if (config.metrics.port !== null && config.metrics.port !== 0 && config.metrics.port === config.port) {
+    throw new Error('Setting METRICS_PORT must differ from PORT: the metrics are never served on the public port');
+  }
   return config;
 }
 
