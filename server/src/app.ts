@@ -10,6 +10,7 @@ import { installSessionLookup, optionalUser } from './http/auth.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/headers.ts';
 import { registerRateLimits } from './http/limits.ts';
 import { prettyStream } from './http/log.ts';
+import { registerMetrics } from './metrics/index.ts';
 import { clientErrorHandler, frameworkErrors, registerErrorReplies } from './http/replies.ts';
 import { registerImageRoutes } from './routes/images.ts';
 import { registerRoutes } from './routes/index.ts';
@@ -84,6 +85,9 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
       : reply.status(404).send({ error: 'NO_ENCONTRADO', mensaje: 'No such address' }),
   );
   registerRateLimits(app, config.rateLimits, (request) => optionalUser(database.db, request));
+  // Counted only when the metrics are served: every request pays for the hook.
+  const metrics = config.metrics.port === null ? null : registerMetrics(app, config, database);
+  let metricsAddress: string | null = null;
 
   // Failures are logged where they are handled (the error handler above); the rest only when asked for.
   if (app.log.level === 'debug' || app.log.level === 'trace') {
@@ -137,9 +141,15 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
     async start() {
       const address = await app.listen({ port: config.port, host: config.host });
       const port = (app.server.address() as { port: number }).port;
+      if (metrics) {
+        metricsAddress = await metrics.start();
+        app.log.info({ metrics: metricsAddress }, `Metrics served at ${metricsAddress}`);
+      }
       return address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost').replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost').replace(/:\d+$/, `:${port}`);
     },
+    metricsAddress: () => metricsAddress,
     async stop() {
+      await metrics?.stop();
       await sweeper.stop();
       await app.close();
       await database.close();

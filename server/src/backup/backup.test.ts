@@ -146,7 +146,7 @@ describe('backup and restore', () => {
       const uploads = (async () => {
         for (let i = 0; !stop; i++) {
           const body = new FormData();
-          body.append('file_attachment', new Blob([await png(i)], { type: 'image/png' }), 'foto.png');
+          body.append('file_attachment', new Blob([new Uint8Array(await png(i))], { type: 'image/png' }), 'foto.png');
           const res = await fetch(`${server.root}/api/producto_imagen`, { method: 'POST', headers: { 'x-token': ana.token }, body });
           const reply = await res.json();
           assert.ok(reply.archivo, JSON.stringify(reply));
