@@ -194,17 +194,34 @@ export async function ownPictures(database: Database, user: number, id: number):
   return rows.map((r) => ({ archivo: r.archivo }));
 }
 
-/** Uploads of the user in the last 24 hours, counted up to `limit`. */
-export async function recentUploads(database: Database, user: number, limit: number): Promise<number> {
-  const since = new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString();
-  const rows = await database.db
-    .selectFrom('imagenes_subidas')
-    .select('archivo')
-    .where('usuario_id', '=', user)
-    .where('created_at', '>=', since)
-    .limit(limit)
-    .execute();
-  return rows.length;
+/**
+ * Takes one of the user's `perDay` uploads of the last 24 hours and records the upload under
+ * `archivo`, as one step: uploads sent side by side cannot all see the same count and all pass.
+ * False when the day's uploads are used up. The record is made before the picture is worked on,
+ * so a refused upload costs no picture work; `releaseUpload` gives it back when the upload fails.
+ */
+export async function reserveUpload(database: Database, user: number, archivo: string, perDay: number): Promise<boolean> {
+  return database.db.transaction().execute(async (trx) => {
+    // PostgreSQL runs transactions side by side: they take turns on the user's row. SQLite's
+    // connection runs one transaction at a time already.
+    if (database.dialect === 'postgres') await trx.selectFrom('usuarios').select('id').where('id', '=', user).forUpdate().execute();
+    const since = new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString();
+    const rows = await trx
+      .selectFrom('imagenes_subidas')
+      .select('archivo')
+      .where('usuario_id', '=', user)
+      .where('created_at', '>=', since)
+      .limit(perDay)
+      .execute();
+    if (rows.length >= perDay) return false;
+    await trx.insertInto('imagenes_subidas').values({ archivo, usuario_id: user, created_at: new Date().toISOString() }).execute();
+    return true;
+  });
+}
+
+/** Gives back an upload taken by `reserveUpload` whose picture was not stored. */
+export async function releaseUpload(database: Database, user: number, archivo: string): Promise<void> {
+  await database.db.deleteFrom('imagenes_subidas').where('archivo', '=', archivo).where('usuario_id', '=', user).where('adjunta_at', 'is', null).execute();
 }
 
 /** Records an upload of the user, so it can be attached by them alone and swept if never used. */
