@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import { RT_LIMITS } from '@olmara/contract';
 
 /** Requests allowed per window to one client address and to one signed-in user (0: no limit). */
 export interface RateBudget {
@@ -15,6 +16,8 @@ export interface RateLimits {
   devIdentity: RateBudget;
   upload: RateBudget;
   write: RateBudget;
+  /** The chat's read marks and message notices (`chat_leer`, `chat_enviar`), apart from other writes. */
+  chat: RateBudget;
 }
 
 /** No limits at all (tests that do not look at them). */
@@ -24,6 +27,7 @@ export const NO_RATE_LIMITS: RateLimits = {
   devIdentity: { perAddress: 0, perUser: 0 },
   upload: { perAddress: 0, perUser: 0 },
   write: { perAddress: 0, perUser: 0 },
+  chat: { perAddress: 0, perUser: 0 },
 };
 
 /** Everything the server reads from its environment, read once and checked. */
@@ -220,6 +224,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     perUser: int(`RATE_${name}_PER_USER`, env[`RATE_${name}_PER_USER`], user, 0, 1_000_000),
   });
   const files = openFileLimit();
+  const windowS = int('RATE_WINDOW_S', env.RATE_WINDOW_S, 60, 1, 86_400);
+  // A read mark or notice follows every message a user writes or receives: a chat going as fast
+  // as the realtime database takes writes, from both parties, stays within the chat budget.
+  const chatPerUser = 2 * (RT_LIMITS.writesAtOnce + RT_LIMITS.writesPerSecond * windowS);
   const config: Config = {
     port,
     // Loopback unless asked otherwise: the demo's development sign-in must not face a network.
@@ -253,11 +261,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
     maxConnections: int('MAX_CONNECTIONS', env.MAX_CONNECTIONS, files ? Math.max(64, Math.min(10_000, files - 200)) : 1000, 1, 1_000_000),
     rateLimits: {
-      windowS: int('RATE_WINDOW_S', env.RATE_WINDOW_S, 60, 1, 86_400),
+      windowS,
       login: budget('LOGIN', 20, 0),
       devIdentity: budget('DEV_IDENTITY', 20, 0),
       upload: budget('UPLOAD', 120, 60),
       write: budget('WRITE', 300, 120),
+      chat: budget('CHAT', 2 * chatPerUser, chatPerUser),
     },
     sessions: {
       idleS: int('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 60, 1, 3650) * 86_400,

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { NO_RATE_LIMITS } from '../config.ts';
+import { rtKeyGenerator } from '@olmara/contract';
+import { seedFixture } from '../catalogue/fixture.ts';
+import { loadConfig, NO_RATE_LIMITS } from '../config.ts';
 import { createSession } from '../domain/sessions.ts';
 import { testServer } from '../test/helpers.ts';
 import { addressKey, RateCounter, rateKind } from './limits.ts';
@@ -74,6 +76,8 @@ describe('rate limits', () => {
       ['POST', '/api/dev/identidad', undefined, 'devIdentity'],
       ['POST', '/api/producto_imagen', undefined, 'upload'],
       ['POST', '/api/productos_guest', undefined, null],
+      ['POST', '/api/chat_enviar', undefined, 'chat'],
+      ['POST', '/api/chat_leer', undefined, 'chat'],
       ['POST', '/api/canje_nuevo_de_otro_equipo', undefined, 'write'],
       ['POST', '/api/una_lectura', { rateLimit: false }, null],
       ['POST', '/api/otra_subida', { rateLimit: 'upload' }, 'upload'],
@@ -103,6 +107,46 @@ describe('rate limits', () => {
     assert.ok(counter.hit('x', 1) > 0);
     now += 1000;
     assert.equal(counter.hit('x', 1), 0, 'a new window starts over');
+  });
+});
+
+describe('the chat budget', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await testServer({ rateLimits: loadConfig({}).rateLimits });
+  });
+  after(() => server.cleanup());
+
+  it('lets a chat as fast as the realtime database takes writes pass, and leaves the other writes their budget', async () => {
+    const fx = await seedFixture(server.database.db);
+    const room = rtKeyGenerator()();
+    // The fixture's offer for the camera, accepted, with its chat room.
+    const trade = await server.database.db
+      .updateTable('canjes')
+      .set({ estado: 'Aceptado', sala_key: room })
+      .where('producto_id', '=', fx.ids.camara!)
+      .where('usuario_ofertante', '=', fx.users[0]!)
+      .returning(['usuario_ofertante', 'usuario_receptor'])
+      .executeTakeFirstOrThrow();
+    const parties = [trade.usuario_ofertante, trade.usuario_receptor].map((id) => ({ id: Number(id), token: fx.tokens[fx.users.indexOf(Number(id))]! }));
+    const post = async (url: string, who: { id: number; token: string }, body: string) => {
+      const res = await server.app.inject({ method: 'POST', url, payload: body, headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-token': who.token } });
+      return `${res.statusCode} ${res.json().error ?? res.json().respuesta ?? ''}`;
+    };
+    const answers = new Map<string, number>();
+    const count = (a: string) => answers.set(a, (answers.get(a) ?? 0) + 1);
+    // 45 messages from each party: the writer's notice, and both parties reading the room again.
+    for (let i = 0; i < 45; i++) {
+      for (const writer of parties) {
+        count(await post('/api/chat_enviar', writer, `usuario_id=${writer.id}&chatroom=${room}`));
+        for (const reader of parties) count(await post('/api/chat_leer', reader, `usuario_id=${reader.id}&chatroom=${room}`));
+      }
+    }
+    assert.deepEqual([...answers], [['200 ok', 270]]);
+    for (const who of parties) {
+      const saved = await server.app.inject({ method: 'POST', url: `/api/perfil_datos/${who.id}`, payload: 'nombre=Ana&apellido=Paz', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-token': who.token } });
+      assert.deepEqual([saved.statusCode, saved.json()], [200, { editado: true }]);
+    }
   });
 });
 

@@ -100,7 +100,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   const identities = new Map<string, { writes: Bucket; conns: Set<Conn> }>();
   function joinIdentity(conn: Conn, uid: string) {
     let identity = identities.get(uid);
-    if (!identity) identities.set(uid, (identity = { writes: new Bucket(10, 40), conns: new Set() }));
+    if (!identity) identities.set(uid, (identity = { writes: new Bucket(RT_LIMITS.writesPerSecond, RT_LIMITS.writesAtOnce), conns: new Set() }));
     identity.conns.add(conn);
     conn.writes = identity.writes;
     // The oldest goes: most often a connection of a phone that has gone without saying so.
@@ -266,7 +266,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       chain: Promise.resolve(),
       queued: 0,
       frames: new Bucket(50, 200),
-      writes: new Bucket(10, 40),
+      writes: new Bucket(RT_LIMITS.writesPerSecond, RT_LIMITS.writesAtOnce),
       alive: true,
       closed: false,
       authTimer: null,

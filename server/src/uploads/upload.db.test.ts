@@ -90,7 +90,7 @@ describe('picture upload', () => {
     const answers = await Promise.all(
       Array.from({ length: 10 }, async () => {
         const { body, contentType } = multipartBody('file_attachment', 'foto.jpg', 'image/jpg', photo);
-        const res = await fetch(`${address}/api/producto_imagen`, { method: 'POST', body, headers: { 'content-type': contentType, 'x-token': tokens[3]! } });
+        const res = await fetch(`${address}/api/producto_imagen`, { method: 'POST', body: new Uint8Array(body), headers: { 'content-type': contentType, 'x-token': tokens[3]! } });
         return ((await res.json()) as { error?: string; archivo?: string }).error ?? 'ok';
       }),
     );
