@@ -67,7 +67,7 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     clientErrorHandler: clientErrorHandler(headers),
-    frameworkErrors,
+    frameworkErrors: frameworkErrors(headers),
     // Paths such as "producto/" + id are written with and without a final slash by callers.
     routerOptions: { ignoreTrailingSlash: true },
   });

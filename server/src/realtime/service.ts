@@ -12,6 +12,8 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import type { Context } from '../context.ts';
 import { liveRtSessions, rtUserOf } from '../identity/realtime.ts';
 import { hashToken } from '../http/auth.ts';
+import { securityHeaders } from '../http/headers.ts';
+import { handshakeRefusal } from '../http/replies.ts';
 import { type Bus, type BusEvent, localBus, postgresBus } from './bus.ts';
 import type { RoomTrade } from './marks.ts';
 import { Presence } from './presence.ts';
@@ -303,6 +305,9 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: RT_LIMITS.frameBytes, perMessageDeflate: false });
+  // A handshake refused answers JSON with the security headers, as every other reply does.
+  const refuse = handshakeRefusal(securityHeaders(ctx.config));
+  wss.on('wsClientError', (_err, socket, req) => refuse(socket, req));
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // The request line is anyone's text: one that is no address ("//[") must not throw here,
     // where nothing would catch it and the process would end.
@@ -312,10 +317,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     } catch {
       // Not upgraded, like any other address.
     }
-    if (pathname !== path && pathname !== `${path}/`) {
-      socket.destroy();
-      return;
-    }
+    if (pathname !== path && pathname !== `${path}/`) return refuse(socket, req, true);
     wss.handleUpgrade(req, socket, head, onConnection);
   };
   http.on('upgrade', onUpgrade);
