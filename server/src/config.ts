@@ -70,8 +70,10 @@ export interface Config {
   timeouts: {
     /** Time for a request's headers to arrive. */
     headersMs: number;
-    /** Time for a whole request (headers and body) to arrive. */
+    /** Time for a whole request (headers and body) to arrive: the time an upload has. */
     requestMs: number;
+    /** Time for the body of any other request to arrive once its headers have. */
+    bodyMs: number;
     /** A connection with no traffic at all for this long is closed. */
     idleMs: number;
     /** How long an idle keep-alive connection waits for its next request. */
@@ -80,6 +82,8 @@ export interface Config {
     checkMs: number;
   };
   maxConnections: number;
+  /** Open connections from one client address (an IPv6 /64); a proxy `trustProxy` names is not capped. */
+  maxConnectionsPerAddress: number;
   rateLimits: RateLimits;
   sessions: {
     /** A session unused for this long ends. */
@@ -224,6 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     perUser: int(`RATE_${name}_PER_USER`, env[`RATE_${name}_PER_USER`], user, 0, 1_000_000),
   });
   const files = openFileLimit();
+  const maxConnections = int('MAX_CONNECTIONS', env.MAX_CONNECTIONS, files ? Math.max(64, Math.min(10_000, files - 200)) : 1000, 1, 1_000_000);
   const windowS = int('RATE_WINDOW_S', env.RATE_WINDOW_S, 60, 1, 86_400);
   // A read mark or notice follows every message a user writes or receives: a chat going as fast
   // as the realtime database takes writes, from both parties, stays within the chat budget.
@@ -255,11 +260,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     timeouts: {
       headersMs: seconds('HEADERS_TIMEOUT_S', 10, 1, 3600),
       requestMs: seconds('REQUEST_TIMEOUT_S', 120, 1, 3600),
+      bodyMs: seconds('BODY_TIMEOUT_S', 15, 1, 3600),
       idleMs: seconds('IDLE_TIMEOUT_S', 30, 1, 3600),
       keepAliveMs: seconds('KEEP_ALIVE_TIMEOUT_S', 5, 1, 3600),
       checkMs: 1000,
     },
-    maxConnections: int('MAX_CONNECTIONS', env.MAX_CONNECTIONS, files ? Math.max(64, Math.min(10_000, files - 200)) : 1000, 1, 1_000_000),
+    maxConnections,
+    // A phone or a browser holds a few connections; a hundred leaves room for a household or an
+    // office behind one address, and lets no single address hold more than a small share.
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, Math.min(100, maxConnections), 1, 1_000_000),
     rateLimits: {
       windowS,
       login: budget('LOGIN', 20, 0),
