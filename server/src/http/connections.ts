@@ -63,6 +63,8 @@ export function registerBodyTimeout(app: FastifyInstance, ms: number): void {
     }
     const guarded = new PassThrough();
     const timer = setTimeout(() => {
+      // Answered already (a body refused by its length is never read): nothing waits for it.
+      if (reply.sent || !guarded.listenerCount('error')) return;
       payload.unpipe(guarded);
       // The rest of the body is not waited for: the connection goes with the answer.
       reply.header('connection', 'close');
@@ -72,6 +74,8 @@ export function registerBodyTimeout(app: FastifyInstance, ms: number): void {
     payload.once('end', settled);
     payload.once('close', settled);
     guarded.once('close', settled);
+    reply.raw.once('close', settled);
+    reply.raw.once('finish', settled);
     payload.pipe(guarded);
     done(null, guarded);
   });
