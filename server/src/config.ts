@@ -54,6 +54,8 @@ export interface Config {
   uploadMaxPixels: number;
   /** Pictures one user may upload in 24 hours (setting UPLOADS_PER_DAY, default 100). */
   uploadsPerDay: number;
+  /** An offer unanswered this many days lapses (setting OFFER_DAYS, default 14). */
+  offerDays: number;
   logLevel: string;
   /** Development identity provider: issues signed test credentials. Never on in production. */
   devAuth: boolean;
@@ -247,6 +249,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadMaxBytes: int('UPLOAD_MAX_MB', env.UPLOAD_MAX_MB, 15, 1, 200) * 1024 * 1024,
     uploadMaxPixels: int('UPLOAD_MAX_MEGAPIXELS', env.UPLOAD_MAX_MEGAPIXELS, 50, 1, 500) * 1_000_000,
     uploadsPerDay: int('UPLOADS_PER_DAY', env.UPLOADS_PER_DAY, 100, 1, 100000),
+    offerDays: int('OFFER_DAYS', env.OFFER_DAYS, 14, 1, 365),
     logLevel: env.LOG_LEVEL || 'info',
     devAuth: bool(env.DEV_AUTH, false),
     devAuthPublic: bool(env.DEV_AUTH_PUBLIC, false),

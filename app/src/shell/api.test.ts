@@ -75,6 +75,7 @@ describe('header set of each endpoint', () => {
     ['GET', 'mis_trueques/7', 'formToken'],
     ['POST', 'valorar_usuario', 'formToken'],
     ['POST', 'canje_rechazar', 'formToken'],
+    ['POST', 'canje_retirar', 'formToken'],
     ['POST', 'canje_aceptar', 'formToken'],
     ['POST', 'mis_productos', 'formToken'],
     ['POST', 'pausar_articulo', 'formToken'],

@@ -86,6 +86,13 @@ async function unreadNotifications(trx: Kysely<DB>, usuarioId: number): Promise<
   return Number(row?.c ?? 0);
 }
 
+/** The texts a trade notification's push carries for the app: which trade, in which state. */
+export const notificationPushData = (canjeId: number, estado: string): Record<string, string> => ({
+  tipo: 'notificacion',
+  canje_id: String(canjeId),
+  estado,
+});
+
 /** The push message of a trade notification just written in the same transaction. */
 export async function enqueueNotificationPush(
   trx: Kysely<DB>,
@@ -95,7 +102,7 @@ export async function enqueueNotificationPush(
     usuarioId: n.usuarioId,
     titulo: n.titulo,
     cuerpo: n.mensaje,
-    datos: { tipo: 'notificacion', canje_id: String(n.canjeId), estado: n.estado },
+    datos: notificationPushData(n.canjeId, n.estado),
     insignia: await unreadNotifications(trx, n.usuarioId),
   });
 }

@@ -1,7 +1,9 @@
+import { MOTIVOS_CIERRE } from '@olmara/contract';
 import type { Kysely } from 'kysely';
 import { now } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { withIdentity } from '../identity/schema.ts';
+import { closeOffersNaming } from '../trades/closing.ts';
 import { HELD_FROM_ACTIVE } from './reports.ts';
 
 export interface OpenReport {
@@ -139,6 +141,8 @@ export async function removeArticle(db: Kysely<DB>, productoId: number): Promise
       .where('id', '=', productoId)
       .where('estado', '!=', 'Eliminado')
       .executeTakeFirst();
+    // Offers still waiting on it can no longer become trades.
+    if (Number(r.numUpdatedRows) > 0) await closeOffersNaming(trx, [productoId], MOTIVOS_CIERRE.eliminado);
     await resolveReports(trx, 'producto', productoId);
     return Number(r.numUpdatedRows) > 0;
   });
