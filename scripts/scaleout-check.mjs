@@ -104,8 +104,9 @@ async function until(what, get, ms = 15_000) {
 /** nginx.conf: the README's configuration inside the few lines that run nginx as a child here. */
 function nginxConfig(proxyPort, upstreams) {
   const readme = readFileSync(join(repoRoot, 'README.md'), 'utf8');
-  const block = /```nginx\n([\s\S]*?)```/.exec(readme)?.[1];
-  assert.ok(block, 'the README shows no nginx configuration');
+  // The Scale-out section's configuration: the one that names the processes.
+  const block = [...readme.matchAll(/```nginx\n([\s\S]*?)```/g)].map((m) => m[1]).find((b) => b.includes('upstream olmara'));
+  assert.ok(block, 'the README shows no nginx configuration with an upstream');
   const servers = [...block.matchAll(/server 127\.0\.0\.1:(\d+)/g)];
   assert.equal(servers.length, 2, 'the README configuration names two processes');
   let conf = block;
