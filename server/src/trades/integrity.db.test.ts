@@ -172,7 +172,7 @@ describe('trade integrity', () => {
     assert.deepEqual(await seenBy(caro, guitarra, ana), nowhere);
     assert.deepEqual(await seenBy(caro, radio, beto), nowhere);
     // Beto cannot offer the radio again, and it is off his offer choice.
-    assert.ok(!ids(await post(beto, 'productos_seleccion', { usuario_id: beto.id })).includes(radio));
+    assert.ok(!ids((await post(beto, 'productos_seleccion', { usuario_id: beto.id })) as Json[]).includes(radio));
 
     for (const id of [rival, alsoRadio, onRadio, moneyOnly]) {
       const t = await trade(id);
