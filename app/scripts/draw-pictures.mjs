@@ -236,6 +236,14 @@ const pictures = {
     `<circle cx="16" cy="16" r="16" fill="#000" fill-opacity="0.28"/>
      <circle cx="9" cy="16" r="2.3" fill="#fff"/><circle cx="16" cy="16" r="2.3" fill="#fff"/><circle cx="23" cy="16" r="2.3" fill="#fff"/>`,
   ),
+  // Three joined points on the same disc: share the article.
+  'images/compartir': svg(
+    32,
+    32,
+    `<circle cx="16" cy="16" r="16" fill="#000" fill-opacity="0.28"/>
+     <path d="M20.5 10.2 L11.5 15.2 M11.5 16.8 L20.5 21.8" ${line('#fff', 1.8)}/>
+     <circle cx="21.5" cy="9.6" r="2.8" fill="#fff"/><circle cx="10.5" cy="16" r="2.8" fill="#fff"/><circle cx="21.5" cy="22.4" r="2.8" fill="#fff"/>`,
+  ),
   'images/camera': svg(
     28,
     28,

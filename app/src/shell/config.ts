@@ -7,6 +7,8 @@ export interface AppConfig {
   urlServer: string;
   /** Site root of the image site. Ends in "/". */
   urlImages: string;
+  /** Public site root, the start of the links people share (`/articulo/<id>`). No final "/". */
+  publicUrl: string;
   realtime: { apiKey: string; authDomain: string; databaseURL: string; storageBucket: string };
   google: {
     iosClientIdDev: string;
@@ -55,12 +57,14 @@ export function buildConfig(raw: Raw, root: string = siteRoot()): AppConfig {
     : text(raw.urlServer)
       ? urlServer.replace(/api\/$/, '')
       : slash(root);
+  const site = text(raw.publicUrl) || (text(raw.urlServer) ? urlServer.replace(/api\/$/, '') : slash(root));
   const obj = (v: unknown) => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
   const rt = obj(raw.realtime);
   const g = obj(raw.google);
   return {
     urlServer,
     urlImages,
+    publicUrl: site.replace(/\/+$/, ''),
     realtime: {
       apiKey: text(rt.apiKey),
       authDomain: text(rt.authDomain),
