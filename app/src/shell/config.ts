@@ -18,6 +18,11 @@ export interface AppConfig {
     webClientId: string;
   };
   facebookAppId: string;
+  /** Whether the phones' Facebook SDK was built with what it needs to start. */
+  facebookNative: boolean;
+  /** Whether Android's map library has its key, and Android push its Firebase file. */
+  mapAndroid: boolean;
+  pushAndroid: boolean;
   /** Crash reporting is off while this is empty. */
   sentryDsn: string;
   adUnitAndroid: string;
@@ -80,6 +85,9 @@ export function buildConfig(raw: Raw, root: string = siteRoot()): AppConfig {
       webClientId: text(g.webClientId),
     },
     facebookAppId: text(raw.facebookAppId),
+    facebookNative: raw.facebookNative === true,
+    mapAndroid: raw.mapAndroid === true,
+    pushAndroid: raw.pushAndroid === true,
     sentryDsn: text(raw.sentryDsn),
     adUnitAndroid: text(raw.adUnitAndroid) || TEST_AD_UNIT_ANDROID,
     adUnitIos: text(raw.adUnitIos) || TEST_AD_UNIT_IOS,
