@@ -65,7 +65,12 @@ const sentryProject = env('EXPO_PUBLIC_SENTRY_PROJECT');
 const site = (() => {
   const value = env('EXPO_PUBLIC_PUBLIC_URL');
   if (!value) return null;
-  const url = new URL(value);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`EXPO_PUBLIC_PUBLIC_URL must be the site's address, such as https://olmara.example, not "${value}"`);
+  }
   return url.protocol === 'https:' ? url.host : null;
 })();
 
