@@ -15,6 +15,7 @@ import { registerMetrics } from './metrics/index.ts';
 import { clientErrorHandler, frameworkErrors, registerErrorReplies } from './http/replies.ts';
 import { registerImageRoutes } from './routes/images.ts';
 import { registerRoutes } from './routes/index.ts';
+import { registerSharingRoutes } from './routes/sharing.ts';
 import { seedDemoIfEmpty } from './seed/index.ts';
 import type { Context, Server } from './context.ts';
 
@@ -105,6 +106,7 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
   const ctx: Context = { config, database };
   await app.register(async (api) => registerRoutes(api, ctx), { prefix: '/api' });
   registerImageRoutes(app, config);
+  registerSharingRoutes(app, ctx);
 
   if (hasWeb(config)) {
     await app.register(fastifyStatic, {

@@ -9,6 +9,7 @@ import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
 import { useNav } from '../shell/nav';
 import { distanceValue, fetchDistance, fetchProducto, firstElement, fixPosition } from './catalogue';
 import { BotonOlmara, ownerProps, ProductoImagenesSlider, ProductoUsuario, SinDetalle } from './components';
+import { Compartir } from './Compartir';
 import { SafetyMenu } from './SafetyMenu';
 import { font, GREY_TEXT, RED, useScreenBound, VIOLET } from './components/theme';
 
@@ -87,6 +88,7 @@ export function Producto() {
         <ProductoImagenesSlider imagenes={p.images ?? []} abrirfoto={zoomList.length ? abrirfoto : undefined} />
         <LinearGradient colors={['rgba(0,0,0,0.3)', 'rgba(0,0,0,0)']} style={styles.band} pointerEvents="none" />
         <HeaderBlanco goback={goBack} />
+        <Compartir id={p.id} titulo={p.nombre} style={styles.share} />
         <SafetyMenu tipo="producto" objetivo={p.id} style={styles.menu} />
       </View>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
@@ -135,6 +137,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   band: { position: 'absolute', top: 0, left: 0, right: 0, height: 60 },
   menu: { position: 'absolute', top: 8, right: 8, zIndex: 10, elevation: 10 },
+  share: { position: 'absolute', top: 8, right: 52, zIndex: 10, elevation: 10 },
   scroll: { flex: 1 },
   content: { padding: 16, paddingBottom: 32 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

@@ -7,6 +7,9 @@ import { sameCentre, type MapAreaProps, type Region } from './types';
 
 export type { MapAreaProps, Region } from './types';
 
+/** Every browser draws the map; nothing to configure. */
+export function configureMap(_on: boolean): void {}
+
 /** The zoom level at which `width` pixels show `delta` degrees of longitude. */
 export function zoomFor(delta: number, width: number): number {
   const z = Math.log2((360 * width) / (256 * Math.max(delta, 1e-6)));
