@@ -209,6 +209,25 @@ const isEmptyDir = async (dir: string) => {
 };
 
 /**
+ * A backup never holds a symbolic link (it copies files, and skips links it meets), so one found
+ * in it was put there afterwards: a linked `data` or picture folder would pull files from
+ * anywhere into the data folder, and the picture folders are public. Such a backup is refused
+ * before anything is written.
+ */
+async function refuseLinks(snapshot: string): Promise<void> {
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const p = join(dir, entry.name);
+      if (entry.isSymbolicLink()) {
+        throw new BackupError(`${p} is a symbolic link, which no backup holds: this backup was altered and is not restored.`);
+      }
+      if (entry.isDirectory()) await walk(p);
+    }
+  };
+  await walk(snapshot);
+}
+
+/**
  * Puts a snapshot (or the newest one of a backup folder) into an empty data folder. Nothing is
  * written over: a data folder that holds anything is refused.
  */
@@ -216,6 +235,7 @@ export async function restore(settings: BackupSettings, from: string, say: Say =
   const snapshot = existsSync(join(from, MANIFEST)) ? from : await latestSnapshot(from);
   if (!snapshot) throw new BackupError(`There is no finished backup in ${from}.`);
   const manifest = await readManifest(snapshot);
+  await refuseLinks(snapshot);
   if (!(await isEmptyDir(settings.dataDir))) {
     throw new BackupError(`DATA_DIR (${settings.dataDir}) is not empty: a backup is restored into an empty folder only, so that nothing is overwritten.`);
   }
