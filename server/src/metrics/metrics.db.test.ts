@@ -43,10 +43,9 @@ describe('health, readiness and metrics', () => {
     // As if an older copy of the database had been put in place under the running process.
     const last = await db.selectFrom('migraciones').selectAll().orderBy('name', 'desc').executeTakeFirstOrThrow();
     await db.deleteFrom('migraciones').where('name', '=', last.name).execute();
-    assert.deepEqual(await getJson(`${root}/api/listo`), {
-      status: 503,
-      body: { error: 'NO_LISTO', mensaje: `Migrations not applied: ${last.name}` },
-    });
+    // The check is public: it says why, but names no migration (that would tell the release).
+    const notReady = await getJson(`${root}/api/listo`);
+    assert.deepEqual(notReady, { status: 503, body: { error: 'NO_LISTO', mensaje: 'The database lacks migrations of this release' } });
     assert.equal((await getJson(`${root}/api/salud`)).status, 200);
     // A migration of a newer release (a rolling upgrade under way) does not stop this one serving.
     await db.insertInto('migraciones').values(last).execute();
