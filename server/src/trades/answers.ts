@@ -219,7 +219,8 @@ export async function rateUser(db: Kysely<DB>, r: Rating): Promise<void> {
     .executeTakeFirst();
   const ofertante = Number(trade?.usuario_ofertante);
   const receptor = Number(trade?.usuario_receptor);
-  if (!trade || (ofertante !== r.rater && receptor !== r.rater)) throw noEncontrado('canje');
+  // A withdrawn offer is no trade of anyone's any more, as in every list and detail.
+  if (!trade || trade.estado === RETIRADO || (ofertante !== r.rater && receptor !== r.rater)) throw noEncontrado('canje');
   const counterparty = ofertante === r.rater ? receptor : ofertante;
   if (r.rated !== counterparty) throw usuarioInvalido();
   if (trade.estado !== ACEPTADO) throw canjeNoAceptado();

@@ -354,6 +354,10 @@ describe('trade integrity', () => {
     assert.equal((await get(w.receiver, `canje_recibido/${w.canje}/${w.receiver.id}`)).error, 'NO_ENCONTRADO');
     assert.equal((await accept(w.receiver, w.canje)).error, 'NO_ENCONTRADO');
     assert.equal((await withdraw(w.offerer, w.canje)).error, 'NO_ENCONTRADO');
+    for (const [rater, rated] of [[w.offerer, w.receiver], [w.receiver, w.offerer]] as const) {
+      const r = await post(rater, 'valorar_usuario', body('valorarUsuario', { usuario_id: rater.id, usuario_a_valorar: rated.id, canje_id: w.canje, rate: 5, comentario: 'Bien' }));
+      assert.equal(r.error, 'NO_ENCONTRADO', 'a withdrawn offer is rated by neither party');
+    }
     assert.deepEqual(await checkOffer(w.offerer, w.wanted), []);
     assert.equal((await get(w.offerer, `producto/${w.wanted}/${w.offerer.id}`))[0].ofertado, 0);
 
@@ -383,6 +387,66 @@ describe('trade integrity', () => {
       } else {
         assert.ok(['NO_ENCONTRADO', 'CANJE_RESPONDIDO'].includes(a.error), JSON.stringify(a));
         assert.deepEqual([t.estado, t.sala_key, await stateOf(w.wanted), await stateOf(w.offered)], ['Retirado', null, 'Activo', 'Activo']);
+      }
+    }
+  });
+
+  it('an answer, a withdrawal, a deletion and a pause sent at once end in one outcome that every reply agrees with', async () => {
+    const reject = (w: World) => post(w.receiver, 'canje_rechazar', body('canjeRechazar', { usuario_id: w.receiver.id, canje_id: w.canje, motivo: 'No, gracias' }));
+    type Act = (w: World, sala: string) => Promise<Json>;
+    const acts: Record<string, Act> = {
+      accept: (w, sala) => accept(w.receiver, w.canje, sala),
+      reject: (w) => reject(w),
+      withdraw: (w) => withdraw(w.offerer, w.canje),
+      'delete wanted': (w) => remove(w.receiver, w.wanted),
+      'delete offered': (w) => remove(w.offerer, w.offered),
+      'pause wanted': (w) => pause(w.receiver, w.wanted),
+    };
+    const pairs = [
+      ['accept', 'reject'], ['withdraw', 'reject'], ['accept', 'withdraw'],
+      ['withdraw', 'delete wanted'], ['withdraw', 'delete offered'], ['reject', 'delete offered'],
+      ['accept', 'delete wanted'], ['accept', 'delete offered'], ['accept', 'pause wanted'],
+    ];
+    for (const [x, y] of pairs) {
+      for (let round = 0; round < 4; round++) {
+        const w = await world();
+        const sala = await room(w.receiver, w.canje);
+        const [first, second] = round % 2 ? [y!, x!] : [x!, y!];
+        const sent = await Promise.all([acts[first]!(w, sala), acts[second]!(w, sala)]);
+        const reply = Object.fromEntries([first, second].map((name, i) => [name, sent[i]!]));
+        const ok = (name: string) => reply[name]?.respuesta === 'ok' || reply[name]?.estado !== undefined;
+        const label = `${first} + ${second}: ${JSON.stringify(reply)}`;
+        for (const r of sent) assert.ok(r.respuesta === 'ok' || r.estado || ['CANJE_RESPONDIDO', 'NO_ENCONTRADO', 'PRODUCTO_NO_DISPONIBLE'].includes(r.error), label);
+        const t = await trade(w.canje);
+        const [wanted, offered] = [await stateOf(w.wanted), await stateOf(w.offered)];
+        // Of the answers (accept, reject, withdraw), the one that changed the trade is the one that
+        // says so: none when a deletion closed it first or a pause kept it waiting, one of two.
+        const answers = ['accept', 'reject', 'withdraw'].filter((a) => a in reply);
+        const closedByDeletion = t.estado === 'Rechazado' && t.motivo === MOTIVOS_CIERRE.eliminado;
+        const answered = answers.filter(ok).length;
+        assert.equal(answered, t.estado === 'En espera' || closedByDeletion ? 0 : 1, label);
+        if (answers.length === 2) assert.equal(answered, 1, label);
+        if (ok('accept')) {
+          assert.equal(t.estado, 'Aceptado', label);
+          assert.equal(t.sala_key, sala, label);
+          // A deletion or a pause that came second applies to the traded article (the toggle finds
+          // it "Canjeado" and puts it back on show); one that came first refused the acceptance.
+          for (const [name, st] of [['wanted', wanted], ['offered', offered]] as const) {
+            const expected = ok(`delete ${name}`) ? 'Eliminado' : ok(`pause ${name}`) ? 'Activo' : 'Canjeado';
+            assert.equal(st, expected, `${name}: ${label}`);
+          }
+        } else {
+          assert.equal(t.sala_key, null, label);
+          assert.notEqual(t.estado, 'Aceptado', label);
+          assert.ok(wanted !== 'Canjeado' && offered !== 'Canjeado', label);
+        }
+        if (ok('withdraw')) assert.equal(t.estado, 'Retirado', label);
+        if (ok('reject')) assert.deepEqual([t.estado, t.motivo], ['Rechazado', 'No, gracias'], label);
+        // The offerer hears of the outcome once; of a withdrawal, the receiver keeps no notice.
+        const told = (await notices(w.offerer)).filter((n) => Number(n.canje_id) === w.canje).map((n) => n.estado);
+        const expected = t.estado === 'Aceptado' ? ['Aceptado'] : t.estado === 'Rechazado' && !(t.motivo === MOTIVOS_CIERRE.eliminado && ok('delete offered')) ? ['Rechazado'] : [];
+        assert.deepEqual(told, expected, label);
+        if (t.estado === 'Retirado') assert.deepEqual(await notices(w.receiver), [], label);
       }
     }
   });
