@@ -90,6 +90,12 @@ journey('trade-integrity', 'three people: an offer withdrawn and made again, one
   await bothWidths(b, shot, 'canje-enviado-nombre-largo');
   await (await waitShown(b.getByRole('button', { name: 'Volver' }))).click();
 
+  // Caro has her offer open while Ana answers.
+  await tabButton(c, 'Trueques').click();
+  await section(c, 'Enviados');
+  await tap(c, TOCADISCOS);
+  await see(c, 'Retirar oferta');
+
   // Ana has two offers waiting and accepts Beto's.
   const a = await newPage(ana.storage);
   await a.goto(`${base}/`);
@@ -105,6 +111,15 @@ journey('trade-integrity', 'three people: an offer withdrawn and made again, one
   await tap(a, 'Ir al chat');
   await a.goto(`${base}/`);
   await seeTabs(a);
+
+  // Caro's withdrawal comes too late: the dialog says why and stays, and she closes it.
+  await tap(c, 'Retirar oferta');
+  await tap(c, 'Retirar');
+  await see(c, 'Esta oferta ya fue respondida.');
+  await bothWidths(c, shot, 'retirar-tarde');
+  await tap(c, 'Cancelar');
+  await waitNotShown(c.getByText('¿Querés retirar la oferta?', { exact: true }), 'the dialog stayed open');
+  await (await waitShown(c.getByRole('button', { name: 'Volver' }))).click();
 
   // Caro's offer is closed, and she reads why; the record player is gone from her feed.
   await tabButton(c, 'Trueques').click();

@@ -45,6 +45,8 @@ export function CanjeEnviado() {
       if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
       if (respuestaFallida(reply)) {
         if (reply !== undefined) devLog.error('canje_retirar', JSON.stringify(reply));
+        // Answered meanwhile: behind the dialog the screen shows what became of the offer.
+        if ((reply as { error?: unknown } | null)?.error === 'CANJE_RESPONDIDO') load(id);
         return void setAviso(motivoFallo(reply));
       }
       setRetiro(false);

@@ -511,6 +511,21 @@ describe('sent offer', () => {
       expect(screen.queryByTestId('aviso-retirar')).toBeNull();
     });
 
+    it('an offer answered meanwhile is shown as it now stands once the dialog closes', async () => {
+      await show(CanjeEnviado, 'canje_enviado', detail(), [[/^canje_retirar$/, { error: 'CANJE_RESPONDIDO' }]]);
+      const motivo = 'Este artículo ya se canjeó en otro trueque.';
+      serve([[/^canje_enviado\//, [detail({ estado: 'Rechazado', motivo })]], [/^canje_retirar$/, { error: 'CANJE_RESPONDIDO' }]]);
+      fireEvent.press(screen.getByText('Retirar oferta'));
+      fireEvent.press(screen.getByText('Retirar'));
+      await flush();
+      expect(screen.getByTestId('aviso-retirar').props.children).toBe('Esta oferta ya fue respondida.');
+      fireEvent.press(screen.getByText('Cancelar'));
+      expect(screen.queryByText('Retirar oferta')).toBeNull();
+      expect(within(screen.getByTestId('chip')).getByText('Rechazado')).toBeTruthy();
+      expect(screen.getByTestId('motivo').props.children).toBe(motivo);
+      expect(backCount()).toBe(0);
+    });
+
     it('"TOKEN_INVALIDO" ends the session', async () => {
       await show(CanjeEnviado, 'canje_enviado', detail(), [[/^canje_retirar$/, { error: 'TOKEN_INVALIDO' }]]);
       fireEvent.press(screen.getByText('Retirar oferta'));

@@ -171,7 +171,12 @@ describe('trade integrity', () => {
     assert.equal(await stateOf(radio), 'Canjeado');
     assert.deepEqual(await seenBy(caro, guitarra, ana), nowhere);
     assert.deepEqual(await seenBy(caro, radio, beto), nowhere);
-    // Beto cannot offer the radio again, and it is off his offer choice.
+    // Nobody can offer for either article, and Beto cannot offer the radio again; it is off his offer choice.
+    const refused = async (who: User, wanted: number, offered: number) =>
+      (await post(who, 'canje', body('canje', { producto_id: wanted, producto_ofertante: offered, dinero_adicional: offered ? 'null' : '500', usuario_ofertante: who.id }))).error;
+    assert.equal(await refused(caro, guitarra, 0), 'PRODUCTO_INVALIDO');
+    assert.equal(await refused(caro, radio, bici), 'PRODUCTO_INVALIDO');
+    assert.equal(await refused(beto, bici, radio), 'PRODUCTO_INVALIDO');
     assert.ok(!ids((await post(beto, 'productos_seleccion', { usuario_id: beto.id })) as Json[]).includes(radio));
 
     for (const id of [rival, alsoRadio, onRadio, moneyOnly]) {
@@ -335,6 +340,8 @@ describe('trade integrity', () => {
     const other = await user('Otro');
     assert.equal((await notices(w.receiver)).length, 1);
     assert.equal((await pushes(w.receiver)).length, 1);
+    const unread = async (who: User) => (await get(who, `notificaciones_unread/${who.id}`)).cantidad;
+    assert.equal(await unread(w.receiver), 1);
 
     // Only the offerer, with their own id.
     assert.equal((await withdraw(w.receiver, w.canje)).error, 'NO_ENCONTRADO');
@@ -349,6 +356,8 @@ describe('trade integrity', () => {
       assert.deepEqual([o.enviados, o.recibidos, o.aceptados], [[], [], []]);
     }
     assert.deepEqual(await notices(w.receiver), []);
+    assert.deepEqual(await get(w.receiver, `notificaciones/${w.receiver.id}`), []);
+    assert.equal(await unread(w.receiver), 0);
     assert.deepEqual(await pushes(w.receiver), [], 'the push not yet sent goes too');
     assert.equal((await get(w.offerer, `canje_enviado/${w.canje}/${w.offerer.id}`)).error, 'NO_ENCONTRADO');
     assert.equal((await get(w.receiver, `canje_recibido/${w.canje}/${w.receiver.id}`)).error, 'NO_ENCONTRADO');
