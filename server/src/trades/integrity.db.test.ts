@@ -5,6 +5,7 @@ import { type Database, now, openDatabase } from '../db/index.ts';
 import { createSession } from '../domain/sessions.ts';
 import { withIdentity } from '../identity/schema.ts';
 import { testServer } from '../test/helpers.ts';
+import { suspendUser } from '../safety/moderation.ts';
 import { lapseOffers } from './closing.ts';
 
 type TestServer = Awaited<ReturnType<typeof testServer>>;
@@ -230,6 +231,18 @@ describe('trade integrity', () => {
       assert.equal(t.sala_key, null, c.name);
       assert.equal(await stateOf(c.name.startsWith('wanted') ? w.offered : w.wanted), 'Activo', `${c.name}: the other article is untouched`);
     }
+
+    // An offer of money alone from a user suspended since names no held article, and is refused too.
+    const s = await world();
+    const money = await offer(s.offerer, await article(s.receiver, 'Escritorio'), 0);
+    assert.ok(await suspendUser(db(), s.offerer.id));
+    for (const id of [s.canje, money]) {
+      const r = await accept(s.receiver, id);
+      assert.ok(r.error, `trade ${id}: ${JSON.stringify(r)}`);
+      assert.equal((await trade(id)).estado, 'En espera');
+    }
+    assert.equal((await accept(s.receiver, money)).error, 'USUARIO_BLOQUEADO');
+    assert.equal(await stateOf(s.wanted), 'Activo');
 
     // Paused and put back on show: the waiting offer can be accepted again.
     const w = await world();
