@@ -386,6 +386,11 @@ describe('trade integrity', () => {
     const again = await offer(w.offerer, w.wanted, w.offered);
     assert.deepEqual(await checkOffer(w.offerer, w.wanted), [{ id: again, estado: 'En espera' }]);
     assert.deepEqual(ids((await overview(w.receiver)).recibidos), [again]);
+    // Told in the app, but withdrawing and offering again does not ring the receiver's phone each time.
+    assert.deepEqual((await notices(w.receiver)).map((n) => Number(n.canje_id)), [again]);
+    assert.equal(await unread(w.receiver), 1);
+    assert.deepEqual(await pushes(w.receiver), []);
+    assert.equal((await pushes(w.offerer)).length, 0);
 
     // An answered offer is not withdrawn.
     await accept(w.receiver, again);
