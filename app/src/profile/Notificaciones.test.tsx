@@ -4,6 +4,7 @@ import { recorded } from '../platform/analytics/testing';
 import { notificationCalls, resetNotifications } from '../platform/notifications/testing';
 import { memory } from '../platform/storage/testing';
 import { fireFocus, navCalls } from '../test/nav';
+import { unreadCounts } from '../shell/unread';
 import { Notificaciones } from '.';
 import { parseFecha, tiempoTranscurrido, type NotificacionRecord } from './NotificacionesItem';
 
@@ -104,6 +105,25 @@ describe("the server's dates are Argentina's time, whatever the device's zone", 
   it('reads the date as the instant at UTC-3', () => {
     expect(parseFecha('2026-06-15 09:05:03')).toEqual(new Date('2026-06-15T12:05:03Z'));
     expect(parseFecha('2026-12-31 22:30:00')).toEqual(new Date('2027-01-01T01:30:00Z'));
+  });
+});
+
+describe('the "Mensajes" badge', () => {
+  it('clears as soon as the list has been read, and not before', async () => {
+    unreadCounts.set({ messages: 4, trueques: 1 });
+    serve([[/^notificaciones\//, held([aviso()])]]);
+    render(<Notificaciones />);
+    await flush();
+    expect(unreadCounts.get().messages).toBe(4);
+    releaseAll();
+    await flush();
+    expect(unreadCounts.get()).toEqual({ messages: '0', trueques: 1 });
+  });
+
+  it('a failed list leaves it', async () => {
+    unreadCounts.set({ messages: 4, trueques: 1 });
+    await show(notJson);
+    expect(unreadCounts.get().messages).toBe(4);
   });
 });
 
