@@ -7,6 +7,7 @@ import { type Config, isLoopback, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { startSessionSweeper } from './domain/sessions.ts';
 import { installSessionLookup, optionalUser } from './http/auth.ts';
+import { capConnectionsPerAddress, proxyPeer, registerBodyTimeout } from './http/connections.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/headers.ts';
 import { registerRateLimits } from './http/limits.ts';
 import { prettyStream } from './http/log.ts';
@@ -67,13 +68,14 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     clientErrorHandler: clientErrorHandler(headers),
-    frameworkErrors,
+    frameworkErrors: frameworkErrors(headers),
     // Paths such as "producto/" + id are written with and without a final slash by callers.
     routerOptions: { ignoreTrailingSlash: true },
   });
   log = app.log;
   // Past the cap new connections are refused at once, before they can use up the file limit.
   app.server.maxConnections = config.maxConnections;
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, proxyPeer(config.trustProxy));
 
   registerSecurityHeaders(app, config);
   // Any parse failure, bad input or fault answers JSON; never a stack trace. Any other page
@@ -84,6 +86,7 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
       : reply.status(404).send({ error: 'NO_ENCONTRADO', mensaje: 'No such address' }),
   );
   registerRateLimits(app, config.rateLimits, (request) => optionalUser(database.db, request));
+  registerBodyTimeout(app, timeouts.bodyMs);
 
   // Failures are logged where they are handled (the error handler above); the rest only when asked for.
   if (app.log.level === 'debug' || app.log.level === 'trace') {

@@ -12,6 +12,8 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import type { Context } from '../context.ts';
 import { liveRtSessions, rtUserOf } from '../identity/realtime.ts';
 import { hashToken } from '../http/auth.ts';
+import { securityHeaders } from '../http/headers.ts';
+import { handshakeRefusal } from '../http/replies.ts';
 import { type Bus, type BusEvent, localBus, postgresBus } from './bus.ts';
 import type { RoomTrade } from './marks.ts';
 import { Presence } from './presence.ts';
@@ -100,7 +102,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   const identities = new Map<string, { writes: Bucket; conns: Set<Conn> }>();
   function joinIdentity(conn: Conn, uid: string) {
     let identity = identities.get(uid);
-    if (!identity) identities.set(uid, (identity = { writes: new Bucket(10, 40), conns: new Set() }));
+    if (!identity) identities.set(uid, (identity = { writes: new Bucket(RT_LIMITS.writesPerSecond, RT_LIMITS.writesAtOnce), conns: new Set() }));
     identity.conns.add(conn);
     conn.writes = identity.writes;
     // The oldest goes: most often a connection of a phone that has gone without saying so.
@@ -266,7 +268,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       chain: Promise.resolve(),
       queued: 0,
       frames: new Bucket(50, 200),
-      writes: new Bucket(10, 40),
+      writes: new Bucket(RT_LIMITS.writesPerSecond, RT_LIMITS.writesAtOnce),
       alive: true,
       closed: false,
       authTimer: null,
@@ -303,6 +305,9 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: RT_LIMITS.frameBytes, perMessageDeflate: false });
+  // A handshake refused answers JSON with the security headers, as every other reply does.
+  const refuse = handshakeRefusal(securityHeaders(ctx.config));
+  wss.on('wsClientError', (_err, socket, req) => refuse(socket, req));
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // The request line is anyone's text: one that is no address ("//[") must not throw here,
     // where nothing would catch it and the process would end.
@@ -312,10 +317,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     } catch {
       // Not upgraded, like any other address.
     }
-    if (pathname !== path && pathname !== `${path}/`) {
-      socket.destroy();
-      return;
-    }
+    if (pathname !== path && pathname !== `${path}/`) return refuse(socket, req, true);
     wss.handleUpgrade(req, socket, head, onConnection);
   };
   http.on('upgrade', onUpgrade);
