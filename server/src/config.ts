@@ -109,6 +109,12 @@ export interface Config {
   /** Reports from this many different users pause an article until an operator reviews it. */
   reportsToPause: number;
   /**
+   * What the phones need to open our https links in the app: the Android package and the
+   * SHA-256 fingerprints of its signing certificates, and the Apple team id (with
+   * `apple.bundleId`). A file whose settings are missing is not served.
+   */
+  appLinks: { androidPackage: string; androidFingerprints: string[]; appleTeamId: string };
+  /**
    * Push notifications. Credentials are files named here, never values: a service account key
    * (JSON) for Google's service, a signing key (.p8) for Apple's. Without them the outbox keeps
    * its messages and logs them.
@@ -128,6 +134,11 @@ export interface Config {
     /** An extra trusted certificate authority for APNS_URL (a local stand-in); empty in production. */
     apnsCaFile: string;
   };
+  /**
+   * The Prometheus metrics, on a port of their own (never the public one): off while `port` is
+   * null; 0 picks a free port (tests).
+   */
+  metrics: { port: number | null; host: string };
 }
 
 const bool = (v: string | undefined, dflt: boolean) =>
@@ -213,6 +224,26 @@ export function originOf(template: string | undefined): string[] {
   } catch {
     return [];
   }
+}
+
+/** An Android application id: dot-separated names of letters, digits and "_", at least two. */
+function androidPackage(v: string | undefined): string {
+  const s = (v ?? '').trim();
+  if (s && !/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(s)) throw new Error(`Setting ANDROID_PACKAGE: "${s}" is not an Android package name`);
+  return s;
+}
+
+/** A SHA-256 certificate fingerprint, with or without colons, written as the phones compare it. */
+function fingerprint(v: string): string {
+  const hex = v.replace(/:/g, '').toUpperCase();
+  if (!/^[0-9A-F]{64}$/.test(hex)) throw new Error(`Setting ANDROID_CERT_FINGERPRINTS: "${v}" is not a SHA-256 fingerprint (64 hex digits)`);
+  return hex.match(/../g)!.join(':');
+}
+
+function appleTeamId(v: string | undefined): string {
+  const s = (v ?? '').trim();
+  if (s && !/^[A-Z0-9]{10}$/.test(s)) throw new Error(`Setting APPLE_TEAM_ID: "${s}" is not an Apple team id (10 capital letters and digits)`);
+  return s;
 }
 
 const file = (cwd: string, v: string | undefined) => (v ? resolve(cwd, v) : '');
@@ -314,6 +345,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       issuer: env.APPLE_ISSUER || 'https://appleid.apple.com',
     },
     reportsToPause: int('REPORTS_TO_PAUSE', env.REPORTS_TO_PAUSE, 3, 1, 1000),
+    appLinks: {
+      androidPackage: androidPackage(env.ANDROID_PACKAGE),
+      androidFingerprints: list(env.ANDROID_CERT_FINGERPRINTS).map(fingerprint),
+      appleTeamId: appleTeamId(env.APPLE_TEAM_ID),
+    },
     push: {
       sender: bool(env.PUSH_SENDER, true),
       pollMs: int('PUSH_POLL_MS', env.PUSH_POLL_MS, 1000, 50, 60_000),
@@ -326,10 +362,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       apnsUrl: (env.APNS_URL || 'https://api.push.apple.com').replace(/\/+$/, ''),
       apnsCaFile: file(cwd, env.APNS_CA_FILE),
     },
+    metrics: {
+      port: env.METRICS_PORT ? int('METRICS_PORT', env.METRICS_PORT, 0, 1, 65535) : null,
+      host: env.METRICS_HOST || 'localhost',
+    },
     ...overrides,
   };
   // The image site lives in the data folder unless placed elsewhere (also when tests move the data folder).
   config.imagesDir ||= env.IMAGES_DIR ? resolve(cwd, env.IMAGES_DIR) : config.dataDir;
+  if (config.metrics.port !== null && config.metrics.port !== 0 && config.metrics.port === config.port) {
+    throw new Error('Setting METRICS_PORT must differ from PORT: the metrics are never served on the public port');
+  }
   return config;
 }
 

@@ -16,6 +16,7 @@ import { securityHeaders } from '../http/headers.ts';
 import { handshakeRefusal } from '../http/replies.ts';
 import { type Bus, type BusEvent, localBus, postgresBus } from './bus.ts';
 import type { RoomTrade } from './marks.ts';
+import { publishFigures } from './figures.ts';
 import { Presence } from './presence.ts';
 import { withRealtime } from './schema.ts';
 import { addMessage, addRoom, listMessages, listRooms, roomForParty, RtRefusal, usuarioOfUid } from './store.ts';
@@ -96,6 +97,8 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     ctx.database.dialect === 'postgres' ? await postgresBus(ctx.database, ctx.config.databaseUrl, log, presence.proceso) : localBus();
 
   const conns = new Set<Conn>();
+  // Counts for the metrics.
+  const figures = { written: 0, sent: 0 };
   const slots = new Map<string, Set<Sub>>();
   // Writes are counted per chat identity, so more connections do not multiply its budget, and
   // one identity holds a bounded share of the server's connections.
@@ -132,7 +135,10 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   function deliver(slot: string, key: string, value: unknown) {
     for (const sub of slots.get(slot) ?? []) {
       if (sub.buffer) sub.buffer.set(key, value);
-      else send(sub.conn, { t: 'add', id: sub.id, key, value });
+      else {
+        send(sub.conn, { t: 'add', id: sub.id, key, value });
+        figures.sent++;
+      }
     }
   }
 
@@ -195,6 +201,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     if (segs?.length === 1 && segs[0] === 'rooms') {
       const { result, name } = await addRoom(db, conn.uid!, key, value);
       if (result === 'added') {
+        figures.written++;
         deliver(roomsSlot(conn.uid!), key, { name });
         await bus.announce(db, { path: 'rooms', key, value: { name }, uid: conn.uid! });
       }
@@ -209,7 +216,10 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
         },
       );
       conn.trades.set(segs[1], trade);
-      if (result === 'added') deliver(`messages/${segs[1]}`, key, message);
+      if (result === 'added') {
+        figures.written++;
+        deliver(`messages/${segs[1]}`, key, message);
+      }
     } else {
       return send(conn, { t: 'err', id, error: RT_ERRORS.denied });
     }
@@ -379,9 +389,16 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     },
   );
 
+  const unpublish = publishFigures(http, () => {
+    let subscriptions = 0;
+    for (const conn of conns) subscriptions += conn.subs.size;
+    return { connections: conns.size, subscriptions, ...figures };
+  });
+
   return {
     connections: () => conns.size,
     async close() {
+      unpublish();
       http.off('upgrade', onUpgrade);
       clearInterval(pinger);
       for (const conn of conns) conn.ws.terminate();
