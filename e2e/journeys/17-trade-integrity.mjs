@@ -119,6 +119,9 @@ journey('trade-integrity', 'three people: an offer withdrawn and made again, one
   await bothWidths(c, shot, 'retirar-tarde');
   await tap(c, 'Cancelar');
   await waitNotShown(c.getByText('¿Querés retirar la oferta?', { exact: true }), 'the dialog stayed open');
+  // Behind it the screen has loaded again: the offer as it now stands, without the button.
+  await see(c, 'Este artículo ya se canjeó en otro trueque.');
+  assert.equal(await shownCount(c.getByText('Retirar oferta', { exact: true })), 0, 'the answered offer still offers its withdrawal');
   await (await waitShown(c.getByRole('button', { name: 'Volver' }))).click();
 
   // Caro's offer is closed, and she reads why; the record player is gone from her feed.
