@@ -478,6 +478,37 @@ describe('trade integrity', () => {
     }
   });
 
+  it('an offer sent while an acceptance promises its article is refused or closed, never left waiting', async () => {
+    // Many rounds, in both orders: the requests meet at different points each time.
+    for (let round = 0; round < 16; round++) {
+      const w = await world();
+      const tomas = await user('Tomás');
+      const silla = await article(tomas, 'Silla');
+      const sala = await room(w.receiver, w.canje);
+      const send = (wanted: number, offered: number) =>
+        post(tomas, 'canje', body('canje', { producto_id: wanted, producto_ofertante: offered, dinero_adicional: offered ? 'null' : '300', usuario_ofertante: tomas.id }));
+      // For the wanted article, and for the offered one (Tomás wants Omar's article).
+      const calls = [() => accept(w.receiver, w.canje, sala), () => send(w.wanted, 0), () => send(w.offered, silla)];
+      const [accepted, ...offers] = await Promise.all(round % 2 ? calls.reverse().map((c) => c()).reverse() : calls.map((c) => c()));
+      assert.deepEqual(accepted, { respuesta: 'ok' });
+      for (const o of offers) {
+        if (o.canje !== true) {
+          assert.equal(o.error, 'PRODUCTO_INVALIDO', JSON.stringify(o));
+          continue;
+        }
+        const t = await trade(Number(o.id));
+        assert.deepEqual([t.estado, t.motivo], ['Rechazado', MOTIVOS_CIERRE.canjeado], JSON.stringify(offers));
+      }
+      const waiting = await db()
+        .selectFrom('canjes')
+        .select('id')
+        .where('estado', '=', 'En espera')
+        .where((eb) => eb.or([eb('producto_id', 'in', [w.wanted, w.offered]), eb('producto_ofertante', 'in', [w.wanted, w.offered])]))
+        .execute();
+      assert.deepEqual(waiting, []);
+    }
+  });
+
   it('one offer per user and article counts only the offers still waiting, also when two arrive at once', async () => {
     const w = await world();
     assert.equal((await post(w.offerer, 'canje', body('canje', { producto_id: w.wanted, producto_ofertante: 0, dinero_adicional: '100', usuario_ofertante: w.offerer.id }))).error, 'OFERTA_EXISTENTE');
