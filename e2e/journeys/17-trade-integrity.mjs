@@ -151,6 +151,8 @@ journey('trade-integrity', 'three people: an offer withdrawn and made again, one
   await waitShown(cell.getByText('Canjeado', { exact: true }));
   await bothWidths(a, shot, 'mis-articulos-canjeado-ana');
   await (await waitShown(cell.getByRole('button', { name: 'Menú del artículo' }))).click();
+  await waitShown(cell.getByText('Activar', { exact: true }));
+  await bothWidths(a, shot, 'mis-articulos-menu-canjeado');
   await (await waitShown(cell.getByText('Activar', { exact: true }))).click();
   await waitNotShown(cell.getByText('Canjeado', { exact: true }), 'the badge stayed after "Activar"');
   await shot(a, 'mis-articulos-activado');
