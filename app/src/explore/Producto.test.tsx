@@ -4,8 +4,9 @@ import { recorded } from '../platform/analytics/testing';
 import { fake } from '../platform/location/testing';
 import { fake as shareFake } from '../platform/share/testing';
 import { memory } from '../platform/storage/testing';
+import { appActivity } from '../shell/appState';
 import { config } from '../shell/config';
-import { backCount, navCalls, setRoute } from '../test/nav';
+import { backCount, fireBlur, fireFocus, navCalls, setRoute } from '../test/nav';
 import { Producto } from '.';
 import { callsTo, flush, freshSignedIn, held, notJson, releaseAll, serve } from './test/fakeServer';
 import { product } from './test/fixtures';
@@ -140,6 +141,22 @@ describe('place line', () => {
     await act(() => jest.advanceTimersByTimeAsync(9000));
     expect(fake.requests).toBe(1);
     expect(callsTo('producto_distance')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a screen opened above it', fireBlur, fireFocus],
+    ['the app in the background', () => appActivity.report('background'), () => appActivity.report('active')],
+  ])('the position retry waits while the page is under %s, and asks again on return', async (_, leave, back) => {
+    fake.queue = [null];
+    await show();
+    expect(fake.requests).toBe(1);
+    act(leave);
+    await act(() => jest.advanceTimersByTimeAsync(9000));
+    expect(fake.requests).toBe(1);
+    act(back);
+    await flush();
+    expect(fake.requests).toBe(2);
+    expect(callsTo('producto_distance')).toHaveLength(1);
   });
 });
 

@@ -6,6 +6,7 @@ import ImageViewer from 'react-native-image-zoom-viewer';
 import { HeaderBlanco } from '../components';
 import { location } from '../platform/location';
 import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
+import { useShown } from '../shell/appState';
 import { useNav } from '../shell/nav';
 import { distanceValue, fetchDistance, fetchProducto, firstElement, fixPosition } from './catalogue';
 import { BotonOlmara, ownerProps, ProductoImagenesSlider, ProductoUsuario, SinDetalle } from './components';
@@ -30,36 +31,50 @@ export function Producto() {
   // Loads whenever the article changes: returning to this screen with another `id` (the stack
   // merges the new one in) shows that article, and replies about the previous one are dropped.
   const [attempt, setAttempt] = useState(0);
+  // The load under way; a distance asked for an earlier one is of no use any more.
+  const load = useRef({ open: false });
+  // Whether the distance is still wanted: from the detail's reply until a position comes.
+  const [wantFix, setWantFix] = useState(false);
   useEffect(() => {
-    let open = true;
-    let stopFix: (() => void) | undefined;
+    const current = { open: true };
+    load.current = current;
     setState({ kind: 'loading' });
     setDistance(0);
     setZoomShown(false);
+    setWantFix(false);
     logScreen('Producto', `Producto ID: ${String(id)}`, 'Producto');
     fetchProducto(id).then(async (reply) => {
-      if (!open) return;
+      if (!current.open) return;
       if (reply === undefined) return setState({ kind: 'failed' }); // logged
       if (isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
       const product = firstElement<ProductRecord>(reply);
       if (!product) return setState({ kind: 'gone' });
       setState({ kind: 'shown', product });
-      stopFix = fixPosition(
-        () => location.getCurrentPosition(),
-        (p) => {
-          fetchDistance(id, p).then(async (d) => {
-            if (d === undefined || !open) return; // a reply for a closed page is dropped
-            if (isTokenInvalido(d)) return reactToTokenInvalido(navRef.current);
-            setDistance(distanceValue(d) ?? 0);
-          });
-        },
-      );
+      setWantFix(true);
     });
     return () => {
-      open = false;
-      stopFix?.();
+      current.open = false;
     };
   }, [id, attempt]);
+
+  // The position is asked for again every few seconds until one comes, but only while the page
+  // is in view: not under another screen, another tab or with the app in the background.
+  const shown = useShown();
+  useEffect(() => {
+    if (!shown || !wantFix) return;
+    const forLoad = load.current;
+    return fixPosition(
+      () => location.getCurrentPosition(),
+      (p) => {
+        setWantFix(false);
+        fetchDistance(id, p).then(async (d) => {
+          if (d === undefined || !forLoad.open) return; // a reply for a closed page is dropped
+          if (isTokenInvalido(d)) return reactToTokenInvalido(navRef.current);
+          setDistance(distanceValue(d) ?? 0);
+        });
+      },
+    );
+  }, [shown, wantFix, id]);
 
   const abrirfoto = useCallback((k: number) => {
     setZoomPage(k);
