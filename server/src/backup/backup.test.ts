@@ -285,6 +285,21 @@ describe('backup and restore', () => {
     }
   });
 
+  it('a backup folder inside a picture folder is refused: each backup would hold the ones before it', async () => {
+    const dataDir = temp('data');
+    await (await serverOn(dataDir)).stop();
+    mkdirSync(join(dataDir, 'fotos_productos'), { recursive: true });
+    writeFileSync(join(dataDir, 'fotos_productos', 'p.jpg'), 'P');
+    for (const folder of [join(dataDir, 'fotos_productos', 'copias'), join(dataDir, 'fotos_usuarios')]) {
+      const made = await command('backup', folder, { DATA_DIR: dataDir });
+      assert.equal(made.code, 1, made.out);
+      assert.match(made.out, /Backup failed: The backup folder .* is inside the picture folder/);
+      assert.deepEqual(existsSync(folder) ? readdirSync(folder) : [], [], `${folder} got a backup`);
+    }
+    // Beside the pictures, in the data folder itself, is allowed.
+    assert.equal((await command('backup', join(dataDir, 'copias'), { DATA_DIR: dataDir })).code, 0);
+  });
+
   it('a restore goes into an empty data folder only', async () => {
     const dataDir = temp('data');
     await (await serverOn(dataDir)).stop();

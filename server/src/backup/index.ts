@@ -13,7 +13,7 @@
 // is whole by itself, costs the disk only its new pictures, and old ones can be deleted freely.
 import { constants, existsSync } from 'node:fs';
 import { chmod, copyFile, link, mkdir, readdir, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
-import { join, relative, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { IMAGE_FOLDERS } from '../catalogue/owners.ts';
 
@@ -63,6 +63,15 @@ const notAKey = (name: string) => name.startsWith(DB_FILE) || name.startsWith('.
 export async function backup(settings: BackupSettings, folder: string, say: Say = () => {}): Promise<{ snapshot: string; manifest: Manifest; copied: number; linked: number }> {
   const createdAt = new Date();
   const name = `olmara-${createdAt.toISOString().replace(/[:.]/g, '-')}`;
+  // Inside a picture folder every backup would copy the ones before it (database and keys
+  // included), and a restore would put those among the pictures.
+  for (const f of PICTURE_FOLDERS) {
+    const pictures = resolve(settings.imagesDir, f);
+    const rel = relative(pictures, resolve(folder));
+    if (!isAbsolute(rel) && rel.split(sep)[0] !== '..') {
+      throw new BackupError(`The backup folder ${folder} is inside the picture folder ${pictures}: choose a folder outside the picture folders.`);
+    }
+  }
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const previous = await latestSnapshot(folder);
   const work = join(folder, `.${name}.partial`);
