@@ -119,6 +119,8 @@ describe('health, readiness and metrics', () => {
     await fetch(`${root}/api/salud`);
     await fetch(`${root}/api/salud`);
     const product = (await fetch(`${root}/api/producto/12345/0`)).status;
+    // The app-link files are routes of their own, not files of the web app.
+    await fetch(`${root}/.well-known/assetlinks.json`);
     for (let i = 0; i < 3; i++) await fetch(`${root}/api/logout`, { method: 'GET', headers: { 'x-token': 'none' } });
     // A WebSocket of the realtime database, open and not yet signed in.
     const ws = new WebSocket(`${root.replace(/^http/, 'ws')}/api/rt`);
@@ -139,6 +141,7 @@ describe('health, readiness and metrics', () => {
       ['olmara_http_request_duration_seconds_bucket', 'le="30",method="GET",route="/api/salud",status="200"', (v) => v === 2],
       ['olmara_http_request_duration_seconds_count', `method="GET",route="/api/producto/:id/:usuarioId",status="${product}"`, (v) => v === 1],
       ['olmara_http_request_duration_seconds_count', 'method="GET",route="/api/logout",status="429"', (v) => v === 2],
+      ['olmara_http_request_duration_seconds_count', 'method="GET",route="/.well-known/assetlinks.json",status="404"', (v) => v === 1],
       ['olmara_rate_limit_refusals_total', 'budget="write"', (v) => v === 2],
       ['olmara_http_open_connections', '', (v) => v !== undefined && v >= 1],
       ['olmara_realtime_connections', '', (v) => v === 1],
