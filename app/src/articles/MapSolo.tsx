@@ -18,7 +18,7 @@ export const regionAt = (p: { latitude: number; longitude: number }): Region => 
 export interface MapSoloProps {
   puntos: { latitude: number; longitude: number }[];
   oncambioregion: (region: Region | null) => void;
-  /** May resolve to false when the search failed without a reply, which ends the spinner. */
+  /** May resolve to false when the map will not move (nothing found, no reply), which ends the spinner. */
   onfiltrar: (texto: string) => void | Promise<boolean | void>;
   region: Region | null;
   buscarerror: boolean;
@@ -36,8 +36,12 @@ export function MapSolo({ puntos, oncambioregion, onfiltrar, region, buscarerror
   useEffect(() => {
     report.current(null);
   }, []);
-  // Each new told region (and none) ends a search in progress.
+  // Each new told region (and none) ends a search in progress, and so does a search that found
+  // nothing: the map will not move, so no told region would ever end it.
   useEffect(() => setSearching(false), [region]);
+  useEffect(() => {
+    if (buscarerror) setSearching(false);
+  }, [buscarerror]);
 
   const buscar = () => {
     if (texto === '') return;
@@ -84,7 +88,7 @@ export function MapSolo({ puntos, oncambioregion, onfiltrar, region, buscarerror
             testID="buscar-ciudad"
           />
           {searching && !buscarerror ? (
-            <ActivityIndicator size="small" color={ACCENT} testID="buscando" />
+            <ActivityIndicator size="small" color={ACCENT} accessibilityLabel="Cargando" testID="buscando" />
           ) : (
             <Pressable onPress={buscar} accessibilityRole="button" accessibilityLabel="Buscar" hitSlop={8} testID="lupa">
               <Image source={require('../assets/images/buscar.png')} style={styles.lupa} resizeMode="contain" />

@@ -126,7 +126,7 @@ export function SafetyMenu({ tipo, objetivo, bloqueado = false, onBloqueo, style
           </View>
         ) : null}
 
-        {paso === 'enviando' ? <ActivityIndicator size="large" color={ACCENT} style={styles.busy} /> : null}
+        {paso === 'enviando' ? <ActivityIndicator size="large" color={ACCENT} style={styles.busy} accessibilityLabel="Cargando" /> : null}
 
         {paso === 'gracias' ? (
           <View>

@@ -116,10 +116,14 @@ export function EditarPerfil() {
     if (sending.current) return;
     setAlerta(null);
     if (nombre === '' || apellido === '') return setAlerta('Complete todos los campos.');
+    // The server keeps names trimmed, with single spaces, and refuses one of spaces alone.
+    const limpio = (v: string) => v.trim().replace(/\s+/g, ' ');
+    const blanco = nombre.trim() === '' ? 'Nombre' : apellido.trim() === '' ? 'Apellido' : null;
+    if (blanco) return setAlerta(`El campo "${blanco}" no puede tener solo espacios.`);
     sending.current = true;
     let reply: unknown;
     try {
-      reply = await guardarDatos(nombre, apellido);
+      reply = await guardarDatos(limpio(nombre), limpio(apellido));
     } finally {
       sending.current = false;
     }
@@ -134,7 +138,7 @@ export function EditarPerfil() {
   if (loading) {
     return (
       <View style={styles.center} testID="cargando">
-        <ActivityIndicator size="large" color={ACCENT} />
+        <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
         <View style={styles.loadingBack}>
           <BotonGris titulo="Volver" onpress={back} />
         </View>
@@ -167,7 +171,7 @@ export function EditarPerfil() {
       <Modal visibility={pictureOpen}>
         <Text style={styles.dialogTitle}>Modificar imagen</Text>
         {uploading ? (
-          <ActivityIndicator size="large" color={ACCENT} style={styles.busy} testID="subiendo" />
+          <ActivityIndicator size="large" color={ACCENT} style={styles.busy} accessibilityLabel="Cargando" testID="subiendo" />
         ) : (
           <>
             <View style={styles.choices}>
