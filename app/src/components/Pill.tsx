@@ -18,8 +18,9 @@ export function Pill({ titulo, onpress, box, label }: PillProps) {
       // tap does nothing at all rather than reaching whatever the button sits on.
       onPress={onpress ?? ignore}
       accessibilityRole="button"
-      // Screen readers announce an action that is not allowed yet as such.
-      accessibilityState={{ disabled: !onpress }}
+      // Screen readers announce an action that is not allowed yet as such (the aria form is the
+      // one browsers are given too).
+      aria-disabled={!onpress}
       style={({ pressed }) => [styles.pill, box, pressed && onpress ? styles.pressed : null]}
     >
       <Text style={[styles.label, label]}>{titulo}</Text>

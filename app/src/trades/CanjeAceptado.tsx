@@ -87,7 +87,7 @@ export function CanjeAceptado() {
           style={styles.more}
           accessibilityRole="button"
           accessibilityLabel="Más opciones"
-          accessibilityState={{ expanded: menu }}
+          aria-expanded={menu}
           hitSlop={6}
           testID="menu-boton"
         >
@@ -119,7 +119,7 @@ export function CanjeAceptado() {
       {menu ? (
         <View style={styles.menu} testID="menu">
           {valorado ? (
-            <Text style={[styles.menuItem, { color: FADED_ACCENT }]} accessibilityState={{ disabled: true }}>
+            <Text style={[styles.menuItem, { color: FADED_ACCENT }]} aria-disabled>
               Usuario Valorado
             </Text>
           ) : (

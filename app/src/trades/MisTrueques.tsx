@@ -115,7 +115,7 @@ export function MisTrueques() {
                   onPress={selected ? undefined : () => elegir(s)}
                   style={[styles.part, selected ? styles.partOn : null]}
                   accessibilityRole="tab"
-                  accessibilityState={{ selected }}
+                  aria-selected={selected}
                   accessibilityLabel={badge ? `${s}, ${badge} con mensajes sin leer` : s}
                   testID={`seccion-${s}`}
                 >

@@ -272,13 +272,22 @@ export function TruequesItem({ item, tipo, onpress, irchat, navigation }: Truequ
   const conArticulo = filled(item.producto_ofrece);
   const conDinero = filled(item.dinero_adicional);
   return (
-    <Pressable onPress={() => onpress(item)} style={styles.item} accessibilityRole="button" accessibilityLabel={`Trueque con ${item.usuario_nombre} ${item.usuario_apellido}: ${item.producto_quiere}`} testID={`trueque-${String(item.id)}`}>
-      <View style={styles.itemTop}>
+    // The row's own button lies under its content instead of holding it: a button may not hold
+    // the owner block and the chat button. Taps anywhere but on those two fall through to it.
+    <View style={styles.item} testID={`trueque-${String(item.id)}`}>
+      <Pressable
+        onPress={() => onpress(item)}
+        style={StyleSheet.absoluteFill}
+        accessibilityRole="button"
+        accessibilityLabel={`Trueque con ${item.usuario_nombre} ${item.usuario_apellido}: ${item.producto_quiere}`}
+        testID={`abrir-trueque-${String(item.id)}`}
+      />
+      <View style={styles.itemTop} pointerEvents="box-none">
         <ProductoUsuario {...ownerProps(item)} onpress={(id) => navigation.navigate('UsuarioTrueque', { id })} />
         {chipOf(item, tipo, () => irchat(item))}
       </View>
       {labels ? (
-        <View style={styles.cols}>
+        <View style={styles.cols} pointerEvents="none">
           <View style={styles.col}>
             <Text style={styles.colLabel}>{labels[0]}</Text>
             <ColumnaImagen imagen={item.imagen_quiere} />
@@ -305,7 +314,7 @@ export function TruequesItem({ item, tipo, onpress, irchat, navigation }: Truequ
           </View>
         </View>
       ) : null}
-    </Pressable>
+    </View>
   );
 }
 
@@ -351,15 +360,16 @@ export function Valorar({ rate, onpress }: ValorarProps) {
   return (
     <View style={styles.valorar}>
       <Image source={STARS[shown]} style={styles.valorarImg} resizeMode="contain" accessibilityLabel={`Puntuación: ${shown} de 5`} testID={`stars-${shown}`} />
-      <View style={styles.valorarAreas}>
+      <View style={styles.valorarAreas} role="radiogroup" accessibilityLabel="Puntuación">
         {[1, 2, 3, 4, 5].map((k) => (
           <Pressable
             key={k}
             onPress={() => onpress(k)}
             style={styles.valorarArea}
-            accessibilityRole="button"
+            // One choice of five: the stars given are the one checked.
+            role="radio"
             accessibilityLabel={k === 1 ? '1 estrella' : `${k} estrellas`}
-            accessibilityState={{ selected: k <= shown }}
+            aria-checked={k === shown}
             testID={`estrella-${k}`}
           />
         ))}
