@@ -1,4 +1,4 @@
-import { num, type Id } from '@olmara/contract';
+import { num, TRADE_LIMITS, type Id } from '@olmara/contract';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Boton, BotonGris, Modal } from '../components';
@@ -158,9 +158,11 @@ export function CanjeAceptado() {
           autoCapitalize="none"
           style={dialog.campo}
           accessibilityLabel="Comentario"
+          maxLength={TRADE_LIMITS.comentario}
           testID="comentario"
         />
-        {comentario !== '' && valor > 0 ? <Boton titulo="Valorar" onpress={enviar} /> : <BotonGris titulo="Valorar" />}
+        {comentario !== '' && comentario.trim() === '' ? <Text style={dialog.aviso}>El comentario no puede tener solo espacios.</Text> : null}
+        {comentario.trim() !== '' && valor > 0 ? <Boton titulo="Valorar" onpress={enviar} /> : <BotonGris titulo="Valorar" />}
         <BotonGris titulo="Cancelar" onpress={cerrarDialogo} />
       </Modal>
     </View>

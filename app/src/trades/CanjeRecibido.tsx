@@ -1,4 +1,4 @@
-import type { Id } from '@olmara/contract';
+import { TRADE_LIMITS, type Id } from '@olmara/contract';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Boton, BotonGris, Modal } from '../components';
@@ -149,9 +149,12 @@ export function CanjeRecibido() {
             autoCapitalize="none"
             style={dialog.campo}
             accessibilityLabel="Motivo del rechazo"
+            maxLength={TRADE_LIMITS.motivo}
             testID="motivo-input"
           />
-          {motivo !== '' ? <Boton titulo="Rechazar trueque" onpress={rechazar} /> : <BotonGris titulo="Rechazar trueque" />}
+          {/* The server refuses a reason of spaces alone: the button waits for a real one, and says why. */}
+          {motivo !== '' && motivo.trim() === '' ? <Text style={dialog.aviso}>El motivo no puede tener solo espacios.</Text> : null}
+          {motivo.trim() !== '' ? <Boton titulo="Rechazar trueque" onpress={rechazar} /> : <BotonGris titulo="Rechazar trueque" />}
           <BotonGris
             titulo="Cancelar"
             onpress={() => {
