@@ -30,6 +30,8 @@ export function MapSolo({ puntos, oncambioregion, onfiltrar, region, buscarerror
   const [opening] = useState(() => regionAt(puntos[0]));
   const [texto, setTexto] = useState('');
   const [searching, setSearching] = useState(false);
+  // The box shows the focus: the browser's own ring would be drawn inside it, round the text alone.
+  const [focused, setFocused] = useState(false);
   const report = useRef(oncambioregion);
   report.current = oncambioregion;
 
@@ -73,7 +75,7 @@ export function MapSolo({ puntos, oncambioregion, onfiltrar, region, buscarerror
         <View style={styles.pinFoot} />
       </View>
       <View style={styles.top} pointerEvents="box-none">
-        <View style={styles.search}>
+        <View style={[styles.search, focused ? styles.searchFocused : null]}>
           <TextInput
             value={texto}
             onChangeText={setTexto}
@@ -83,6 +85,8 @@ export function MapSolo({ puntos, oncambioregion, onfiltrar, region, buscarerror
             autoCorrect={false}
             returnKeyType="search"
             onSubmitEditing={buscar}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
             style={styles.input}
             accessibilityLabel="Ciudad y provincia"
             testID="buscar-ciudad"
@@ -128,8 +132,11 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
     elevation: 3,
+    borderWidth: 2,
+    borderColor: 'transparent',
   },
-  input: { flex: 1, fontFamily: font.regular, fontSize: 14, color: '#000', paddingVertical: 0 },
+  searchFocused: { borderColor: ACCENT },
+  input: { flex: 1, fontFamily: font.regular, fontSize: 14, color: '#000', paddingVertical: 0, outlineWidth: 0 },
   lupa: { width: 20, height: 20, tintColor: ACCENT },
   error: { color: RED, fontFamily: font.medium, fontSize: 13, marginTop: 4, backgroundColor: 'rgba(255,255,255,0.85)', paddingHorizontal: 4 },
 });

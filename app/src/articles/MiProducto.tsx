@@ -6,7 +6,7 @@ import ImageViewer from 'react-native-image-zoom-viewer';
 import { HeaderBlanco } from '../components';
 import { firstElement } from '../explore/catalogue';
 import { ownerProps, ProductoImagenesSlider, ProductoUsuario, SinDetalle } from '../explore/components';
-import { font, GREY_TEXT, useScreenBound, VIOLET } from '../explore/components/theme';
+import { ACCENT, font, GREY_TEXT, useScreenBound, VIOLET } from '../explore/components/theme';
 import { images, isTokenInvalido, logScreen, reactToTokenInvalido, readSession, sendOrLog } from '../shell/api';
 import { useNav } from '../shell/nav';
 import { useMounted } from './useLatest';
@@ -109,7 +109,11 @@ const styles = StyleSheet.create({
     bottom: 30,
     width: 40,
     height: 40,
-    backgroundColor: VIOLET,
+    borderRadius: 20,
+    // The view's background is lilac: a lilac square would leave a bare cross.
+    backgroundColor: ACCENT,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
     alignItems: 'center',
     justifyContent: 'center',
   },

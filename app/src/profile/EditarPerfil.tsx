@@ -158,7 +158,8 @@ export function EditarPerfil() {
         <View style={styles.headerOver}>
           <HeaderBlanco goback={back} />
         </View>
-        <View style={[styles.editRow, { height: lado / 2 + 8, paddingRight: width / 3 - 16 }]}>
+        {/* The pencil stands just right of the photo, which overlaps this row: under it, half of it was hidden. */}
+        <View style={[styles.editRow, { height: lado / 2 + 8, paddingRight: width / 3 - 48 }]}>
           <IconoBoton imagen={EDIT} etiqueta="Cambiar foto" onpress={() => setPictureOpen(true)} testID="cambiar-foto" />
         </View>
         <View style={styles.form}>
@@ -247,7 +248,7 @@ const styles = StyleSheet.create({
   band: { height: 110, backgroundColor: ACCENT, alignItems: 'center', zIndex: 1 },
   headerOver: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 },
   photo: { position: 'absolute', borderWidth: 3, borderColor: '#FFFFFF', backgroundColor: '#EEEEEE' },
-  editRow: { alignItems: 'flex-end', justifyContent: 'flex-start', paddingTop: 8 },
+  editRow: { alignItems: 'flex-end', justifyContent: 'flex-start', paddingTop: 8, zIndex: 2 },
   form: { paddingHorizontal: 20, paddingTop: 12 },
   label: { fontFamily: font.bold, fontSize: 15, color: '#000', marginTop: 14, marginBottom: 6 },
   input: { height: 48, borderRadius: 10, backgroundColor: '#F4F4F6', paddingHorizontal: 14, fontFamily: font.regular, fontSize: 16, color: '#000' },
