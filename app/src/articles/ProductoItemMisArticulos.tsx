@@ -1,9 +1,9 @@
 import { ACTIVO, PAUSADO, type Id, type OwnArticleSummary } from '@olmara/contract';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { imagenes2Box, ProductoImagenes2 } from '../explore/components/ProductoImagenes2';
-import { ACCENT, font, screenWidth } from '../explore/components/theme';
+import { ACCENT, font } from '../explore/components/theme';
 
 export interface ProductoItemMisArticulosProps {
   item: OwnArticleSummary;
@@ -33,14 +33,15 @@ export const ProductoItemMisArticulos = memo(function ProductoItemMisArticulos({
   const [ownMenu, setOwnMenu] = useState(false);
   const menu = menuabierto ?? ownMenu;
   const toggle = () => (onmenu ? onmenu(item.id) : setOwnMenu((m) => !m));
-  const box = imagenes2Box();
+  const { width } = useWindowDimensions();
+  const box = imagenes2Box(width);
   const pick = (action: () => void) => () => {
     if (!onmenu) setOwnMenu(false);
     action();
   };
   const nombre = item.estado === PAUSADO ? `${item.nombre}, Pausado` : item.nombre;
   return (
-    <View style={[styles.cell, { width: screenWidth() / 2 }]} testID={`mi-articulo-${String(item.id)}`}>
+    <View style={[styles.cell, { width: width / 2 }]} testID={`mi-articulo-${String(item.id)}`}>
       {/* Read with its mark, as a sighted user sees the badge. */}
       <Pressable onPress={() => verproducto(item.id)} accessibilityRole="button" accessibilityLabel={`Ver ${nombre}`}>
         <View style={box}>
@@ -58,7 +59,7 @@ export const ProductoItemMisArticulos = memo(function ProductoItemMisArticulos({
       </Pressable>
       <Pressable
         onPress={toggle}
-        style={[styles.dotsButton, { right: (screenWidth() / 2 - box.width) / 2 }]}
+        style={[styles.dotsButton, { right: (width / 2 - box.width) / 2 }]}
         accessibilityRole="button"
         accessibilityLabel={menu ? 'Cerrar menú' : 'Menú del artículo'}
         aria-expanded={menu}
@@ -69,7 +70,7 @@ export const ProductoItemMisArticulos = memo(function ProductoItemMisArticulos({
         ))}
       </Pressable>
       {menu ? (
-        <View style={[styles.menu, { right: (screenWidth() / 2 - box.width) / 2 + 40 }]} role="menu">
+        <View style={[styles.menu, { right: (width / 2 - box.width) / 2 + 40 }]} role="menu">
           <MenuEntry titulo={item.estado === ACTIVO ? 'Pausar' : 'Activar'} onPress={pick(() => onpausar(item.id))} />
           <MenuEntry titulo="Modificar" onPress={pick(() => oneditar(item.id))} />
           <MenuEntry titulo="Eliminar" onPress={pick(() => oneliminar(item))} />
