@@ -134,7 +134,8 @@ describe('rows', () => {
     expect(buttons.map((b) => b.props.accessibilityLabel ?? b.props.testID)).toEqual(
       expect.arrayContaining([expect.stringMatching(/^Trueque con /), expect.stringMatching(/^Perfil de /)]),
     );
-    for (const b of buttons) expect(within(b).queryAllByRole('button').filter((d) => d !== b)).toEqual([]);
+    const name = (d: { props: Record<string, unknown> }) => String(d.props.accessibilityLabel ?? d.props.testID);
+    for (const b of buttons) expect(within(b).queryAllByRole('button').filter((d) => d !== b).map(name)).toEqual([]);
   });
 
   it('a row opens its detail, its owner block the profile, its chat button the chat', async () => {
