@@ -11,6 +11,7 @@ import { memory } from '../platform/storage/testing';
 import { config } from '../shell/config';
 import { navCalls, setRoute } from '../test/nav';
 import { EditarArticulo } from '.';
+import { drop } from './test/draggable';
 import { addPicture, choose, gridNames } from './test/editor';
 import { categorias, gate } from './test/fixtures';
 
@@ -152,6 +153,24 @@ describe('what the user did before the replies came', () => {
     expect(gridNames()).toEqual(['nueva.jpg', 'p1.jpg', 'p2.jpg']);
     await save();
     expect(Object.fromEntries(form(callsTo('producto_editar')[0])).imagenes).toBe('nueva.jpg-p1.jpg-p2.jpg');
+  });
+
+  it('stored pictures that arrive while the ordering view is open stay behind the order made', async () => {
+    const g = gate();
+    let n = 0;
+    await show([
+      [/^producto_imagenes\/\d+$/, g.reply],
+      [/^producto_imagen$/, () => ({ archivo: `n${++n}.jpg` })],
+    ]);
+    await addPicture('file:///fotos/a.jpg');
+    await addPicture('file:///fotos/b.jpg');
+    fireEvent.press(screen.getByText('Ordenar imágenes'));
+    await act(async () => g.open(0, PICTURES));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    act(() => drop(1, 0));
+    fireEvent.press(screen.getByLabelText('Volver'));
+    expect(gridNames()).toEqual(['n1.jpg', 'n2.jpg', 'p1.jpg', 'p2.jpg']);
+    expect(tileShown()).toBe(true);
   });
 
   it('a late article fills only the fields the user has not touched, and keeps the place chosen', async () => {

@@ -107,7 +107,11 @@ export function useImageSet({ address, onUploadFailed }: ImageSetOptions) {
     setOrdering(true);
   };
   const endOrdering = () => {
-    setList(working);
+    // Pictures that came in while the view was open (the stored ones, arriving late) keep their
+    // place behind the order made; the add-picture tile stays last.
+    const late = listRef.current.filter((e) => !isPlaceholder(e) && !working.some((w) => w.archivo === e.archivo));
+    const tile = [...working, ...listRef.current].some(isPlaceholder) ? [placeholderEntry()] : [];
+    setList([...working.filter((e) => !isPlaceholder(e)), ...late, ...tile]);
     setOrdering(false);
   };
 
