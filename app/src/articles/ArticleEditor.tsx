@@ -1,5 +1,5 @@
 // The article editor, in its two forms: publishing a new article and changing a published one.
-import type { CategoryRecord, Id, ProductRecord } from '@olmara/contract';
+import { ARTICLE_LIMITS, type CategoryRecord, type Id, type ProductRecord } from '@olmara/contract';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -50,7 +50,7 @@ export const TOO_MANY_PICTURES = `Un artículo puede tener hasta ${MAX_PICTURES}
 export const onlySpaces = (label: string) => `El campo "${label}" no puede tener solo espacios.`;
 
 /** Longest texts the server keeps, in characters. */
-export const LIMITS = { nombre: 150, desc: 500, descripcion: 5000, interes: 1000 } as const;
+const LIMITS = ARTICLE_LIMITS;
 
 export const LABELS = {
   nombre: 'Título',

@@ -1,6 +1,6 @@
 // The pictures of an article in its editor: a grid with the add-picture tile, the dialog that
 // takes or picks a picture and uploads it at once, deletion, and the ordering view.
-import { type ImageEntry } from '@olmara/contract';
+import { ARTICLE_LIMITS, type ImageEntry } from '@olmara/contract';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import DraggableFlatList, { type RenderItemParams, ScaleDecorator } from 'react-native-draggable-flatlist';
@@ -18,7 +18,7 @@ const HOLD_STILL = (Platform.OS === 'web' ? { touchAction: 'none' } : null) as o
 
 export const UPLOAD_FAILED = 'Ocurrio un error en la subida de la foto.';
 /** Most pictures the server keeps for one article. */
-export const MAX_PICTURES = 30;
+export const MAX_PICTURES = ARTICLE_LIMITS.imagenes;
 export const PICTURES_FULL = `Un artículo puede tener hasta ${MAX_PICTURES} imágenes.`;
 
 /** The side of a picture in the grid: five to a row. */
