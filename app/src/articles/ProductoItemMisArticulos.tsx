@@ -1,4 +1,4 @@
-import { ACTIVO, PAUSADO, type Id, type OwnArticleSummary } from '@olmara/contract';
+import { ACTIVO, CANJEADO, PAUSADO, type Id, type OwnArticleSummary } from '@olmara/contract';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
@@ -39,7 +39,8 @@ export const ProductoItemMisArticulos = memo(function ProductoItemMisArticulos({
     if (!onmenu) setOwnMenu(false);
     action();
   };
-  const nombre = item.estado === PAUSADO ? `${item.nombre}, Pausado` : item.nombre;
+  const marked = item.estado === PAUSADO || item.estado === CANJEADO;
+  const nombre = marked ? `${item.nombre}, ${item.estado}` : item.nombre;
   return (
     <View style={[styles.cell, { width: width / 2 }]} testID={`mi-articulo-${String(item.id)}`}>
       {/* Read with its mark, as a sighted user sees the badge. */}
@@ -47,9 +48,9 @@ export const ProductoItemMisArticulos = memo(function ProductoItemMisArticulos({
         <View style={box}>
           <ProductoImagenes2 imagen={item.imagen} />
           <LinearGradient colors={['rgba(0,0,0,0.3)', 'rgba(0,0,0,0)']} style={styles.shade} pointerEvents="none" />
-          {item.estado === PAUSADO ? (
+          {marked ? (
             <View style={styles.badge} pointerEvents="none">
-              <Text style={styles.badgeText}>Pausado</Text>
+              <Text style={styles.badgeText}>{item.estado}</Text>
             </View>
           ) : null}
         </View>
