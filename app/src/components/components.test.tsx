@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Platform, Pressable, Text, View } from 'react-native';
 import { fakeAds, resetAds } from '../platform/ads/testing';
@@ -128,6 +128,8 @@ describe('Modal', () => {
       </Modal>,
     );
     expect(screen.getByText('¡Atención!')).toBeTruthy();
+    // The card is what screen readers announce as the dialog, holding its content.
+    expect(within(screen.getByRole('dialog')).getByText('¡Atención!')).toBeTruthy();
   });
 
   it('starts its content from the initial state at every showing', () => {
