@@ -129,7 +129,9 @@ describe('Modal', () => {
     );
     expect(screen.getByText('¡Atención!')).toBeTruthy();
     // The card is what screen readers announce as the dialog, holding its content.
-    expect(within(screen.getByRole('dialog')).getByText('¡Atención!')).toBeTruthy();
+    const card = screen.getByTestId('dialogo');
+    expect([card.props.role, card.props['aria-modal']]).toEqual(['dialog', true]);
+    expect(within(card).getByText('¡Atención!')).toBeTruthy();
   });
 
   it('starts its content from the initial state at every showing', () => {
