@@ -8,7 +8,9 @@ import { now } from '../db/index.ts';
 import { createSession } from '../domain/sessions.ts';
 import { rtSignIn } from '../identity/realtime.ts';
 import { testServer } from '../test/helpers.ts';
+import { suspendUser } from '../safety/moderation.ts';
 import { onChatMessage } from './index.ts';
+import { recountRooms } from './store.ts';
 import { createRealtimeClient, type RealtimeClient, type RtSnapshot, until } from './testing.ts';
 import { withRealtime } from './schema.ts';
 import { withIdentity } from '../identity/schema.ts';
@@ -169,32 +171,57 @@ describe('realtime database', () => {
       conn.ws.close();
     });
 
-    it('an open connection whose chat session has ended (account deleted, session ended) neither writes nor subscribes', async () => {
+    it('an open connection whose chat session ends (account deleted or suspended, signed out) is closed at once and hears no more', async () => {
       const cases: [string, (p: Person) => Promise<unknown>][] = [
         ['the account deleted', (p) => post('eliminar_cuenta', p, { usuario_id: p.id })],
-        ['the session ended', (p) => withIdentity(db()).updateTable('rt_sesiones').set({ ended_at: now() }).where('uid', '=', p.uid).execute()],
+        ['the account suspended', (p) => suspendUser(db(), p.id)],
+        [
+          'signed out',
+          (p) => server.app.inject({ method: 'POST', url: '/api/rt/signout', headers: { 'x-rt-token': p.rtToken } }),
+        ],
       ];
       for (const [what, end] of cases) {
-        for (const frame of ['push', 'sub'] as const) {
-          const [bea, ana] = [await person('Bea'), await person('Ana')];
-          const { room } = await acceptedTrade(bea, ana);
-          const conn = await rawConnection(url);
-          conn.send({ t: 'auth', token: bea.rtToken });
-          await conn.next('ready');
-          conn.send({ t: 'sub', id: 1, path: `messages/${room}` });
-          await conn.next('val', 1);
-          await end(bea);
-          const key = rtKeyGenerator()();
-          conn.send(frame === 'push'
-            ? { t: 'push', id: 2, path: `messages/${room}`, key, value: message(bea, 'sigo acá') }
-            : { t: 'sub', id: 2, path: 'rooms' });
-          assert.deepEqual(await conn.next('bye'), { t: 'bye', error: 'TOKEN_INVALIDO' }, `${what}, ${frame}`);
-          assert.equal(await conn.closed(), 4001, `${what}, ${frame}`);
-          assert.equal(conn.frames.filter((f) => f.t === 'ok' || (f.t === 'val' && f.id === 2)).length, 0, `${what}, ${frame}`);
-          const stored = await withRealtime(db()).selectFrom('rt_messages').select('key').where('room', '=', room).execute();
-          assert.deepEqual(stored, [], `${what}, ${frame}`);
+        const [bea, ana] = [await person('Bea'), await person('Ana')];
+        const { room } = await acceptedTrade(bea, ana);
+        const conn = await rawConnection(url);
+        conn.send({ t: 'auth', token: bea.rtToken });
+        await conn.next('ready');
+        conn.send({ t: 'sub', id: 1, path: `messages/${room}` });
+        await conn.next('val', 1);
+        await end(bea);
+        // Nothing is sent on it: the server closes it by itself.
+        assert.deepEqual(await conn.next('bye'), { t: 'bye', error: 'TOKEN_INVALIDO' }, what);
+        assert.equal(await conn.closed(), 4001, what);
+        if (what !== 'the account deleted') {
+          await clientOf(ana).ref(`messages/${room}`).push(message(ana, 'ya no me oye')).written;
         }
+        assert.equal(conn.frames.filter((f) => f.t === 'add').length, 0, what);
+        // Nor does it sign in again.
+        const again = await rawConnection(url);
+        again.send({ t: 'auth', token: bea.rtToken });
+        assert.deepEqual(await again.next('bye'), { t: 'bye', error: 'TOKEN_INVALIDO' }, what);
       }
+    });
+
+    it('a refused peer that does not answer the close is cut off at once', async () => {
+      const { hostname, port } = new URL(url);
+      const socket = connect(Number(port), hostname);
+      let closed = false;
+      let got = '';
+      socket.on('data', (d) => (got += d.toString('latin1')));
+      socket.on('close', () => (closed = true));
+      socket.on('error', () => {});
+      await new Promise((r) => socket.once('connect', r));
+      socket.write(
+        `GET /api/rt HTTP/1.1\r\nHost: ${hostname}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+      await until('the upgrade', () => got.includes('\r\n\r\n'));
+      // One masked text frame (a zero mask) with a token nobody has; the close that follows is never answered.
+      const text = Buffer.from(JSON.stringify({ t: 'auth', token: 'nadie' }));
+      socket.write(Buffer.concat([Buffer.from([0x81, 0x80 | text.length, 0, 0, 0, 0]), text]));
+      await until('the bye', () => got.includes('TOKEN_INVALIDO'));
+      await until('the connection cut', () => closed, 3000);
     });
 
     it('the app client without a chat sign-in hears TOKEN_INVALIDO', async () => {
@@ -318,6 +345,7 @@ describe('realtime database', () => {
         key: key(), room, uid: beto.uid, value: JSON.stringify(message(beto, `m${i}`)), created_at: now(),
       }));
       for (let i = 0; i < rows.length; i += 500) await withRealtime(db()).insertInto('rt_messages').values(rows.slice(i, i + 500)).execute();
+      await recountRooms(db(), [room]);
       const conn = await rawConnection(url);
       conn.send({ t: 'auth', token: ana.rtToken });
       await conn.next('ready');
