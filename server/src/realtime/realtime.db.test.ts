@@ -460,6 +460,156 @@ describe('realtime database', () => {
       for (const c of conns) c.ws.close();
     });
 
+    it('between two users one of whom blocked the other nothing more is written, whoever writes and whether the other has the chat open', async () => {
+      const [ana, beto] = [await person('Ana'), await person('Beto')];
+      const { room } = await acceptedTrade(beto, ana);
+      const block = (path: string) => post(path, ana, { usuario_id: ana.id, bloqueado_id: beto.id });
+      const stored = async () => (await withRealtime(db()).selectFrom('rt_messages').select('value').where('room', '=', room).execute()).length;
+      const cases: [string, Person, Person, boolean][] = [
+        ['the blocked user writes, the blocker away', beto, ana, false],
+        ['the blocker writes, the blocked user away', ana, beto, false],
+        ['the blocked user writes, the blocker reading', beto, ana, true],
+        ['the blocker writes, the blocked user reading', ana, beto, true],
+      ];
+      for (const [what, from, to, open] of cases) {
+        const reader = open ? watch(clientOf(to), `messages/${room}`) : null;
+        if (reader) await until('the reader’s first value', () => reader.seen.length);
+        const writer = clientOf(from).ref(`messages/${room}`);
+        // Asked once before the block, so that a remembered answer would be the wrong one.
+        await writer.push(message(from, 'antes')).written;
+        const before = await stored();
+        assert.equal((await block('bloquear_usuario')).status, 200, what);
+        await assert.rejects(writer.push(message(from, 'bloqueado')).written, /PERMISO_DENEGADO/, what);
+        assert.equal(await stored(), before, what);
+        assert.equal((await block('desbloquear_usuario')).status, 200, what);
+        await writer.push(message(from, 'después')).written;
+        assert.equal(await stored(), before + 1, what);
+        reader?.cancel();
+      }
+    });
+
+    it('a room is bounded in bytes as well as in messages', async () => {
+      const [ana, beto] = [await person('Ana'), await person('Beto')];
+      const { room } = await acceptedTrade(beto, ana);
+      const key = rtKeyGenerator();
+      // Long messages written directly, up to a little under the bound.
+      const big = message(beto, 'ñ'.repeat(RT_LIMITS.textChars));
+      const size = Buffer.byteLength(JSON.stringify(big));
+      const n = Math.floor(RT_LIMITS.roomBytes / size) - 1;
+      const rows = Array.from({ length: n }, () => ({ key: key(), room, uid: beto.uid, value: JSON.stringify(big), created_at: now() }));
+      for (let i = 0; i < rows.length; i += 200) await withRealtime(db()).insertInto('rt_messages').values(rows.slice(i, i + 200)).execute();
+      await recountRooms(db(), [room]);
+      const c = clientOf(beto).ref(`messages/${room}`);
+      await c.push(big).written;
+      await assert.rejects(c.push(big).written, /SALA_LLENA/);
+      const totals = await withRealtime(db()).selectFrom('rt_rooms').select(['mensajes', 'bytes']).where('key', '=', room).executeTakeFirstOrThrow();
+      assert.deepEqual([Number(totals.mensajes), Number(totals.bytes)], [n + 1, (n + 1) * size]);
+    });
+
+    it('a new subscriber gets exactly what reading the room gives, however the room changed since it was last handed over', async () => {
+      const [ana, beto] = [await person('Ana'), await person('Beto')];
+      const { room } = await acceptedTrade(beto, ana);
+      const b = clientOf(beto).ref(`messages/${room}`);
+      const first = watch(clientOf(ana), `messages/${room}`);
+      await until('the first value', () => first.seen.length);
+      const fresh = async () => {
+        const rows = await withRealtime(db()).selectFrom('rt_messages').select(['key', 'value']).where('room', '=', room).orderBy('key').execute();
+        return JSON.stringify(Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value)])));
+      };
+      const late = rtKeyGenerator(() => Date.now() - 3600_000);
+      const steps: [string, () => Promise<unknown>][] = [
+        ['a message at the end', () => b.push(message(beto, 'uno')).written],
+        ['another', () => b.push(message(beto, 'dos')).written],
+        // A phone that was offline sends a message keyed an hour ago: it sorts before the others.
+        ['a message keyed earlier', async () => {
+          const conn = await rawConnection(url);
+          conn.send({ t: 'auth', token: beto.rtToken });
+          await conn.next('ready');
+          conn.send({ t: 'push', id: 1, path: `messages/${room}`, key: late(), value: message(beto, 'tarde') });
+          await conn.next('ok', 1);
+          conn.ws.close();
+        }],
+        ['one more at the end', () => b.push(message(beto, 'tres')).written],
+      ];
+      for (const [what, step] of steps) {
+        await step();
+        const conn = await rawConnection(url);
+        const text: string[] = [];
+        conn.ws.on('message', (d) => text.push(String(d)));
+        conn.send({ t: 'auth', token: ana.rtToken });
+        await conn.next('ready');
+        conn.send({ t: 'sub', id: 7, path: `messages/${room}` });
+        await conn.next('val', 7);
+        assert.equal(text.find((t) => t.startsWith('{"t":"val"')), `{"t":"val","id":7,"value":${await fresh()}}`, what);
+        conn.ws.close();
+      }
+    });
+
+    it('a reader on a slow link takes a room of many megabytes at its own pace, and hears what is written meanwhile', async () => {
+      const [ana, beto] = [await person('Ana'), await person('Beto')];
+      const { room: large } = await acceptedTrade(beto, ana);
+      const { room: lively } = await acceptedTrade(beto, ana);
+      const key = rtKeyGenerator();
+      // A room far larger than what a reader may fall behind (written before rooms were bounded in bytes).
+      const big = message(beto, 'x'.repeat(RT_LIMITS.textChars));
+      const rows = Array.from({ length: 4000 }, () => ({ key: key(), room: large, uid: beto.uid, value: JSON.stringify(big), created_at: now() }));
+      for (let i = 0; i < rows.length; i += 500) await withRealtime(db()).insertInto('rt_messages').values(rows.slice(i, i + 500)).execute();
+      await recountRooms(db(), [large]);
+      const readerSockets: WebSocket[] = [];
+      const reader = createRealtimeClient({
+        url: () => url,
+        token: async () => ana.rtToken,
+        socket: (u) => {
+          const ws = new WebSocket(u);
+          readerSockets.push(ws);
+          return ws;
+        },
+        backoff: () => 20,
+        lingerMs: 50,
+      });
+      clients.push(reader);
+      const chat = watch(reader, `messages/${lively}`);
+      await until('the lively room', () => chat.seen.length);
+      const socket = readerSockets[0]!;
+      // The reader stops reading (a slow link) and then opens the large room: it piles up on the way.
+      const raw = (socket as unknown as { _socket: import('node:net').Socket })._socket;
+      raw.pause();
+      const whole = watch(reader, `messages/${large}`);
+      const writer = clientOf(beto).ref(`messages/${lively}`);
+      for (const text of ['uno', 'dos', 'tres']) await writer.push(message(beto, text)).written;
+      raw.resume();
+      const value = await until('the whole large room', () => whole.last() && Object.keys(whole.last()!).length && whole.last(), 20_000);
+      assert.deepEqual(Object.keys(value), rows.map((r) => r.key));
+      await until('what was written meanwhile', () => Object.keys(chat.last() ?? {}).length === 3);
+      assert.equal(readerSockets.length, 1, 'the reader was never dropped');
+      whole.cancel();
+      chat.cancel();
+    });
+
+    it('one chat identity’s subscriptions share one budget, however many connections it opens', async () => {
+      const [ana, beto] = [await person('Ana'), await person('Beto')];
+      const { room } = await acceptedTrade(beto, ana);
+      const conns = await Promise.all(Array.from({ length: 5 }, () => rawConnection(url)));
+      for (const c of conns) c.send({ t: 'auth', token: ana.rtToken });
+      await Promise.all(conns.map((c) => c.next('ready')));
+      conns.forEach((c) => {
+        for (let i = 0; i < 20; i++) c.send({ t: 'sub', id: i, path: `messages/${room}` });
+      });
+      const answers = () => conns.flatMap((c) => c.frames.filter((f) => f.t === 'val' || f.t === 'cancel'));
+      await until('every answer', () => answers().length === 100);
+      const taken = answers().filter((f) => f.t === 'val').length;
+      assert.ok(taken >= 30 && taken < 60, `${taken} subscriptions taken`);
+      assert.ok(answers().some((f) => f.t === 'cancel' && f.error === 'DEMASIADO_RAPIDO'));
+      for (const c of conns) c.ws.close();
+      // Another identity's budget is its own.
+      const other = await rawConnection(url);
+      other.send({ t: 'auth', token: beto.rtToken });
+      await other.next('ready');
+      other.send({ t: 'sub', id: 1, path: `messages/${room}` });
+      assert.equal((await other.next('val', 1)).t, 'val');
+      other.ws.close();
+    });
+
     it('a subscription survives a dropped connection and then holds what was written meanwhile', async () => {
       const [ana, beto] = [await person('Ana'), await person('Beto')];
       const { room } = await acceptedTrade(beto, ana);
@@ -545,6 +695,8 @@ describe('realtime database', () => {
       await sql`create table if not exists hook_outbox (texto text, abierta integer)`.execute(db());
       const seen: { to: number; from: number; canjeId: number; open: boolean }[] = [];
       let fail = false;
+      const away: string[] = [];
+      const offAway = onChatMessage((e) => void (e.room === room && away.push(e.message.text)), { whenRecipientAway: true });
       const off = onChatMessage(async (e) => {
         if (e.room !== room) return;
         if (fail) throw new Error('outbox down');
@@ -566,9 +718,12 @@ describe('realtime database', () => {
         ]);
         const outbox = await sql<{ texto: string; abierta: number }>`select texto, abierta from hook_outbox`.execute(db());
         assert.deepEqual(outbox.rows.map((r) => [r.texto, Number(r.abierta)]), [['cerrada', 0], ['abierta', 1]]);
-        const stored = await withRealtime(db()).selectFrom('rt_messages').select('value').where('room', '=', room).execute();
+        const stored = await withRealtime(db()).selectFrom('rt_messages').select('value').where('room', '=', room).orderBy('key').execute();
         assert.deepEqual(stored.map((r) => JSON.parse(r.value).text), ['cerrada', 'abierta']);
+        // A hook for recipients away runs only for them.
+        assert.deepEqual(away, ['cerrada']);
       } finally {
+        offAway();
         off();
       }
     });
