@@ -328,8 +328,8 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     conn.trades.set(room, m.trade);
     if (sqliteMessages) {
       if (!hasChatMessageHooks(presence.openHere(room, m.to))) return { result: await writeSqlite(m, await isBlocked(m.from, m.to)), message: m.message };
-    } else if (bus.channel && bus.payload && !hasChatMessageHooks(true)) {
-      const r = await addMessagePostgres(db, m, {
+    } else if (ctx.database.pool && bus.channel && bus.payload && !hasChatMessageHooks(true)) {
+      const r = await addMessagePostgres(ctx.database.pool, m, {
         localOpen: presence.openHere(room, m.to),
         needOpen: hasChatMessageHooks(false),
         channel: bus.channel,

@@ -7,7 +7,8 @@ import {
   rtKeyTime,
 } from '@olmara/contract';
 import type SQLite from 'better-sqlite3';
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import type pg from 'pg';
 import type { DB } from '../db/schema.ts';
 import { isUniqueViolation } from '../trades/errors.ts';
 import { runChatMessageHooks } from './hooks.ts';
@@ -346,21 +347,70 @@ export class SqliteMessages {
   }
 }
 
+/** The statement of `addMessagePostgres`, for a message that marks `column` unread. */
+const postgresMessage = (column: string) => `
+  with
+    had as (select room, uid, value from rt_messages where key = $1::text),
+    room as (select mensajes, bytes from rt_rooms where key = $2::text),
+    blocked as (
+      select 1 from bloqueos
+      where $6::integer <> $7::integer
+        and ((usuario_id = $6::integer and bloqueado_id = $7::integer) or (usuario_id = $7::integer and bloqueado_id = $6::integer))
+      limit 1
+    ),
+    open as (
+      select ($9::boolean or exists (
+        select 1 from rt_presencia as p join rt_procesos as q on q.proceso = p.proceso
+        where p.room = $2::text and p.usuario_id = $7::integer and q.visto_at > $10::text
+      )) as v
+    ),
+    go as (
+      select 1 as go where not exists (select 1 from had) and not exists (select 1 from blocked)
+        and (select mensajes from room) < $11::integer and (select bytes from room) + $5::integer <= $12::integer
+        and (not $13::boolean or (select v from open))
+    ),
+    ins as (
+      insert into rt_messages (key, room, uid, value, created_at)
+      select $1::text, $2::text, $3::text, $4::text, $14::text from go
+      on conflict (key) do nothing
+      returning key
+    ),
+    counted as (
+      update rt_rooms set mensajes = mensajes + 1, bytes = bytes + $5::integer
+      where key = $2::text and exists (select 1 from ins)
+    ),
+    marked as (
+      update canjes set ${column} = 1, ultimo_chat = case when ultimo_chat < $15::bigint then $15::bigint else ultimo_chat end
+      where id = $8::integer and exists (select 1 from ins)
+    ),
+    told as (select pg_notify($16::text, $17::text) from ins)
+  select
+    (select count(*) from ins)::integer + 0 * (select count(*) from told)::integer as added,
+    (select room from had) as had_room, (select uid from had) as had_uid, (select value from had) as had_value,
+    exists (select 1 from blocked) as blocked,
+    (select v from open) as open,
+    (select mensajes from room) as mensajes, (select bytes from room) as bytes`;
+
+const POSTGRES_MESSAGE: Record<Party, { name: string; text: string }> = {
+  // A message is unread for the party that did not write it.
+  ofertante: { name: 'rt_message_ofertante', text: postgresMessage('chat_receptor') },
+  receptor: { name: 'rt_message_receptor', text: postgresMessage('chat_ofertante') },
+};
+
 /**
- * A message on PostgreSQL in one statement, so one round trip: the checks, the message, the
- * room's totals, the unread mark and the notice to the other processes. With `needOpen` it adds
- * nothing unless the recipient has the room open (otherwise the hooks must run: the caller then
- * writes it the way with hooks, and `open` says so).
+ * A message on PostgreSQL in one statement, so one round trip, prepared once a connection: the
+ * checks, the message, the room's totals, the unread mark and the notice to the other
+ * processes. With `needOpen` it adds nothing unless the recipient has the room open (otherwise
+ * the hooks must run: the caller then writes it the way with hooks, told so by 'hooks').
  */
 export async function addMessagePostgres(
-  db: Kysely<DB>,
+  pool: pg.Pool,
   m: CheckedMessage,
   o: { localOpen: boolean; needOpen: boolean; channel: string; payload: string; aliveSince: string },
   bounds: RoomBounds = ROOM_BOUNDS,
 ): Promise<Written | 'hooks'> {
   const at = Date.now();
-  const column = sql.raw(m.writer === 'ofertante' ? 'chat_receptor' : 'chat_ofertante');
-  const { rows } = await sql<{
+  const { rows } = await pool.query<{
     added: number;
     had_room: string | null;
     had_uid: string | null;
@@ -369,48 +419,13 @@ export async function addMessagePostgres(
     open: boolean;
     mensajes: number | null;
     bytes: number | null;
-  }>`
-    with
-      had as (select room, uid, value from rt_messages where key = ${m.key}),
-      room as (select mensajes, bytes from rt_rooms where key = ${m.room}),
-      blocked as (
-        select 1 from bloqueos
-        where (usuario_id = ${m.from} and bloqueado_id = ${m.to}) or (usuario_id = ${m.to} and bloqueado_id = ${m.from})
-        limit 1
-      ),
-      open as (
-        select (${o.localOpen}::boolean or exists (
-          select 1 from rt_presencia as p join rt_procesos as q on q.proceso = p.proceso
-          where p.room = ${m.room} and p.usuario_id = ${m.to} and q.visto_at > ${o.aliveSince}
-        )) as v
-      ),
-      go as (
-        select 1 as go where not exists (select 1 from had) and not exists (select 1 from blocked) and ${m.from}::integer <> ${m.to}::integer
-          and (select mensajes from room) < ${bounds.messages}::integer and (select bytes from room) + ${m.bytes}::integer <= ${bounds.bytes}::integer
-          and (not ${o.needOpen}::boolean or (select v from open))
-      ),
-      ins as (
-        insert into rt_messages (key, room, uid, value, created_at)
-        select ${m.key}, ${m.room}, ${m.uid}, ${m.json}, ${new Date(at).toISOString()} from go
-        on conflict (key) do nothing
-        returning key
-      ),
-      counted as (
-        update rt_rooms set mensajes = mensajes + 1, bytes = bytes + ${m.bytes}::integer
-        where key = ${m.room} and exists (select 1 from ins)
-      ),
-      marked as (
-        update canjes set ${column} = 1, ultimo_chat = case when ultimo_chat < ${at} then ${at} else ultimo_chat end
-        where id = ${m.trade.id} and exists (select 1 from ins)
-      ),
-      told as (select pg_notify(${o.channel}, ${o.payload}) from ins)
-    select
-      (select count(*) from ins)::integer + 0 * (select count(*) from told)::integer as added,
-      (select room from had) as had_room, (select uid from had) as had_uid, (select value from had) as had_value,
-      exists (select 1 from blocked) and ${m.from}::integer <> ${m.to}::integer as blocked,
-      (select v from open) as open,
-      (select mensajes from room) as mensajes, (select bytes from room) as bytes
-  `.execute(db);
+  }>({
+    ...POSTGRES_MESSAGE[m.writer],
+    values: [
+      m.key, m.room, m.uid, m.json, m.bytes, m.from, m.to, m.trade.id, o.localOpen, o.aliveSince,
+      bounds.messages, bounds.bytes, o.needOpen, new Date(at).toISOString(), at, o.channel, o.payload,
+    ],
+  });
   const r = rows[0]!;
   if (r.added > 0) return 'added';
   const had = r.had_room === null ? null : { room: r.had_room, uid: r.had_uid!, value: r.had_value! };
