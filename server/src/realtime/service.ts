@@ -53,6 +53,13 @@ const BYE_MS = 1000;
 /** Subscriptions of one chat identity over all its connections: a second, and at once. */
 const SUBS_RATE = 5;
 const SUBS_BURST = 30;
+/**
+ * Bytes of whole values handed to one chat identity: a second, and at once. A bounded room is at
+ * most a sixteenth of the burst; a larger one (from before rooms were bounded in bytes) can be
+ * subscribed to again only as this refills.
+ */
+const VALUE_BYTES_RATE = 4 * 1024 * 1024;
+const VALUE_BYTES_BURST = 32 * 1024 * 1024;
 /** How often SQLite is asked whether another process wrote to it (an ended account, by the moderation tool). */
 const SQLITE_LOOK_MS = 1000;
 
@@ -67,12 +74,20 @@ class Bucket {
     this.tokens = burst;
   }
   take(): boolean {
+    if (!this.left()) return false;
+    this.tokens -= 1;
+    return true;
+  }
+  /** Whether anything is left. */
+  left(): boolean {
     const t = Date.now();
     this.tokens = Math.min(this.burst, this.tokens + ((t - this.at) / 1000) * this.rate);
     this.at = t;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
+    return this.tokens >= 1;
+  }
+  /** Spends `n` after the fact (what a value weighed is known once it is read): it may run into debt. */
+  spend(n: number): void {
+    this.tokens -= n;
   }
 }
 
@@ -106,6 +121,7 @@ interface Conn {
   alive: boolean;
   closed: boolean;
   subsBudget: Bucket;
+  valueBytes: Bucket;
   authTimer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -137,13 +153,22 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   const pair = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
   // Writes are counted per chat identity, so more connections do not multiply its budget, and
   // one identity holds a bounded share of the server's connections.
-  const identities = new Map<string, { writes: Bucket; subs: Bucket; conns: Set<Conn> }>();
+  const identities = new Map<string, { writes: Bucket; subs: Bucket; valueBytes: Bucket; conns: Set<Conn> }>();
   function joinIdentity(conn: Conn, uid: string) {
     let identity = identities.get(uid);
-    if (!identity) identities.set(uid, (identity = { writes: new Bucket(10, 40), subs: new Bucket(SUBS_RATE, SUBS_BURST), conns: new Set() }));
+    if (!identity) {
+      identity = {
+        writes: new Bucket(10, 40),
+        subs: new Bucket(SUBS_RATE, SUBS_BURST),
+        valueBytes: new Bucket(VALUE_BYTES_RATE, VALUE_BYTES_BURST),
+        conns: new Set(),
+      };
+      identities.set(uid, identity);
+    }
     identity.conns.add(conn);
     conn.writes = identity.writes;
     conn.subsBudget = identity.subs;
+    conn.valueBytes = identity.valueBytes;
     // The oldest goes: most often a connection of a phone that has gone without saying so.
     for (const old of identity.conns) {
       if (identity.conns.size <= CONNECTIONS_PER_IDENTITY) break;
@@ -209,23 +234,38 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       sendText(sub.conn, `${head}${json}}`);
       return;
     }
+    const pieces = snapshots.pieces(sub.room === undefined ? undefined : sub.slot, json, PART_CHARS);
     sub.later = [];
     let at = 0;
     const next = (err?: Error) => {
       if (err || !current(sub)) return;
-      const end = at + PART_CHARS >= json.length;
-      const data = json.slice(at, at + PART_CHARS);
-      at += PART_CHARS;
+      const data = pieces[at++]!;
+      const end = at === pieces.length;
+      const frame = `{"t":"part","id":${sub.id},"data":${data},"end":${end}}`;
       if (!end) {
-        sub.conn.ws.send(JSON.stringify({ t: 'part', id: sub.id, data, end }), next);
+        sub.conn.ws.send(frame, next);
         return;
       }
-      sub.conn.ws.send(JSON.stringify({ t: 'part', id: sub.id, data, end }));
+      sub.conn.ws.send(frame);
       const later = sub.later ?? [];
       sub.later = null;
       for (const { key, value } of later) send(sub.conn, { t: 'add', id: sub.id, key, value });
     };
     next();
+  }
+
+  // Reads of a room's whole value under way: subscribers that come meanwhile share one.
+  const reading = new Map<string, Promise<{ value: Record<string, unknown>; version: number }>>();
+  function readRoom(slot: string, room: string) {
+    let r = reading.get(slot);
+    if (!r) {
+      const version = snapshots.version(slot);
+      r = listMessages(db, room)
+        .then((value) => ({ value, version }))
+        .finally(() => reading.delete(slot));
+      reading.set(slot, r);
+    }
+    return r;
   }
 
   /** Gives a subscription its whole value; children that arrive meanwhile are kept and added. */
@@ -241,18 +281,21 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       const kept = snapshots.get(sub.slot);
       if (kept !== undefined) json = kept;
       else {
-        const version = snapshots.version(sub.slot);
-        const value = await listMessages(db, sub.room);
+        const { value, version } = await readRoom(sub.slot, sub.room);
         if (!current(sub)) return;
-        // Kept only when nothing came while it was read.
-        if (!sub.buffer.size && snapshots.version(sub.slot) === version) json = snapshots.keep(sub.slot, value);
+        // Kept only when nothing came while it was read; the next in line finds it kept.
+        const again = snapshots.get(sub.slot);
+        if (again !== undefined && !sub.buffer.size) json = again;
+        else if (!sub.buffer.size && snapshots.version(sub.slot) === version) json = snapshots.keep(sub.slot, value);
         else {
-          for (const [k, v] of sub.buffer) value[k] = v;
-          json = JSON.stringify(value);
+          const copy = { ...value };
+          for (const [k, v] of sub.buffer) copy[k] = v;
+          json = JSON.stringify(copy);
         }
       }
     }
     sub.buffer = null;
+    sub.conn.valueBytes.spend(json.length);
     handOver(sub, json);
   }
 
@@ -264,7 +307,9 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
 
   async function subscribe(conn: Conn, id: number, p: string) {
     if (conn.subs.has(id)) return;
-    if (conn.subs.size >= RT_LIMITS.subscriptions || !conn.subsBudget.take()) return send(conn, { t: 'cancel', id, error: RT_ERRORS.rate });
+    if (conn.subs.size >= RT_LIMITS.subscriptions || !conn.valueBytes.left() || !conn.subsBudget.take()) {
+      return send(conn, { t: 'cancel', id, error: RT_ERRORS.rate });
+    }
     const segs = rtPathSegments(p);
     let sub: Sub;
     if (segs?.length === 1 && segs[0] === 'rooms') {
@@ -409,6 +454,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       frames: new Bucket(50, 200),
       writes: new Bucket(10, 40),
       subsBudget: new Bucket(SUBS_RATE, SUBS_BURST),
+      valueBytes: new Bucket(VALUE_BYTES_RATE, VALUE_BYTES_BURST),
       alive: true,
       closed: false,
       authTimer: null,

@@ -6,7 +6,7 @@
  * ago go first.
  */
 export class Snapshots {
-  private readonly kept = new Map<string, { json: string; last: string; keys: Set<string> }>();
+  private readonly kept = new Map<string, { json: string; last: string; keys: Set<string>; pieces?: string[] }>();
   private readonly versions = new Map<string, number>();
   private tick = 0;
   private clearedAt = 0;
@@ -39,6 +39,19 @@ export class Snapshots {
     return k.json;
   }
 
+  /**
+   * The JSON text cut in pieces of `size` characters, each as a JSON string (so quoted and
+   * escaped), kept with the slot's value while it is unchanged.
+   */
+  pieces(slot: string | undefined, json: string, size: number): string[] {
+    const k = slot === undefined ? undefined : this.kept.get(slot);
+    if (k && k.json === json && k.pieces) return k.pieces;
+    const pieces: string[] = [];
+    for (let at = 0; at < json.length; at += size) pieces.push(JSON.stringify(json.slice(at, at + size)));
+    if (k && k.json === json) k.pieces = pieces;
+    return pieces;
+  }
+
   /** Keeps the value of a slot just read whole (children in key order); returns its JSON. */
   keep(slot: string, value: Record<string, unknown>): string {
     const json = JSON.stringify(value);
@@ -66,6 +79,7 @@ export class Snapshots {
     const json = k.json === '{}' ? `{${piece}}` : `${k.json.slice(0, -1)},${piece}}`;
     this.chars += json.length - k.json.length;
     k.json = json;
+    k.pieces = undefined;
     k.last = key;
     k.keys.add(key);
   }
