@@ -13,7 +13,6 @@ import { onChatMessage } from './index.ts';
 import { recountRooms } from './store.ts';
 import { createRealtimeClient, type RealtimeClient, type RtSnapshot, until } from './testing.ts';
 import { withRealtime } from './schema.ts';
-import { withIdentity } from '../identity/schema.ts';
 
 type TestServer = Awaited<ReturnType<typeof testServer>>;
 
