@@ -28,6 +28,8 @@ export interface Bus {
   readonly channel?: string;
   /** What tells the others that this process wrote the event (the message a statement notifies with). */
   payload?(event: BusEvent): string;
+  /** The same for several events, in as few messages as fit. */
+  payloads?(events: BusEvent[]): string[];
 }
 
 /** One process alone (SQLite): nobody else to tell. */
@@ -71,7 +73,7 @@ export async function postgresBus(database: Database, connectionString: string, 
     c.on('end', () => lost());
     c.on('notification', (n) => {
       if (n.channel !== channel || !n.payload) return;
-      let msg: { o?: string; p?: string; k?: string; v?: unknown; u?: string; n?: RtNotice };
+      let msg: { o?: string; p?: string; k?: string; v?: unknown; u?: string; n?: RtNotice; b?: { p?: string; k?: string; v?: unknown; u?: string }[] };
       try {
         msg = JSON.parse(n.payload);
       } catch {
@@ -79,8 +81,10 @@ export async function postgresBus(database: Database, connectionString: string, 
       }
       // Notices come from any process, this one too (it has heard them already: hearing twice is no harm).
       if (msg.n && typeof msg.n === 'object') return onNotice(msg.n);
-      if (msg.o === origin || typeof msg.p !== 'string' || typeof msg.k !== 'string') return;
-      onEvent({ path: msg.p, key: msg.k, value: msg.v, uid: msg.u });
+      if (msg.o === origin) return;
+      for (const e of Array.isArray(msg.b) ? msg.b : [msg]) {
+        if (typeof e.p === 'string' && typeof e.k === 'string') onEvent({ path: e.p, key: e.k, value: e.v, uid: e.u });
+      }
     });
     try {
       await c.connect();
@@ -99,9 +103,31 @@ export async function postgresBus(database: Database, connectionString: string, 
     return Buffer.byteLength(whole) > MAX_PAYLOAD ? JSON.stringify({ o: origin, p: event.path, k: event.key, u: event.uid }) : whole;
   };
 
+  const payloads = (events: BusEvent[]) => {
+    const out: string[] = [];
+    let batch: string[] = [];
+    let size = 0;
+    const head = JSON.stringify({ o: origin, b: [] }).length;
+    for (const event of events) {
+      let one = JSON.stringify({ p: event.path, k: event.key, v: event.value, u: event.uid });
+      if (Buffer.byteLength(one) + head > MAX_PAYLOAD) one = JSON.stringify({ p: event.path, k: event.key, u: event.uid });
+      const bytes = Buffer.byteLength(one) + 1;
+      if (batch.length && size + bytes + head > MAX_PAYLOAD) {
+        out.push(`{"o":${JSON.stringify(origin)},"b":[${batch.join(',')}]}`);
+        batch = [];
+        size = 0;
+      }
+      batch.push(one);
+      size += bytes;
+    }
+    if (batch.length) out.push(`{"o":${JSON.stringify(origin)},"b":[${batch.join(',')}]}`);
+    return out;
+  };
+
   return {
     channel,
     payload,
+    payloads,
     async announce(db, event) {
       await sql`select pg_notify(${channel}, ${payload(event)})`.execute(db);
     },

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { RT_LIMITS, rtKeyGenerator, type RtServerFrame } from '@olmara/contract';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { WebSocket } from 'ws';
 import { now } from '../db/index.ts';
@@ -179,6 +180,17 @@ describe('realtime database', () => {
           (p) => server.app.inject({ method: 'POST', url: '/api/rt/signout', headers: { 'x-rt-token': p.rtToken } }),
         ],
       ];
+      // On SQLite another program (the moderation tool) may end it, writing to the same file.
+      if (server.database.sqlite) {
+        cases.push([
+          'ended by another program',
+          async (p) => {
+            const other = new SQLite(server.database.sqlite!.name);
+            other.prepare('update rt_sesiones set ended_at = ? where uid = ?').run(now(), p.uid);
+            other.close();
+          },
+        ]);
+      }
       for (const [what, end] of cases) {
         const [bea, ana] = [await person('Bea'), await person('Ana')];
         const { room } = await acceptedTrade(bea, ana);
@@ -359,6 +371,39 @@ describe('realtime database', () => {
       conn.ws.close();
       const stored = await withRealtime(db()).selectFrom('rt_messages').select((eb) => eb.fn.countAll().as('n')).where('room', '=', room).executeTakeFirstOrThrow();
       assert.equal(Number(stored.n), RT_LIMITS.roomMessages);
+    });
+
+    it('messages written at once from many connections are each answered as if written alone', async () => {
+      const [ana, beto] = [await person('Ana'), await person('Beto')];
+      const { id, room } = await acceptedTrade(beto, ana);
+      const seen = watch(clientOf(beto), `messages/${room}`);
+      await until('beto’s first value', () => seen.seen.length);
+      const conns = await Promise.all(Array.from({ length: 10 }, () => rawConnection(url)));
+      for (const c of conns) c.send({ t: 'auth', token: ana.rtToken });
+      await Promise.all(conns.map((c) => c.next('ready')));
+      const key = rtKeyGenerator();
+      const writes = Array.from({ length: 8 }, (_, i) => ({ key: key(), value: message(ana, `m${i}`) }));
+      // All frames leave together: eight messages, the first again on another connection, the second changed.
+      const frames: [number, object][] = [
+        ...writes.map((w, i): [number, object] => [i, { t: 'push', id: 1, path: `messages/${room}`, ...w }]),
+        [8, { t: 'push', id: 1, path: `messages/${room}`, ...writes[0]! }],
+        [9, { t: 'push', id: 1, path: `messages/${room}`, key: writes[1]!.key, value: message(ana, 'otro') }],
+      ];
+      for (const [c, f] of frames) conns[c]!.send(f);
+      const answers = await Promise.all(conns.map((c) => until('its answer', () => c.frames.find((f) => f.t === 'ok' || f.t === 'err'))));
+      const [first, ...rest] = [answers[1]!, ...answers.filter((_, i) => i !== 1 && i !== 9)];
+      assert.deepEqual(rest.map((f) => f.t), Array(8).fill('ok'));
+      // Of the two values under one key, the one stored first stays and the other is refused.
+      const refused = [first, answers[9]!].filter((f) => f.t === 'err');
+      assert.deepEqual(refused, [{ t: 'err', id: 1, error: 'YA_EXISTE' }]);
+      const stored = await withRealtime(db()).selectFrom('rt_messages').select('key').where('room', '=', room).orderBy('key').execute();
+      assert.deepEqual(stored.map((r) => r.key), writes.map((w) => w.key).sort());
+      const totals = await withRealtime(db()).selectFrom('rt_rooms').select('mensajes').where('key', '=', room).executeTakeFirstOrThrow();
+      assert.equal(Number(totals.mensajes), 8);
+      await until('beto has all eight', () => Object.keys(seen.last() ?? {}).length === 8);
+      // Ana, the receiver of the offer, wrote: unread for the offerer.
+      assert.equal((await marks(id)).chat_ofertante, 1);
+      for (const c of conns) c.ws.close();
     });
 
     it('refuses records without exactly the message fields, or in another identity’s name', async () => {

@@ -22,6 +22,8 @@ import { Snapshots } from './snapshots.ts';
 import {
   addMessage,
   addMessagePostgres,
+  addMessagesPostgres,
+  type PostgresOptions,
   addRoom,
   blockedBetween,
   type CheckedMessage,
@@ -373,17 +375,48 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     conn.trades.set(room, m.trade);
     if (sqliteMessages) {
       if (!hasChatMessageHooks(presence.openHere(room, m.to))) return { result: await writeSqlite(m, await isBlocked(m.from, m.to)), message: m.message };
-    } else if (ctx.database.pool && bus.channel && bus.payload && !hasChatMessageHooks(true)) {
-      const r = await addMessagePostgres(ctx.database.pool, m, {
-        localOpen: presence.openHere(room, m.to),
-        needOpen: hasChatMessageHooks(false),
-        channel: bus.channel,
-        payload: bus.payload({ path: `messages/${room}`, key, value: m.message }),
-        aliveSince: presence.aliveSince(),
-      });
+    } else if (pool && !hasChatMessageHooks(true)) {
+      const r = await writePostgres(m, { localOpen: presence.openHere(room, m.to), needOpen: hasChatMessageHooks(false), aliveSince: '' });
       if (r !== 'hooks') return { result: r, message: m.message };
     }
     return addMessage(db, m, effects);
+  }
+
+  // PostgreSQL: a message goes alone in its one statement while transactions are free; those
+  // that arrive while MAX_IN_FLIGHT are under way wait and go together in the next one.
+  const pool = ctx.database.pool && bus.channel && bus.payload && bus.payloads ? ctx.database.pool : null;
+  const MAX_IN_FLIGHT = 4;
+  let inFlight = 0;
+  let waiting: { m: CheckedMessage; o: PostgresOptions; done: (r: Written | 'hooks' | Error) => void }[] = [];
+  function writePostgres(m: CheckedMessage, o: PostgresOptions): Promise<Written | 'hooks'> {
+    return new Promise((resolve, reject) => {
+      waiting.push({ m, o, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
+      if (waiting.length === 1) setImmediate(flushPostgres);
+    });
+  }
+  const eventOf = (m: CheckedMessage) => ({ path: `messages/${m.room}`, key: m.key, value: m.message });
+  function flushPostgres() {
+    if (!waiting.length || inFlight >= MAX_IN_FLIGHT) return;
+    const jobs = waiting;
+    waiting = [];
+    inFlight++;
+    const aliveSince = presence.aliveSince();
+    for (const j of jobs) j.o.aliveSince = aliveSince;
+    const alone = (j: (typeof jobs)[number]) =>
+      addMessagePostgres(pool!, j.m, { ...j.o, notify: { channel: bus.channel!, payload: bus.payload!(eventOf(j.m)) } }).then(j.done, j.done);
+    const together = async () => {
+      const results = await addMessagesPostgres(pool!, jobs, { channel: bus.channel!, payloads: (added) => bus.payloads!(added.map(eventOf)) }).catch(
+        () => null,
+      );
+      // Their transaction failed: each goes alone, so that one's fault is not the others'.
+      if (!results) await Promise.all(jobs.map(alone));
+      else results.forEach((r, i) => jobs[i]!.done(r));
+    };
+    const run = jobs.length === 1 ? alone(jobs[0]!) : together();
+    void run.finally(() => {
+      inFlight--;
+      flushPostgres();
+    });
   }
 
   async function write(conn: Conn, id: number, p: string, key: string, value: unknown) {

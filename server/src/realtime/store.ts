@@ -383,7 +383,7 @@ const postgresMessage = (column: string) => `
       update canjes set ${column} = 1, ultimo_chat = case when ultimo_chat < $15::bigint then $15::bigint else ultimo_chat end
       where id = $8::integer and exists (select 1 from ins)
     ),
-    told as (select pg_notify($16::text, $17::text) from ins)
+    told as (select pg_notify($16::text, $17::text) from ins where $18::boolean)
   select
     (select count(*) from ins)::integer + 0 * (select count(*) from told)::integer as added,
     (select room from had) as had_room, (select uid from had) as had_uid, (select value from had) as had_value,
@@ -397,36 +397,27 @@ const POSTGRES_MESSAGE: Record<Party, { name: string; text: string }> = {
   receptor: { name: 'rt_message_receptor', text: postgresMessage('chat_ofertante') },
 };
 
-/**
- * A message on PostgreSQL in one statement, so one round trip, prepared once a connection: the
- * checks, the message, the room's totals, the unread mark and the notice to the other
- * processes. With `needOpen` it adds nothing unless the recipient has the room open (otherwise
- * the hooks must run: the caller then writes it the way with hooks, told so by 'hooks').
- */
-export async function addMessagePostgres(
-  pool: pg.Pool,
-  m: CheckedMessage,
-  o: { localOpen: boolean; needOpen: boolean; channel: string; payload: string; aliveSince: string },
-  bounds: RoomBounds = ROOM_BOUNDS,
-): Promise<Written | 'hooks'> {
-  const at = Date.now();
-  const { rows } = await pool.query<{
-    added: number;
-    had_room: string | null;
-    had_uid: string | null;
-    had_value: string | null;
-    blocked: boolean;
-    open: boolean;
-    mensajes: number | null;
-    bytes: number | null;
-  }>({
-    ...POSTGRES_MESSAGE[m.writer],
-    values: [
-      m.key, m.room, m.uid, m.json, m.bytes, m.from, m.to, m.trade.id, o.localOpen, o.aliveSince,
-      bounds.messages, bounds.bytes, o.needOpen, new Date(at).toISOString(), at, o.channel, o.payload,
-    ],
-  });
-  const r = rows[0]!;
+interface PostgresRow {
+  added: number;
+  had_room: string | null;
+  had_uid: string | null;
+  had_value: string | null;
+  blocked: boolean;
+  open: boolean;
+  mensajes: number | null;
+  bytes: number | null;
+}
+
+export interface PostgresOptions {
+  localOpen: boolean;
+  needOpen: boolean;
+  aliveSince: string;
+  /** The channel and message that tell the other processes; absent when the caller tells them itself. */
+  notify?: { channel: string; payload: string };
+}
+
+/** What the statement found, as the answer of the write; 'hooks' when it must be written the way with hooks. */
+function postgresResult(m: CheckedMessage, r: PostgresRow, bounds: RoomBounds): Written | 'hooks' {
   if (r.added > 0) return 'added';
   const had = r.had_room === null ? null : { room: r.had_room, uid: r.had_uid!, value: r.had_value! };
   // No room row: the way with hooks gives the refusal it gives.
@@ -434,6 +425,61 @@ export async function addMessagePostgres(
   const known = verdict(m, { had, mensajes: Number(r.mensajes ?? 0), bytes: Number(r.bytes ?? 0), blocked: r.blocked }, bounds);
   // Otherwise the recipient is away (the hooks must run), or the same key was written meanwhile.
   return known ?? 'hooks';
+}
+
+async function runPostgres(client: pg.Pool | pg.PoolClient, m: CheckedMessage, o: PostgresOptions, bounds: RoomBounds) {
+  const at = Date.now();
+  const { rows } = await client.query<PostgresRow>({
+    ...POSTGRES_MESSAGE[m.writer],
+    values: [
+      m.key, m.room, m.uid, m.json, m.bytes, m.from, m.to, m.trade.id, o.localOpen, o.aliveSince,
+      bounds.messages, bounds.bytes, o.needOpen, new Date(at).toISOString(), at,
+      o.notify?.channel ?? '', o.notify?.payload ?? '', o.notify !== undefined,
+    ],
+  });
+  return postgresResult(m, rows[0]!, bounds);
+}
+
+/**
+ * A message on PostgreSQL in one statement, so one round trip, prepared once a connection: the
+ * checks, the message, the room's totals, the unread mark and the notice to the other
+ * processes. With `needOpen` it adds nothing unless the recipient has the room open (otherwise
+ * the hooks must run: the caller then writes it the way with hooks, told so by 'hooks').
+ */
+export function addMessagePostgres(pool: pg.Pool, m: CheckedMessage, o: PostgresOptions, bounds: RoomBounds = ROOM_BOUNDS): Promise<Written | 'hooks'> {
+  return runPostgres(pool, m, o, bounds);
+}
+
+/**
+ * Several messages on PostgreSQL in one transaction: the statement of each, then one notice
+ * (or as few as fit) to the other processes for all that were added. Committing is what costs:
+ * a transaction that notifies holds PostgreSQL's one notification lock until its commit is
+ * flushed, so messages committed one by one queue up there, from every process. Returns null
+ * when the transaction failed (nothing of it stays): each is then to be written alone.
+ */
+export async function addMessagesPostgres(
+  pool: pg.Pool,
+  jobs: { m: CheckedMessage; o: PostgresOptions }[],
+  notify: { channel: string; payloads: (added: CheckedMessage[]) => string[] },
+  bounds: RoomBounds = ROOM_BOUNDS,
+): Promise<(Written | 'hooks')[] | null> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  try {
+    await client.query('begin');
+    const results: (Written | 'hooks')[] = [];
+    for (const { m, o } of jobs) results.push(await runPostgres(client, m, { ...o, notify: undefined }, bounds));
+    const added = jobs.filter((_, i) => results[i] === 'added').map((j) => j.m);
+    if (added.length) await client.query('select pg_notify($1, p) from unnest($2::text[]) as p', [notify.channel, notify.payloads(added)]);
+    await client.query('commit');
+    return results;
+  } catch (err) {
+    broken = err as Error;
+    await client.query('rollback').catch(() => {});
+    return null;
+  } finally {
+    client.release(broken);
+  }
 }
 
 /** Counts the rooms' messages and bytes again, after messages were removed from them. */
