@@ -100,6 +100,10 @@ export const RT_LIMITS = {
    * large messages grow to tens of megabytes, each subscription to it one frame of that size.
    */
   roomBytes: 2 * 1024 * 1024,
+  /** Writes one chat identity may make, over all its connections: so many a second... */
+  writesPerSecond: 10,
+  /** ...and so many at once. */
+  writesAtOnce: 40,
 } as const;
 
 // Frames. Client to server: `auth` first and once; then any number of `sub`, `unsub`, `push`.

@@ -15,7 +15,7 @@ export interface Database {
   dialect: Dialect;
   /** The raw SQLite handle, for the few statements Kysely cannot build (virtual tables). */
   sqlite?: SQLite.Database;
-  /** The PostgreSQL pool, for the few statements run as named prepared statements (the chat's writes). */
+  /** The PostgreSQL pool: for its figures (metrics), and the few statements run as named prepared statements (the chat's writes). */
   pool?: pg.Pool;
   close(): Promise<void>;
 }

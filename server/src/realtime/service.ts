@@ -12,10 +12,13 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import type { Context } from '../context.ts';
 import { liveRtSessions, rtUserOf } from '../identity/realtime.ts';
 import { hashToken } from '../http/auth.ts';
+import { securityHeaders } from '../http/headers.ts';
+import { handshakeRefusal } from '../http/replies.ts';
 import { type Bus, type BusEvent, localBus, postgresBus } from './bus.ts';
 import { hasChatMessageHooks } from './hooks.ts';
 import type { RoomTrade } from './marks.ts';
 import { hearNotices, type RtNotice } from './notices.ts';
+import { publishFigures } from './figures.ts';
 import { Presence } from './presence.ts';
 import { withRealtime } from './schema.ts';
 import { Snapshots } from './snapshots.ts';
@@ -145,6 +148,8 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   const sqliteMessages = ctx.database.sqlite ? new SqliteMessages(ctx.database.sqlite) : null;
 
   const conns = new Set<Conn>();
+  // Counts for the metrics.
+  const figures = { written: 0, sent: 0 };
   const slots = new Map<string, Set<Sub>>();
   // The JSON of rooms' whole values, kept until the room changes: a subscription to a large
   // room costs a read and a serialisation once, not once per subscriber.
@@ -160,7 +165,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     let identity = identities.get(uid);
     if (!identity) {
       identity = {
-        writes: new Bucket(10, 40),
+        writes: new Bucket(RT_LIMITS.writesPerSecond, RT_LIMITS.writesAtOnce),
         subs: new Bucket(SUBS_RATE, SUBS_BURST),
         valueBytes: new Bucket(VALUE_BYTES_RATE, VALUE_BYTES_BURST),
         conns: new Set(),
@@ -203,7 +208,10 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   function addFrame(sub: Sub, key: string, value: unknown) {
     if (sub.buffer) sub.buffer.set(key, value);
     else if (sub.later) sub.later.push({ key, value });
-    else send(sub.conn, { t: 'add', id: sub.id, key, value });
+    else {
+      send(sub.conn, { t: 'add', id: sub.id, key, value });
+      figures.sent++;
+    }
   }
 
   function deliver(slot: string, key: string, value: unknown) {
@@ -251,7 +259,10 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       sub.conn.ws.send(frame);
       const later = sub.later ?? [];
       sub.later = null;
-      for (const { key, value } of later) send(sub.conn, { t: 'add', id: sub.id, key, value });
+      for (const { key, value } of later) {
+        send(sub.conn, { t: 'add', id: sub.id, key, value });
+        figures.sent++;
+      }
     };
     next();
   }
@@ -425,12 +436,16 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     if (segs?.length === 1 && segs[0] === 'rooms') {
       const { result, name } = await addRoom(db, conn.uid!, key, value);
       if (result === 'added') {
+        figures.written++;
         deliver(roomsSlot(conn.uid!), key, { name });
         await bus.announce(db, { path: 'rooms', key, value: { name }, uid: conn.uid! });
       }
     } else if (segs?.length === 2 && segs[0] === 'messages') {
       const { result, message } = await writeMessage(conn, segs[1], key, value);
-      if (result === 'added') deliver(`messages/${segs[1]}`, key, message);
+      if (result === 'added') {
+        figures.written++;
+        deliver(`messages/${segs[1]}`, key, message);
+      }
     } else {
       return send(conn, { t: 'err', id, error: RT_ERRORS.denied });
     }
@@ -485,7 +500,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       chain: Promise.resolve(),
       queued: 0,
       frames: new Bucket(50, 200),
-      writes: new Bucket(10, 40),
+      writes: new Bucket(RT_LIMITS.writesPerSecond, RT_LIMITS.writesAtOnce),
       subsBudget: new Bucket(SUBS_RATE, SUBS_BURST),
       valueBytes: new Bucket(VALUE_BYTES_RATE, VALUE_BYTES_BURST),
       alive: true,
@@ -524,6 +539,9 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: RT_LIMITS.frameBytes, perMessageDeflate: false });
+  // A handshake refused answers JSON with the security headers, as every other reply does.
+  const refuse = handshakeRefusal(securityHeaders(ctx.config));
+  wss.on('wsClientError', (_err, socket, req) => refuse(socket, req));
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // The request line is anyone's text: one that is no address ("//[") must not throw here,
     // where nothing would catch it and the process would end.
@@ -533,10 +551,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     } catch {
       // Not upgraded, like any other address.
     }
-    if (pathname !== path && pathname !== `${path}/`) {
-      socket.destroy();
-      return;
-    }
+    if (pathname !== path && pathname !== `${path}/`) return refuse(socket, req, true);
     wss.handleUpgrade(req, socket, head, onConnection);
   };
   http.on('upgrade', onUpgrade);
@@ -643,9 +658,16 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     onNotice,
   );
 
+  const unpublish = publishFigures(http, () => {
+    let subscriptions = 0;
+    for (const conn of conns) subscriptions += conn.subs.size;
+    return { connections: conns.size, subscriptions, ...figures };
+  });
+
   return {
     connections: () => conns.size,
     async close() {
+      unpublish();
       http.off('upgrade', onUpgrade);
       clearInterval(pinger);
       if (looker) clearInterval(looker);
