@@ -267,15 +267,15 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     next();
   }
 
-  // Reads of a room's whole value under way: subscribers that come meanwhile share one.
-  const reading = new Map<string, Promise<{ value: Record<string, unknown>; version: number }>>();
+  // Reads of a room's whole value under way: subscribers that come meanwhile share one, as long
+  // as nothing was added to the room since it started (what comes later each keeps for itself).
+  const reading = new Map<string, { version: number; read: Promise<Record<string, unknown>> }>();
   function readRoom(slot: string, room: string) {
+    const version = snapshots.version(slot);
     let r = reading.get(slot);
-    if (!r) {
-      const version = snapshots.version(slot);
-      r = listMessages(db, room)
-        .then((value) => ({ value, version }))
-        .finally(() => reading.delete(slot));
+    if (!r || r.version !== version) {
+      const read = listMessages(db, room).finally(() => reading.get(slot) === r && reading.delete(slot));
+      r = { version, read };
       reading.set(slot, r);
     }
     return r;
@@ -294,7 +294,8 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       const kept = snapshots.get(sub.slot);
       if (kept !== undefined) json = kept;
       else {
-        const { value, version } = await readRoom(sub.slot, sub.room);
+        const { version, read } = readRoom(sub.slot, sub.room);
+        const value = await read;
         if (!current(sub)) return;
         // Kept only when nothing came while it was read; the next in line finds it kept.
         const again = snapshots.get(sub.slot);
