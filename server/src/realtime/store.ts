@@ -351,7 +351,9 @@ export class SqliteMessages {
 const postgresMessage = (column: string) => `
   with
     had as (select room, uid, value from rt_messages where key = $1::text),
-    room as (select mensajes, bytes from rt_rooms where key = $2::text),
+    -- The room's row is locked first, so that writes to one room wait for each other there and
+    -- never for each other's message keys the other way round (see addMessagesPostgres).
+    room as (select mensajes, bytes from rt_rooms where key = $2::text for update),
     blocked as (
       select 1 from bloqueos
       where $6::integer <> $7::integer
@@ -446,8 +448,16 @@ async function runPostgres(client: pg.Pool | pg.PoolClient, m: CheckedMessage, o
  * processes. With `needOpen` it adds nothing unless the recipient has the room open (otherwise
  * the hooks must run: the caller then writes it the way with hooks, told so by 'hooks').
  */
-export function addMessagePostgres(pool: pg.Pool, m: CheckedMessage, o: PostgresOptions, bounds: RoomBounds = ROOM_BOUNDS): Promise<Written | 'hooks'> {
-  return runPostgres(pool, m, o, bounds);
+export async function addMessagePostgres(pool: pg.Pool, m: CheckedMessage, o: PostgresOptions, bounds: RoomBounds = ROOM_BOUNDS): Promise<Written | 'hooks'> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await runPostgres(pool, m, o, bounds);
+    } catch (err) {
+      // A deadlock (one writer's key under another's room, which only odd writes make) is ended
+      // by PostgreSQL refusing one of the two: that one simply goes again.
+      if ((err as { code?: string }).code !== '40P01' || attempt >= 2) throw err;
+    }
+  }
 }
 
 /**
@@ -465,10 +475,13 @@ export async function addMessagesPostgres(
 ): Promise<(Written | 'hooks')[] | null> {
   const client = await pool.connect();
   let broken: Error | undefined;
+  // Rooms in one order in every transaction, each row locked before its messages' keys: two
+  // transactions under way never wait for each other in a circle.
+  const order = jobs.map((_, i) => i).sort((a, b) => (jobs[a]!.m.room < jobs[b]!.m.room ? -1 : jobs[a]!.m.room > jobs[b]!.m.room ? 1 : a - b));
   try {
     await client.query('begin');
     const results: (Written | 'hooks')[] = [];
-    for (const { m, o } of jobs) results.push(await runPostgres(client, m, { ...o, notify: undefined }, bounds));
+    for (const i of order) results[i] = await runPostgres(client, jobs[i]!.m, { ...jobs[i]!.o, notify: undefined }, bounds);
     const added = jobs.filter((_, i) => results[i] === 'added').map((j) => j.m);
     if (added.length) await client.query('select pg_notify($1, p) from unnest($2::text[]) as p', [notify.channel, notify.payloads(added)]);
     await client.query('commit');
