@@ -292,6 +292,44 @@ interface Phase {
   /** Microseconds of CPU a message, in the server processes and in the database. */
   cpuServer: number;
   cpuDb: number;
+  /** The load generator's own CPU over the measured time, as a share of one core. */
+  client: number;
+  /** PostgreSQL: what the backends serving the servers were doing, sampled every 20 ms (share of samples). */
+  waits: string;
+}
+
+/** Samples the wait events of the backends serving the servers until stopped. */
+function waitSampler(pgAdmin: pg.Client | null) {
+  const counts = new Map<string, number>();
+  let samples = 0;
+  let busy = false;
+  const timer = pgAdmin
+    ? setInterval(() => {
+        if (busy) return;
+        busy = true;
+        pgAdmin
+          .query<{ w: string; n: number }>(
+            `select coalesce(wait_event_type || ':' || wait_event, 'cpu') as w, count(*)::int as n from pg_stat_activity
+             where application_name = $1 and state <> 'idle' and pid <> pg_backend_pid() group by 1`,
+            [APP_NAME],
+          )
+          .then(({ rows }) => {
+            samples++;
+            for (const r of rows) counts.set(r.w, (counts.get(r.w) ?? 0) + r.n);
+          })
+          .catch(() => {})
+          .finally(() => (busy = false));
+      }, 20)
+    : null;
+  return () => {
+    if (timer) clearInterval(timer);
+    if (!samples) return '';
+    return [...counts]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([w, n]) => `${w} ${(n / samples).toFixed(2)}`)
+      .join(', ');
+  };
 }
 
 async function run(mode: string) {
@@ -396,10 +434,16 @@ async function run(mode: string) {
       }, 2);
       await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
       const cpu = await cpuMeter(procs.map((p) => p.pid!), pgAdmin);
+      const waits = waitSampler(pgAdmin);
+      const ownFrom = process.cpuUsage();
+      const wallFrom = performance.now();
       measuring = true;
       await new Promise((r) => setTimeout(r, seconds * 1000));
       measuring = false;
+      const own = process.cpuUsage(ownFrom);
+      const client = (own.user + own.system) / 1000 / (performance.now() - wallFrom);
       const used = await cpu();
+      const waited = waits();
       clearInterval(every);
       // Two seconds for the last ones to arrive; what is still missing then is lost.
       await new Promise((r) => setTimeout(r, 2000));
@@ -414,6 +458,8 @@ async function run(mode: string) {
         p99: pct(sorted, 99),
         cpuServer: (used.server / Math.max(1, sent)) * 1e6,
         cpuDb: (used.db / Math.max(1, sent)) * 1e6,
+        client,
+        waits: waited,
       };
     }
 
@@ -423,7 +469,7 @@ async function run(mode: string) {
     for (const rate of STEPS) {
       const r = await phase(rate, STEP_S);
       steps.push(r);
-      console.log(`  ${mode} at ${rate}/s: ${r.delivered}/${r.sent} (lost ${r.lost}), median ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, CPU ${cpuText(r)}`);
+      console.log(`  ${mode} at ${rate}/s: ${r.delivered}/${r.sent} (lost ${r.lost}), median ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, CPU ${cpuText(r)}; load generator ${(r.client * 100).toFixed(0)} % of a core${r.waits ? `; backends busy (mean): ${r.waits}` : ''}`);
       if (r.p99 > 100 || r.lost > r.sent * 0.005) break;
     }
     const held = steps.filter((r) => r.p99 <= 100 && r.lost <= r.sent * 0.005).map((r) => r.rate);
