@@ -164,11 +164,12 @@ async function cpuMeter(pids: number[], pgAdmin: pg.Client | null) {
     return { server: pids.reduce((n, p) => n + cpuOf(p), 0), db };
   };
   const start = await read();
+  const each = pids.map(cpuOf);
   return async () => {
     const end = await read();
     let db = 0;
     for (const [pid, t] of end.db) db += t - (start.db.get(pid) ?? 0);
-    return { server: end.server - start.server, db };
+    return { server: end.server - start.server, db, each: pids.map((p, i) => cpuOf(p) - each[i]!) };
   };
 }
 
@@ -294,6 +295,8 @@ interface Phase {
   cpuDb: number;
   /** The load generator's own CPU over the measured time, as a share of one core. */
   client: number;
+  /** Each server process's CPU over the measured time, as a share of one core. */
+  processes: number[];
   /** PostgreSQL: what the backends serving the servers were doing, sampled every 20 ms (share of samples). */
   waits: string;
 }
@@ -441,7 +444,8 @@ async function run(mode: string) {
       await new Promise((r) => setTimeout(r, seconds * 1000));
       measuring = false;
       const own = process.cpuUsage(ownFrom);
-      const client = (own.user + own.system) / 1000 / (performance.now() - wallFrom);
+      const wall = (performance.now() - wallFrom) / 1000;
+      const client = (own.user + own.system) / 1e6 / wall;
       const used = await cpu();
       const waited = waits();
       clearInterval(every);
@@ -459,6 +463,7 @@ async function run(mode: string) {
         cpuServer: (used.server / Math.max(1, sent)) * 1e6,
         cpuDb: (used.db / Math.max(1, sent)) * 1e6,
         client,
+        processes: used.each.map((t) => t / wall),
         waits: waited,
       };
     }
@@ -469,7 +474,7 @@ async function run(mode: string) {
     for (const rate of STEPS) {
       const r = await phase(rate, STEP_S);
       steps.push(r);
-      console.log(`  ${mode} at ${rate}/s: ${r.delivered}/${r.sent} (lost ${r.lost}), median ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, CPU ${cpuText(r)}; load generator ${(r.client * 100).toFixed(0)} % of a core${r.waits ? `; backends busy (mean): ${r.waits}` : ''}`);
+      console.log(`  ${mode} at ${rate}/s: ${r.delivered}/${r.sent} (lost ${r.lost}), median ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, CPU ${cpuText(r)}; server processes ${r.processes.map((x) => `${(x * 100).toFixed(0)} %`).join(' + ')} and load generator ${(r.client * 100).toFixed(0)} % of a core${r.waits ? `; backends busy (mean): ${r.waits}` : ''}`);
       if (r.p99 > 100 || r.lost > r.sent * 0.005) break;
     }
     const held = steps.filter((r) => r.p99 <= 100 && r.lost <= r.sent * 0.005).map((r) => r.rate);

@@ -71,8 +71,10 @@ export async function postgresBus(database: Database, connectionString: string, 
     };
     c.on('error', lost);
     c.on('end', () => lost());
+    // What this process said itself comes back to it too: known by its start, it is not even parsed.
+    const own = `{"o":${JSON.stringify(origin)},`;
     c.on('notification', (n) => {
-      if (n.channel !== channel || !n.payload) return;
+      if (n.channel !== channel || !n.payload || n.payload.startsWith(own)) return;
       let msg: { o?: string; p?: string; k?: string; v?: unknown; u?: string; n?: RtNotice; b?: { p?: string; k?: string; v?: unknown; u?: string }[] };
       try {
         msg = JSON.parse(n.payload);

@@ -395,23 +395,37 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   }
 
   // PostgreSQL: a message goes alone in its one statement while transactions are free; those
-  // that arrive while MAX_IN_FLIGHT are under way wait and go together in the next one.
+  // that arrive while MAX_IN_FLIGHT are under way wait and go together in the next one. A room
+  // with a write of this process under way keeps its next ones back until that one is done:
+  // two transactions of one process on one room's row would wait for each other's round trips,
+  // and under load such waits chain up until the process falls behind for good.
   const pool = ctx.database.pool && bus.channel && bus.payload && bus.payloads ? ctx.database.pool : null;
   const MAX_IN_FLIGHT = 4;
   let inFlight = 0;
+  const roomsInFlight = new Set<string>();
+  let flushing = false;
   let waiting: { m: CheckedMessage; o: PostgresOptions; done: (r: Written | 'hooks' | Error) => void }[] = [];
   function writePostgres(m: CheckedMessage, o: PostgresOptions): Promise<Written | 'hooks'> {
     return new Promise((resolve, reject) => {
       waiting.push({ m, o, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
-      if (waiting.length === 1) setImmediate(flushPostgres);
+      if (!flushing) {
+        flushing = true;
+        setImmediate(flushPostgres);
+      }
     });
   }
   const eventOf = (m: CheckedMessage) => ({ path: `messages/${m.room}`, key: m.key, value: m.message });
   function flushPostgres() {
+    flushing = false;
     if (!waiting.length || inFlight >= MAX_IN_FLIGHT) return;
-    const jobs = waiting;
-    waiting = [];
+    const jobs: typeof waiting = [];
+    const held: typeof waiting = [];
+    for (const j of waiting) (roomsInFlight.has(j.m.room) ? held : jobs).push(j);
+    waiting = held;
+    if (!jobs.length) return;
     inFlight++;
+    const rooms = [...new Set(jobs.map((j) => j.m.room))];
+    for (const room of rooms) roomsInFlight.add(room);
     const aliveSince = presence.aliveSince();
     for (const j of jobs) j.o.aliveSince = aliveSince;
     const alone = (j: (typeof jobs)[number]) =>
@@ -427,6 +441,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     const run = jobs.length === 1 ? alone(jobs[0]!) : together();
     void run.finally(() => {
       inFlight--;
+      for (const room of rooms) roomsInFlight.delete(room);
       flushPostgres();
     });
   }

@@ -480,6 +480,13 @@ export async function addMessagesPostgres(
   const order = jobs.map((_, i) => i).sort((a, b) => (jobs[a]!.m.room < jobs[b]!.m.room ? -1 : jobs[a]!.m.room > jobs[b]!.m.room ? 1 : a - b));
   try {
     await client.query('begin');
+    // Every room's row at once, before anything else: a transaction that holds rows never
+    // waits for another's afterwards, so waits do not chain up across processes under load.
+    await client.query({
+      name: 'rt_lock_rooms',
+      text: 'select 1 from rt_rooms where key = any($1::text[]) order by key for update',
+      values: [[...new Set(jobs.map((j) => j.m.room))]],
+    });
     const results: (Written | 'hooks')[] = [];
     for (const i of order) results[i] = await runPostgres(client, jobs[i]!.m, { ...jobs[i]!.o, notify: undefined }, bounds);
     const added = jobs.filter((_, i) => results[i] === 'added').map((j) => j.m);
