@@ -4,6 +4,7 @@ import { ratingTotals } from './owners.ts';
 import { type Box, inBox } from './geo.ts';
 import { notBlockedSql } from '../safety/blocks.ts';
 import { fts5Query, textMatch } from './text.ts';
+import { HeldCatalogue, type PageAsk } from './memory.ts';
 
 /** The filters of a list request that decide which articles may be on it. */
 export interface Filters {
@@ -121,6 +122,10 @@ export interface FeedStore {
   allLocated(f: Filters): Maybe<Located[]>;
   /** The page rows of `ids`, in no particular order; `viewer` decides `ofertado`. */
   pageRows(viewer: number | null, ids: number[]): Maybe<PageRow[]>;
+  /** The `need` nearest articles passing the filters (no words), nearest first, where the store finds them itself. */
+  nearestMatching?(f: Filters, lat: number, lng: number, need: number): Maybe<{ id: number; km: number }[]>;
+  /** The summaries of `ids` as JSON texts in their order, where the store writes them itself. */
+  pageItems?(ask: PageAsk, ids: number[], guest: boolean, publicUrl: string): Maybe<string[]>;
 }
 
 /**
@@ -131,14 +136,49 @@ export interface FeedStore {
  */
 export const APPROX_KM = 0.002;
 
-const stores = new WeakMap<Database, FeedStore>();
+const stores = new WeakMap<Database, { held: FeedStore; base: FeedStore }>();
 
-export function feedStore(database: Database): FeedStore {
-  let store = stores.get(database);
-  if (!store) {
-    store = database.sqlite ? sqliteStore(database) : kyselyStore(database);
-    stores.set(database, store);
+/**
+ * The feed's store of a database: the catalogue held in memory, asking the database for word
+ * searches; with `held` false the database alone (the reads the held copy stands in for).
+ */
+export function feedStore(database: Database, held = true): FeedStore {
+  let pair = stores.get(database);
+  if (!pair) {
+    const base = database.sqlite ? sqliteStore(database) : kyselyStore(database);
+    pair = { base, held: heldStore(database, base) };
+    stores.set(database, pair);
   }
+  return held ? pair.held : pair.base;
+}
+
+// ---- the catalogue held in memory ----------------------------------------------------------
+
+function heldStore(database: Database, base: FeedStore): FeedStore {
+  const held = new HeldCatalogue(database);
+  const store: FeedStore = {
+    read(work) {
+      // The copy catches up inside the same read, so the database's reads see the same state.
+      return base.read(function* () {
+        yield* get(held.sync());
+        return yield* work(held.disabled ? base : store);
+      });
+    },
+    textIds: (words, limit, fromId, down) => base.textIds(words, limit, fromId, down),
+    textCount: (words, limit) => base.textCount(words, limit),
+    locatedIn: (f, ids) => held.locatedIn(f, ids),
+    idsIn: (f, ids) => held.idsIn(f, ids),
+    maxId: () => held.maxId(),
+    byRandomKey: (f, start, above, limit) => (f.words.length ? base.byRandomKey(f, start, above, limit) : held.byRandomKey(f, start, above, limit)),
+    inBox: (f, box, limit) => base.inBox(f, box, limit),
+    boxPoints: (box, limit) => base.boxPoints(box, limit),
+    boxCount: (box) => base.boxCount(box),
+    locatedAll: (f, ids) => (f.words.length ? base.locatedAll(f, ids) : held.locatedIn(f, ids)),
+    allLocated: (f) => base.allLocated(f),
+    pageRows: (viewer, ids) => base.pageRows(viewer, ids),
+    nearestMatching: (f, lat, lng, need) => held.nearest(f, lat, lng, need),
+    pageItems: (ask, ids, guest, publicUrl) => held.pageItems(ask, ids, guest, publicUrl),
+  };
   return store;
 }
 

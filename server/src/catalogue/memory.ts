@@ -1,0 +1,680 @@
+import { CompiledQuery } from 'kysely';
+import type { Database } from '../db/index.ts';
+import { haversineKm, roundKm } from './geo.ts';
+import { headText, imagesText, mainPictureText, num, ownerText } from './json.ts';
+import type { Filters, Located, Maybe, Reads } from './store.ts';
+
+// The feed's catalogue held in memory: every article's filter fields, place and random key,
+// the text its summary starts with and its pictures, and the public fields of its owner. A
+// page is then found and written without reading the database row by row: reading rows was
+// most of a feed request's time at a million articles.
+//
+// The copy is exact. Before every feed read it is brought up to the database's change log
+// (`feed_cambios`, written by triggers on every table it is made from), within the same read:
+// a write committed before a request began is seen by it, in this process or in another
+// server process on the same database. Searches by words still ask the database's text index.
+
+type Row = unknown[];
+
+/** Ids above this are not held (the arrays are indexed by id); the feed then reads the database. */
+const MAX_HELD_ID = 1 << 26;
+/** Rows read at a time when the whole catalogue is loaded. */
+const LOAD_CHUNK = 20_000;
+/** Users whose offers and blocks are held; the least recently used go first. */
+const VIEWERS_HELD = 20_000;
+/** Log rows the database keeps (see the migration); further behind, everything is loaded again. */
+const LOG_KEPT = 100_000;
+
+const NUEVO = 1;
+const USADO = 2;
+const conditionCode = (c: string) => (c === 'Nuevo' ? NUEVO : c === 'Usado' ? USADO : 3);
+
+const then = <A, B>(m: Maybe<A>, f: (a: A) => Maybe<B>): Maybe<B> => (m instanceof Promise ? m.then(f) : f(m));
+
+function* get<T>(answer: Maybe<T>): Generator<Maybe<T>, T, unknown> {
+  return (yield answer) as T;
+}
+
+// ---- the database's side -------------------------------------------------------------------
+
+interface Queries {
+  version(): Maybe<number>;
+  rows(name: keyof typeof SQL, params: unknown[]): Maybe<Row[]>;
+}
+
+// Each statement in both dialects: SQLite takes id lists as one JSON array, PostgreSQL as an array.
+const SQL = {
+  changes: {
+    sqlite: 'select tipo, clave from feed_cambios where n > ? and n <= ? order by n',
+    pg: 'select tipo, clave from feed_cambios where n > $1 and n <= $2 order by n',
+  },
+  // The pictures as the summaries show them, "/"-joined in display order (SQLite keeps them so
+  // in `productos_resumen`).
+  articlesFrom: {
+    sqlite: `select p.id, p.usuario_id, p.categoria_id, p.condicion, p.estado, p.latitude, p.longitude, p.rnd,
+        p.nombre, p.resumen, p.ciudad, r.fotos
+      from productos as p left join productos_resumen as r on r.producto_id = p.id
+      where p.id > ? order by p.id limit ${LOAD_CHUNK}`,
+    pg: `select p.id, p.usuario_id, p.categoria_id, p.condicion, p.estado, p.latitude, p.longitude, p.rnd,
+        p.nombre, p.resumen, p.ciudad,
+        (select string_agg(i.archivo, '/' order by i.posicion, i.id) from producto_imagenes i where i.producto_id = p.id) as fotos
+      from productos as p where p.id > $1 order by p.id limit ${LOAD_CHUNK}`,
+  },
+  articlesIn: {
+    sqlite: `select p.id, p.usuario_id, p.categoria_id, p.condicion, p.estado, p.latitude, p.longitude, p.rnd,
+        p.nombre, p.resumen, p.ciudad, r.fotos
+      from productos as p left join productos_resumen as r on r.producto_id = p.id
+      where p.id in (select value from json_each(?))`,
+    pg: `select p.id, p.usuario_id, p.categoria_id, p.condicion, p.estado, p.latitude, p.longitude, p.rnd,
+        p.nombre, p.resumen, p.ciudad,
+        (select string_agg(i.archivo, '/' order by i.posicion, i.id) from producto_imagenes i where i.producto_id = p.id) as fotos
+      from productos as p where p.id = any($1::bigint[])`,
+  },
+  ownersIn: {
+    sqlite: `select u.id, u.nombre, u.apellido, u.imagen, u.verificado,
+        (select sum(v.rate) from valoraciones as v where v.usuario_valorado = u.id),
+        (select count(*) from valoraciones as v where v.usuario_valorado = u.id)
+      from usuarios as u where u.id in (select value from json_each(?))`,
+    pg: `select u.id, u.nombre, u.apellido, u.imagen, u.verificado,
+        (select sum(v.rate) from valoraciones as v where v.usuario_valorado = u.id) as total,
+        (select count(*) from valoraciones as v where v.usuario_valorado = u.id) as cantidad
+      from usuarios as u where u.id = any($1::bigint[])`,
+  },
+  maxId: { sqlite: 'select max(id) from productos', pg: 'select max(id) as top from productos' },
+  offers: {
+    sqlite: 'select producto_id from canjes where usuario_ofertante = ?',
+    pg: 'select producto_id from canjes where usuario_ofertante = $1',
+  },
+  // Both columns of a block are never null.
+  blocks: {
+    sqlite: 'select bloqueado_id from bloqueos where usuario_id = ? union all select usuario_id from bloqueos where bloqueado_id = ?',
+    pg: 'select bloqueado_id from bloqueos where usuario_id = $1 union all select usuario_id from bloqueos where bloqueado_id = $2',
+  },
+} as const;
+
+function queries(database: Database): Queries {
+  const sqlite = database.sqlite;
+  if (sqlite) {
+    const version = sqlite.prepare('select n from feed_version where id = 1').pluck();
+    const kept = new Map<string, { all(...p: unknown[]): unknown[] }>();
+    return {
+      version: () => Number(version.get()),
+      rows(name, params) {
+        let stmt = kept.get(name);
+        if (!stmt) kept.set(name, (stmt = sqlite.prepare(SQL[name].sqlite).raw(true)));
+        const list = name === 'articlesIn' || name === 'ownersIn' ? [JSON.stringify(params[0])] : params;
+        return stmt.all(...list) as Row[];
+      },
+    };
+  }
+  const db = database.db;
+  return {
+    version: () =>
+      db.executeQuery<{ n: number }>(CompiledQuery.raw('select n from feed_version where id = 1', [])).then((r) => Number(r.rows[0]!.n)),
+    rows: (name, params) => db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(SQL[name].pg, params)).then((r) => r.rows.map((x) => Object.values(x))),
+  };
+}
+
+// ---- places ------------------------------------------------------------------------------
+
+const EARTH_KM = 6371.0088;
+const KM_PER_DEG = (Math.PI * EARTH_KM) / 180;
+const RAD = Math.PI / 180;
+const LEAF = 32;
+const MAX_DEPTH = 28;
+
+interface Cell {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+  size: number;
+  ids: number[] | null;
+  kids: Cell[] | null;
+}
+
+const cell = (minLat: number, maxLat: number, minLng: number, maxLng: number): Cell => ({ minLat, maxLat, minLng, maxLng, size: 0, ids: [], kids: null });
+
+/**
+ * No point of the cell is nearer to (lat, lng) than this, in km. Along a meridian the distance
+ * is at least the difference of latitudes; a point outside the cell's longitudes reaches it
+ * across one of its two edge meridians, and is at least as far from that meridian's great
+ * circle. Kept a hair under the true bound against rounding.
+ */
+function lowerKm(c: Cell, lat: number, lng: number): number {
+  let byLat = 0;
+  if (lat < c.minLat) byLat = (c.minLat - lat) * KM_PER_DEG;
+  else if (lat > c.maxLat) byLat = (lat - c.maxLat) * KM_PER_DEG;
+  let byLng = 0;
+  if (lng < c.minLng || lng > c.maxLng) {
+    const cos = Math.cos(lat * RAD);
+    const edge = (e: number) => EARTH_KM * Math.asin(Math.min(1, Math.abs(Math.sin((lng - e) * RAD)) * cos));
+    byLng = Math.min(edge(c.minLng), edge(c.maxLng));
+  }
+  return Math.max(0, Math.max(byLat, byLng) * (1 - 1e-9) - 1e-9);
+}
+
+/** A quadtree of the active articles' places. */
+class Places {
+  root = cell(-90, 90, -180, 180);
+
+  private kidOf(c: Cell, lat: number, lng: number): Cell {
+    const midLat = (c.minLat + c.maxLat) / 2;
+    const midLng = (c.minLng + c.maxLng) / 2;
+    return c.kids![(lat >= midLat ? 2 : 0) + (lng >= midLng ? 1 : 0)]!;
+  }
+
+  insert(id: number, lat: number, lng: number, lats: Float64Array, lngs: Float64Array) {
+    let c = this.root;
+    for (let depth = 0; ; depth++) {
+      c.size += 1;
+      if (c.kids) {
+        c = this.kidOf(c, lat, lng);
+        continue;
+      }
+      c.ids!.push(id);
+      if (c.ids!.length > LEAF && depth < MAX_DEPTH) {
+        const midLat = (c.minLat + c.maxLat) / 2;
+        const midLng = (c.minLng + c.maxLng) / 2;
+        c.kids = [
+          cell(c.minLat, midLat, c.minLng, midLng),
+          cell(c.minLat, midLat, midLng, c.maxLng),
+          cell(midLat, c.maxLat, c.minLng, midLng),
+          cell(midLat, c.maxLat, midLng, c.maxLng),
+        ];
+        const ids = c.ids!;
+        c.ids = null;
+        for (const k of ids) {
+          const kid = this.kidOf(c, lats[k]!, lngs[k]!);
+          kid.size += 1;
+          kid.ids!.push(k);
+        }
+      }
+      return;
+    }
+  }
+
+  remove(id: number, lat: number, lng: number) {
+    const path: Cell[] = [];
+    let c = this.root;
+    while (c.kids) {
+      path.push(c);
+      c = this.kidOf(c, lat, lng);
+    }
+    const at = c.ids!.indexOf(id);
+    if (at < 0) return;
+    c.ids!.splice(at, 1);
+    c.size -= 1;
+    for (const p of path) p.size -= 1;
+  }
+
+  /**
+   * The `need` nearest ids that pass `ok`, nearest first (equal distances by id), with their
+   * distances: cells are opened in the order of their lower bounds until none left can hold
+   * anything nearer than the `need`-th found.
+   */
+  nearest(lat: number, lng: number, need: number, ok: (id: number) => boolean, lats: Float64Array, lngs: Float64Array) {
+    const best: { id: number; km: number }[] = [];
+    const heapKm: number[] = [0];
+    const heapCell: Cell[] = [this.root];
+    const push = (km: number, c: Cell) => {
+      let i = heapKm.length;
+      heapKm.push(km);
+      heapCell.push(c);
+      while (i > 0) {
+        const up = (i - 1) >> 1;
+        if (heapKm[up]! <= km) break;
+        heapKm[i] = heapKm[up]!;
+        heapCell[i] = heapCell[up]!;
+        i = up;
+      }
+      heapKm[i] = km;
+      heapCell[i] = c;
+    };
+    const pop = () => {
+      const c = heapCell[0]!;
+      const lastKm = heapKm.pop()!;
+      const last = heapCell.pop()!;
+      const n = heapKm.length;
+      if (n) {
+        let i = 0;
+        for (;;) {
+          let child = 2 * i + 1;
+          if (child >= n) break;
+          if (child + 1 < n && heapKm[child + 1]! < heapKm[child]!) child += 1;
+          if (heapKm[child]! >= lastKm) break;
+          heapKm[i] = heapKm[child]!;
+          heapCell[i] = heapCell[child]!;
+          i = child;
+        }
+        heapKm[i] = lastKm;
+        heapCell[i] = last;
+      }
+      return c;
+    };
+    const worse = (km: number, id: number, than: { id: number; km: number }) => km > than.km || (km === than.km && id > than.id);
+    while (heapKm.length) {
+      const bound = heapKm[0]!;
+      if (best.length >= need && bound > best[need - 1]!.km) break;
+      const c = pop();
+      if (c.kids) {
+        for (const kid of c.kids) if (kid.size) push(lowerKm(kid, lat, lng), kid);
+        continue;
+      }
+      for (const id of c.ids!) {
+        if (!ok(id)) continue;
+        const km = haversineKm(lat, lng, lats[id]!, lngs[id]!);
+        if (best.length >= need && worse(km, id, best[need - 1]!)) continue;
+        let i = best.length;
+        best.push({ id, km });
+        while (i > 0 && worse(best[i - 1]!.km, best[i - 1]!.id, { id, km })) {
+          best[i] = best[i - 1]!;
+          i--;
+        }
+        best[i] = { id, km };
+        if (best.length > need) best.pop();
+      }
+    }
+    return best;
+  }
+}
+
+// ---- the held catalogue ----------------------------------------------------------------------
+
+interface Owner {
+  nombre: string;
+  apellido: string;
+  imagen: string | null;
+  verificado: number;
+  total: number | null;
+  count: number;
+}
+
+/** What a page needs to know of the request. */
+export interface PageAsk {
+  viewer: number | null;
+  position: { lat: number; lng: number } | null;
+}
+
+export class HeldCatalogue {
+  private q: Queries;
+  private loaded = false;
+  /** Set when the ids are too large to hold: the feed then reads the database. */
+  disabled = false;
+  private version = 0;
+  private cap = 0;
+  private present = new Uint8Array(0);
+  private active = new Uint8Array(0);
+  private owner = new Float64Array(0);
+  private cat = new Float64Array(0);
+  private cond = new Uint8Array(0);
+  private lat = new Float64Array(0);
+  private lng = new Float64Array(0);
+  private rnd = new Float64Array(0);
+  private head: (string | undefined)[] = [];
+  private fotos: (string | null)[] = [];
+  private top = 0;
+  /** Every held article's id in order of its random key (then id). */
+  private order = new Int32Array(0);
+  private orderKey = new Float64Array(0);
+  private orderLen = 0;
+  private places = new Places();
+  private owners = new Map<number, Owner>();
+  private ownerTexts = new Map<number, string>();
+  private ownerTextsUrl = '';
+  private offers = new Map<number, Set<number>>();
+  private blocks = new Map<number, Set<number>>();
+  private running: Promise<void> | null = null;
+  private queued: Promise<void> | null = null;
+
+  private byIndex: boolean;
+
+  constructor(database: Database) {
+    this.q = queries(database);
+    this.byIndex = !!database.sqlite;
+  }
+
+  /** Brings the copy up to every change committed before the call (synchronously on SQLite). */
+  sync(): Maybe<void> {
+    const steps = this.syncSteps();
+    const run = (answer?: unknown): Maybe<void> => {
+      for (;;) {
+        const step = steps.next(answer);
+        if (step.done) return;
+        if (step.value instanceof Promise) return step.value.then(run);
+        answer = step.value;
+      }
+    };
+    // On PostgreSQL one catching-up runs at a time; calls arriving meanwhile share the next
+    // one, which reads the log only after they began.
+    const first = this.running;
+    if (!first) {
+      const go = run();
+      if (!(go instanceof Promise)) return go;
+      this.running = go.finally(() => (this.running = null));
+      return this.running;
+    }
+    if (!this.queued) {
+      this.queued = first
+        .catch(() => {})
+        .then(() => {
+          this.queued = null;
+          return this.sync();
+        });
+    }
+    return this.queued;
+  }
+
+  private *syncSteps(): Reads<void> {
+    const n = yield* get(this.q.version());
+    if (this.loaded && n === this.version) return;
+    if (!this.loaded || n < this.version || n - this.version >= LOG_KEPT) {
+      yield* this.loadAll(n);
+      return;
+    }
+    const changes = yield* get(this.q.rows('changes', [this.version, n]));
+    const articles = new Set<number>();
+    const users = new Set<number>();
+    for (const [kind, key] of changes) {
+      const k = Number(key);
+      if (kind === 'p') articles.add(k);
+      else if (kind === 'u') users.add(k);
+      else if (kind === 'c') this.offers.delete(k);
+      else if (kind === 'b') this.blocks.delete(k);
+    }
+    const rows = articles.size ? yield* get(this.q.rows('articlesIn', [[...articles]])) : [];
+    // Owners come with their articles; a change of a user who owns none held matters not.
+    const rowOwners = new Set(rows.map((r) => Number(r[1])));
+    for (const u of rowOwners) if (!this.owners.has(u)) users.add(u);
+    for (const u of users) if (!this.owners.has(u) && !rowOwners.has(u)) users.delete(u);
+    const ownerRows = users.size ? yield* get(this.q.rows('ownersIn', [[...users]])) : [];
+    const found = new Set(rows.map((r) => Number(r[0])));
+    const gone = [...articles].filter((id) => !found.has(id));
+    let top = this.top;
+    if (gone.includes(top)) top = Number((yield* get(this.q.rows('maxId', [])))[0]?.[0] ?? 0);
+    // Everything read: the copy changes at once, with nothing in between.
+    for (const id of gone) this.drop(id);
+    for (const r of rows) this.put(r);
+    for (const o of ownerRows) this.putOwner(o);
+    for (const r of rows) top = Math.max(top, Number(r[0]));
+    this.top = top;
+    this.version = n;
+  }
+
+  private *loadAll(n: number): Reads<void> {
+    const rows: Row[] = [];
+    for (let after = 0; ; ) {
+      const part = yield* get(this.q.rows('articlesFrom', [after]));
+      for (const r of part) rows.push(r);
+      if (part.length < LOAD_CHUNK) break;
+      after = Number(part[part.length - 1]![0]);
+    }
+    const top = rows.length ? Number(rows[rows.length - 1]![0]) : 0;
+    if (top > MAX_HELD_ID) {
+      this.disabled = true;
+      return;
+    }
+    const ownerIds = [...new Set(rows.map((r) => Number(r[1])))];
+    const ownerRows: Row[] = [];
+    for (let i = 0; i < ownerIds.length; i += LOAD_CHUNK) {
+      for (const o of yield* get(this.q.rows('ownersIn', [ownerIds.slice(i, i + LOAD_CHUNK)]))) ownerRows.push(o);
+    }
+    this.cap = 0;
+    this.grow(top);
+    this.places = new Places();
+    this.owners.clear();
+    this.ownerTexts.clear();
+    this.offers.clear();
+    this.blocks.clear();
+    this.orderLen = 0;
+    for (const r of rows) this.put(r, false);
+    const ids = Int32Array.from(rows.map((r) => Number(r[0])));
+    ids.sort((a, b) => this.rnd[a]! - this.rnd[b]! || a - b);
+    this.order = ids;
+    this.orderKey = Float64Array.from(ids, (id) => this.rnd[id]!);
+    this.orderLen = ids.length;
+    for (const o of ownerRows) this.putOwner(o);
+    this.top = top;
+    this.version = n;
+    this.loaded = true;
+  }
+
+  private grow(id: number) {
+    if (id < this.cap) return;
+    const cap = Math.max(1024, id + 1, this.cap * 2);
+    const more = <T extends Uint8Array | Float64Array>(a: T, make: (n: number) => T): T => {
+      const b = make(cap);
+      b.set(a);
+      return b;
+    };
+    this.present = more(this.present, (n) => new Uint8Array(n));
+    this.active = more(this.active, (n) => new Uint8Array(n));
+    this.owner = more(this.owner, (n) => new Float64Array(n));
+    this.cat = more(this.cat, (n) => new Float64Array(n));
+    this.cond = more(this.cond, (n) => new Uint8Array(n));
+    this.lat = more(this.lat, (n) => new Float64Array(n));
+    this.lng = more(this.lng, (n) => new Float64Array(n));
+    this.rnd = more(this.rnd, (n) => new Float64Array(n));
+    this.cap = cap;
+  }
+
+  private orderAt(key: number, id: number): number {
+    let lo = 0;
+    let hi = this.orderLen;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const k = this.orderKey[mid]!;
+      if (k < key || (k === key && this.order[mid]! < id)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  private orderInsert(id: number, key: number) {
+    if (this.orderLen === this.order.length) {
+      const size = Math.max(1024, this.order.length * 2);
+      const o = new Int32Array(size);
+      o.set(this.order);
+      const k = new Float64Array(size);
+      k.set(this.orderKey);
+      this.order = o;
+      this.orderKey = k;
+    }
+    const at = this.orderAt(key, id);
+    this.order.copyWithin(at + 1, at, this.orderLen);
+    this.orderKey.copyWithin(at + 1, at, this.orderLen);
+    this.order[at] = id;
+    this.orderKey[at] = key;
+    this.orderLen += 1;
+  }
+
+  private orderRemove(id: number, key: number) {
+    const at = this.orderAt(key, id);
+    if (this.order[at] !== id || at >= this.orderLen) return;
+    this.order.copyWithin(at, at + 1, this.orderLen);
+    this.orderKey.copyWithin(at, at + 1, this.orderLen);
+    this.orderLen -= 1;
+  }
+
+  private drop(id: number) {
+    if (id >= this.cap || !this.present[id]) return;
+    if (this.active[id]) this.places.remove(id, this.lat[id]!, this.lng[id]!);
+    this.orderRemove(id, this.rnd[id]!);
+    this.present[id] = 0;
+    this.active[id] = 0;
+    this.head[id] = undefined;
+    this.fotos[id] = null;
+  }
+
+  /** One article row (as `articlesIn` reads it); `ordered` keeps the random order (else built after). */
+  private put(r: Row, ordered = true) {
+    const id = Number(r[0]);
+    this.grow(id);
+    const lat = Number(r[5]);
+    const lng = Number(r[6]);
+    const rnd = Number(r[7]);
+    const isActive = r[4] === 'Activo';
+    const was = this.present[id] === 1;
+    const wasActive = this.active[id] === 1;
+    const moved = was && (this.lat[id] !== lat || this.lng[id] !== lng);
+    if (wasActive && (!isActive || moved)) this.places.remove(id, this.lat[id]!, this.lng[id]!);
+    if (ordered && was && this.rnd[id] !== rnd) this.orderRemove(id, this.rnd[id]!);
+    const rndChanged = !was || this.rnd[id] !== rnd;
+    this.present[id] = 1;
+    this.active[id] = isActive ? 1 : 0;
+    this.owner[id] = Number(r[1]);
+    this.cat[id] = Number(r[2]);
+    this.cond[id] = conditionCode(r[3] as string);
+    this.lat[id] = lat;
+    this.lng[id] = lng;
+    this.rnd[id] = rnd;
+    if (ordered && rndChanged) this.orderInsert(id, rnd);
+    if (isActive && (!wasActive || moved)) this.places.insert(id, lat, lng, this.lat, this.lng);
+    // Only an active article is ever written on a page.
+    this.head[id] = isActive ? headText(id, r[8] as string, r[9] as string, r[3] as string, r[10] as string) : undefined;
+    this.fotos[id] = isActive ? ((r[11] as string | null) ?? null) : null;
+  }
+
+  private putOwner(o: Row) {
+    const id = Number(o[0]);
+    this.owners.set(id, {
+      nombre: o[1] as string,
+      apellido: o[2] as string,
+      imagen: o[3] as string | null,
+      verificado: Number(o[4]),
+      total: o[5] === null ? null : Number(o[5]),
+      count: Number(o[6] ?? 0),
+    });
+    this.ownerTexts.delete(id);
+  }
+
+  private held<T>(map: Map<number, T>, key: number, load: () => Maybe<T>): Maybe<T> {
+    const have = map.get(key);
+    if (have !== undefined) {
+      map.delete(key);
+      map.set(key, have);
+      return have;
+    }
+    const version = this.version;
+    return then(load(), (v) => {
+      // A catching-up that ran meanwhile may have dropped what was just read: keep it only if none did.
+      if (this.version === version) {
+        map.set(key, v);
+        if (map.size > VIEWERS_HELD) map.delete(map.keys().next().value!);
+      }
+      return v;
+    });
+  }
+
+  private blocksOf(viewer: number): Maybe<Set<number>> {
+    return this.held(this.blocks, viewer, () => then(this.q.rows('blocks', [viewer, viewer]), (rows) => new Set(rows.map((r) => Number(r[0])))));
+  }
+
+  private offersOf(viewer: number): Maybe<Set<number>> {
+    return this.held(this.offers, viewer, () => then(this.q.rows('offers', [viewer]), (rows) => new Set(rows.map((r) => Number(r[0])))));
+  }
+
+  /** The test of the filters other than the words, for one request. */
+  private passes(f: Filters): Maybe<(id: number) => boolean> {
+    const cond = f.condicion ? conditionCode(f.condicion) : 0;
+    const { categoria, viewer } = f;
+    const make = (blocked: Set<number> | null) => (id: number) => {
+      if (id >= this.cap || !this.active[id]) return false;
+      if (categoria !== null && this.cat[id] !== categoria) return false;
+      if (cond && this.cond[id] !== cond) return false;
+      if (viewer !== null) {
+        const o = this.owner[id]!;
+        if (o === viewer || (blocked!.size && blocked!.has(o))) return false;
+      }
+      return true;
+    };
+    return viewer === null ? make(null) : then(this.blocksOf(viewer), make);
+  }
+
+  maxId(): number {
+    return this.top;
+  }
+
+  /**
+   * Those of `ids` that pass the filters other than the words, in the order the database
+   * answers the same question: SQLite walks its index of state, random key, owner, category
+   * and condition for it; PostgreSQL goes by id, or with a category by its index of category,
+   * state and random key. A random page shuffles them, so only a shuffle from a given seed
+   * depends on it.
+   */
+  idsIn(f: Filters, ids: number[]): Maybe<number[]> {
+    return then(this.passes(f), (ok) => {
+      const list = [...new Set(ids)].filter(ok);
+      if (!this.byIndex) return f.categoria === null ? list.sort((a, b) => a - b) : list.sort((a, b) => this.rnd[a]! - this.rnd[b]! || a - b);
+      const { rnd, owner, cat, cond } = this;
+      return list.sort((a, b) => rnd[a]! - rnd[b]! || owner[a]! - owner[b]! || cat[a]! - cat[b]! || cond[a]! - cond[b]! || a - b);
+    });
+  }
+
+  /** Those of `ids` that pass the filters other than the words, with their places, in id order. */
+  locatedIn(f: Filters, ids: number[]): Maybe<Located[]> {
+    return then(this.passes(f), (ok) =>
+      [...new Set(ids)]
+        .filter(ok)
+        .sort((a, b) => a - b)
+        .map((id) => ({ id, latitude: this.lat[id]!, longitude: this.lng[id]! })),
+    );
+  }
+
+  /** Matching ids in order of the random key, from `start` up (or from the lowest up to it). */
+  byRandomKey(f: Filters, start: number, above: boolean, limit: number): Maybe<number[]> {
+    return then(this.passes(f), (ok) => {
+      const out: number[] = [];
+      const cut = this.orderAt(start, -Infinity);
+      const [from, to] = above ? [cut, this.orderLen] : [0, cut];
+      for (let i = from; i < to && out.length < limit; i++) {
+        const id = this.order[i]!;
+        if (ok(id)) out.push(id);
+      }
+      return out;
+    });
+  }
+
+  /** The `need` nearest matching articles (filters other than the words), nearest first. */
+  nearest(f: Filters, lat: number, lng: number, need: number): Maybe<{ id: number; km: number }[]> {
+    return then(this.passes(f), (ok) => this.places.nearest(lat, lng, need, ok, this.lat, this.lng));
+  }
+
+  private ownerTextOf(publicUrl: string, id: number): string {
+    if (publicUrl !== this.ownerTextsUrl) {
+      this.ownerTexts.clear();
+      this.ownerTextsUrl = publicUrl;
+    }
+    let t = this.ownerTexts.get(id);
+    if (t === undefined) {
+      const o = this.owners.get(id);
+      t = o ? ownerText(publicUrl, id, o.nombre, o.apellido, o.imagen, o.verificado, o.total, o.count) : '';
+      this.ownerTexts.set(id, t);
+    }
+    return t;
+  }
+
+  /** The page's summaries as JSON texts, in page order; the guest form without a viewer. */
+  pageItems(ask: PageAsk, ids: number[], guest: boolean, publicUrl: string): Maybe<string[]> {
+    const write = (offered: Set<number> | null) => {
+      const out: string[] = [];
+      for (const id of ids) {
+        const head = id < this.cap ? this.head[id] : undefined;
+        if (head === undefined) continue;
+        const fotos = this.fotos[id]!;
+        const where = ask.position
+          ? `,"distance":${num(roundKm(haversineKm(ask.position.lat, ask.position.lng, this.lat[id]!, this.lng[id]!)))}`
+          : '';
+        const owner = this.ownerTextOf(publicUrl, this.owner[id]!);
+        out.push(
+          guest
+            ? `${head},"imagen":${mainPictureText(fotos)},${owner}${where}}`
+            : `${head},"images":[${imagesText(fotos)}],"ofertado":${offered!.has(id) ? 1 : 0},${owner}${where}}`,
+        );
+      }
+      return out;
+    };
+    if (guest || ask.viewer === null) return write(new Set());
+    return then(this.offersOf(ask.viewer), write);
+  }
+}
