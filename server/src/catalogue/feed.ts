@@ -319,29 +319,28 @@ const userItem = (publicUrl: string, q: ListQuery, r: PageRow) =>
 
 const guestItem = (publicUrl: string, q: ListQuery, r: PageRow) => `${headJson(r)},"imagen":${mainPictureText(r.fotos)},${ownerJson(publicUrl, q, r)}`;
 
-/** The page's summaries as texts, in page order: written by the store where it can, else from the page rows. */
-async function pageText(database: Database, publicUrl: string, q: ListQuery, guest: boolean): Promise<string> {
-  const items = await feedStore(database).read(function* (s) {
+/** A page's reply: written by the store where it can, else from the page rows. */
+function pageText(database: Database, publicUrl: string, q: ListQuery, guest: boolean): Promise<string | Buffer> {
+  return feedStore(database).read(function* (s) {
     const ids = yield* pageIds(s, q);
-    if (!ids.length) return [];
-    if (s.pageItems) return yield* get(s.pageItems(q, ids, guest, publicUrl));
+    if (ids.length && s.pageReply) return yield* get(s.pageReply(q, ids, guest, publicUrl));
     const byId = new Map((yield* get(s.pageRows(q.viewer, ids))).map((r) => [r.id, r]));
     const item = guest ? guestItem : userItem;
-    return ids.flatMap((id) => {
+    const items = ids.flatMap((id) => {
       const r = byId.get(id);
       return r ? [item(publicUrl, q, r)] : [];
     });
-  });
-  return `{"data":[${items.join(',')}]}`;
+    return `{"data":[${items.join(',')}]}`;
+  }, q.words.length > 0);
 }
 
 /** The reply of `listProducts` as JSON text. */
-export function productListJson(database: Database, publicUrl: string, q: ListQuery): Promise<string> {
+export function productListJson(database: Database, publicUrl: string, q: ListQuery): Promise<string | Buffer> {
   return pageText(database, publicUrl, q, false);
 }
 
 /** The reply of `listGuestProducts` as JSON text. */
-export function guestListJson(database: Database, publicUrl: string, q: ListQuery): Promise<string> {
+export function guestListJson(database: Database, publicUrl: string, q: ListQuery): Promise<string | Buffer> {
   return pageText(database, publicUrl, { ...q, viewer: null }, true);
 }
 

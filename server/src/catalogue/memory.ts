@@ -31,6 +31,16 @@ const conditionCode = (c: string) => (c === 'Nuevo' ? NUEVO : c === 'Usado' ? US
 
 const then = <A, B>(m: Maybe<A>, f: (a: A) => Maybe<B>): Maybe<B> => (m instanceof Promise ? m.then(f) : f(m));
 
+/** Runs reads to their end: straight through while answers are at hand, awaiting those that are promises. */
+function drive(steps: Reads<void>, answer?: unknown): Maybe<void> {
+  for (;;) {
+    const step = steps.next(answer);
+    if (step.done) return;
+    if (step.value instanceof Promise) return step.value.then((a) => drive(steps, a));
+    answer = step.value;
+  }
+}
+
 function* get<T>(answer: Maybe<T>): Generator<Maybe<T>, T, unknown> {
   return (yield answer) as T;
 }
@@ -135,6 +145,59 @@ interface Cell {
 
 const cell = (minLat: number, maxLat: number, minLng: number, maxLng: number): Cell => ({ minLat, maxLat, minLng, maxLng, size: 0, ids: [], kids: null });
 
+/** From a point at `cos` of its latitude to the great circle of a meridian `dLng` degrees away. */
+function meridianKm(dLng: number, cos: number): number {
+  return EARTH_KM * Math.asin(Math.min(1, Math.abs(Math.sin(dLng * RAD)) * cos));
+}
+
+// Inner functions are kept out of the hot paths: under tsx each one made costs a property
+// definition (its name) every time it is made.
+
+/** A binary min-heap of cells by their lower bounds. */
+class CellHeap {
+  km: number[] = [];
+  cells: Cell[] = [];
+
+  push(km: number, c: Cell) {
+    const { km: heapKm, cells } = this;
+    let i = heapKm.length;
+    heapKm.push(km);
+    cells.push(c);
+    while (i > 0) {
+      const up = (i - 1) >> 1;
+      if (heapKm[up]! <= km) break;
+      heapKm[i] = heapKm[up]!;
+      cells[i] = cells[up]!;
+      i = up;
+    }
+    heapKm[i] = km;
+    cells[i] = c;
+  }
+
+  pop(): Cell {
+    const { km: heapKm, cells } = this;
+    const top = cells[0]!;
+    const lastKm = heapKm.pop()!;
+    const last = cells.pop()!;
+    const n = heapKm.length;
+    if (n) {
+      let i = 0;
+      for (;;) {
+        let child = 2 * i + 1;
+        if (child >= n) break;
+        if (child + 1 < n && heapKm[child + 1]! < heapKm[child]!) child += 1;
+        if (heapKm[child]! >= lastKm) break;
+        heapKm[i] = heapKm[child]!;
+        cells[i] = cells[child]!;
+        i = child;
+      }
+      heapKm[i] = lastKm;
+      cells[i] = last;
+    }
+    return top;
+  }
+}
+
 /**
  * No point of the cell is nearer to (lat, lng) than this, in km. Along a meridian the distance
  * is at least the difference of latitudes; a point outside the cell's longitudes reaches it
@@ -148,8 +211,7 @@ function lowerKm(c: Cell, lat: number, lng: number): number {
   let byLng = 0;
   if (lng < c.minLng || lng > c.maxLng) {
     const cos = Math.cos(lat * RAD);
-    const edge = (e: number) => EARTH_KM * Math.asin(Math.min(1, Math.abs(Math.sin((lng - e) * RAD)) * cos));
-    byLng = Math.min(edge(c.minLng), edge(c.maxLng));
+    byLng = Math.min(meridianKm(lng - c.minLng, cos), meridianKm(lng - c.maxLng, cos));
   }
   return Math.max(0, Math.max(byLat, byLng) * (1 - 1e-9) - 1e-9);
 }
@@ -214,72 +276,139 @@ class Places {
    * anything nearer than the `need`-th found.
    */
   nearest(lat: number, lng: number, need: number, ok: (id: number) => boolean, lats: Float64Array, lngs: Float64Array) {
-    const best: { id: number; km: number }[] = [];
-    const heapKm: number[] = [0];
-    const heapCell: Cell[] = [this.root];
-    const push = (km: number, c: Cell) => {
-      let i = heapKm.length;
-      heapKm.push(km);
-      heapCell.push(c);
-      while (i > 0) {
-        const up = (i - 1) >> 1;
-        if (heapKm[up]! <= km) break;
-        heapKm[i] = heapKm[up]!;
-        heapCell[i] = heapCell[up]!;
-        i = up;
-      }
-      heapKm[i] = km;
-      heapCell[i] = c;
-    };
-    const pop = () => {
-      const c = heapCell[0]!;
-      const lastKm = heapKm.pop()!;
-      const last = heapCell.pop()!;
-      const n = heapKm.length;
-      if (n) {
-        let i = 0;
-        for (;;) {
-          let child = 2 * i + 1;
-          if (child >= n) break;
-          if (child + 1 < n && heapKm[child + 1]! < heapKm[child]!) child += 1;
-          if (heapKm[child]! >= lastKm) break;
-          heapKm[i] = heapKm[child]!;
-          heapCell[i] = heapCell[child]!;
-          i = child;
-        }
-        heapKm[i] = lastKm;
-        heapCell[i] = last;
-      }
-      return c;
-    };
-    const worse = (km: number, id: number, than: { id: number; km: number }) => km > than.km || (km === than.km && id > than.id);
-    while (heapKm.length) {
-      const bound = heapKm[0]!;
-      if (best.length >= need && bound > best[need - 1]!.km) break;
-      const c = pop();
+    // Found so far, nearest first (equal distances by id), at most `need`.
+    const bestId: number[] = [];
+    const bestKm: number[] = [];
+    const heap = new CellHeap();
+    heap.push(0, this.root);
+    while (heap.km.length) {
+      if (bestId.length >= need && heap.km[0]! > bestKm[need - 1]!) break;
+      const c = heap.pop();
       if (c.kids) {
-        for (const kid of c.kids) if (kid.size) push(lowerKm(kid, lat, lng), kid);
+        for (const kid of c.kids) if (kid.size) heap.push(lowerKm(kid, lat, lng), kid);
         continue;
       }
       for (const id of c.ids!) {
         if (!ok(id)) continue;
         const km = haversineKm(lat, lng, lats[id]!, lngs[id]!);
-        if (best.length >= need && worse(km, id, best[need - 1]!)) continue;
-        let i = best.length;
-        best.push({ id, km });
-        while (i > 0 && worse(best[i - 1]!.km, best[i - 1]!.id, { id, km })) {
-          best[i] = best[i - 1]!;
+        let i = bestId.length;
+        if (i >= need && (km > bestKm[i - 1]! || (km === bestKm[i - 1]! && id > bestId[i - 1]!))) continue;
+        bestId.push(id);
+        bestKm.push(km);
+        while (i > 0 && (bestKm[i - 1]! > km || (bestKm[i - 1]! === km && bestId[i - 1]! > id))) {
+          bestId[i] = bestId[i - 1]!;
+          bestKm[i] = bestKm[i - 1]!;
           i--;
         }
-        best[i] = { id, km };
-        if (best.length > need) best.pop();
+        bestId[i] = id;
+        bestKm[i] = km;
+        if (bestId.length > need) {
+          bestId.pop();
+          bestKm.pop();
+        }
       }
     }
-    return best;
+    return bestId.map((id, i) => ({ id, km: bestKm[i]! }));
   }
 }
 
 // ---- the held catalogue ----------------------------------------------------------------------
+
+/**
+ * The articles' summary texts as UTF-8 bytes, one run per article, appended as they come: a
+ * reply is copied together from them without writing or encoding text per request, and the
+ * bytes sit outside the garbage-collected heap. Runs that were replaced are dropped by copying
+ * the live ones into a new buffer once they are the larger part.
+ */
+class Texts {
+  // Plain byte arrays rather than Buffers: a view into one is made several times a request, and
+  // a Buffer's views cost more to make.
+  buf = new Uint8Array(1 << 16);
+  used = 0;
+  live = 0;
+  /** Where each id's run starts, and the lengths of its three parts (0 when the id has none). */
+  at = new Float64Array(0);
+  len = new Uint32Array(0);
+
+  grow(cap: number) {
+    const at = new Float64Array(cap);
+    at.set(this.at);
+    const len = new Uint32Array(cap * 3);
+    len.set(this.len);
+    this.at = at;
+    this.len = len;
+  }
+
+  drop(id: number) {
+    this.live -= this.len[3 * id]! + this.len[3 * id + 1]! + this.len[3 * id + 2]!;
+    this.len.fill(0, 3 * id, 3 * id + 3);
+  }
+
+  set(id: number, parts: [string, string, string]) {
+    this.drop(id);
+    const sizes = parts.map((t) => Buffer.byteLength(t));
+    const total = sizes[0]! + sizes[1]! + sizes[2]!;
+    if (this.used + total > this.buf.length) this.repack(total);
+    this.at[id] = this.used;
+    for (let k = 0; k < 3; k++) {
+      utf8.encodeInto(parts[k]!, this.buf.subarray(this.used, this.used + sizes[k]!));
+      this.used += sizes[k]!;
+      this.len[3 * id + k] = sizes[k]!;
+    }
+    this.live += total;
+  }
+
+  /** Makes room for `more` bytes, copying only the live runs when they are under half of the buffer. */
+  private repack(more: number) {
+    const keep = this.used > 2 * this.live ? this.live : this.used;
+    const next = new Uint8Array(Math.max(1 << 16, Math.ceil((keep + more) * 1.5)));
+    if (keep === this.used) {
+      next.set(this.buf.subarray(0, this.used));
+    } else {
+      let used = 0;
+      for (let id = 0; id < this.at.length; id++) {
+        const n = this.len[3 * id]! + this.len[3 * id + 1]! + this.len[3 * id + 2]!;
+        if (!n) continue;
+        next.set(this.buf.subarray(this.at[id]!, this.at[id]! + n), used);
+        this.at[id] = used;
+        used += n;
+      }
+      this.used = used;
+    }
+    this.buf = next;
+  }
+}
+
+const utf8 = new TextEncoder();
+
+// Replies are cut from shared slabs, as Node does for small Buffers: a new memory block for
+// every reply cost more than writing it. A slab is never written twice; it goes once the
+// replies cut from it are gone.
+const SLAB = 1 << 20;
+let slab = new Uint8Array(SLAB);
+let slabUsed = 0;
+
+function replySpace(size: number): Uint8Array {
+  if (size > SLAB / 4) return new Uint8Array(size);
+  if (slabUsed + size > SLAB) {
+    slab = new Uint8Array(SLAB);
+    slabUsed = 0;
+  }
+  const out = slab.subarray(slabUsed, slabUsed + size);
+  slabUsed += (size + 7) & ~7;
+  return out;
+}
+const ascii = (t: string) => utf8.encode(t);
+
+/** Copies `from[start, end)` into `to` at `at`; returns the count. Short runs byte by byte: a call into Buffer's copy costs more. */
+function copy(from: Uint8Array, start: number, end: number, to: Uint8Array, at: number): number {
+  const n = end - start;
+  if (n > 24) to.set(from.subarray(start, end), at);
+  else for (let i = 0; i < n; i++) to[at + i] = from[start + i]!;
+  return n;
+}
+const OPEN = ascii('{"data":[');
+const CLOSE = ascii(']}');
 
 interface Owner {
   nombre: string;
@@ -311,8 +440,7 @@ export class HeldCatalogue {
   private lat = new Float64Array(0);
   private lng = new Float64Array(0);
   private rnd = new Float64Array(0);
-  private head: (string | undefined)[] = [];
-  private fotos: (string | null)[] = [];
+  private texts = new Texts();
   private top = 0;
   /** Every held article's id in order of its random key (then id). */
   private order = new Int32Array(0);
@@ -320,7 +448,7 @@ export class HeldCatalogue {
   private orderLen = 0;
   private places = new Places();
   private owners = new Map<number, Owner>();
-  private ownerTexts = new Map<number, string>();
+  private ownerTexts = new Map<number, Uint8Array>();
   private ownerTextsUrl = '';
   private offers = new Map<number, Set<number>>();
   private blocks = new Map<number, Set<number>>();
@@ -329,27 +457,23 @@ export class HeldCatalogue {
 
   private byIndex: boolean;
 
+  /** SQLite's counter, read synchronously: the common case of no change costs one statement. */
+  private sqliteVersion: (() => number) | null;
+
   constructor(database: Database) {
     this.q = queries(database);
     this.byIndex = !!database.sqlite;
+    this.sqliteVersion = database.sqlite ? (this.q.version as () => number) : null;
   }
 
   /** Brings the copy up to every change committed before the call (synchronously on SQLite). */
   sync(): Maybe<void> {
-    const steps = this.syncSteps();
-    const run = (answer?: unknown): Maybe<void> => {
-      for (;;) {
-        const step = steps.next(answer);
-        if (step.done) return;
-        if (step.value instanceof Promise) return step.value.then(run);
-        answer = step.value;
-      }
-    };
+    if (this.sqliteVersion && this.loaded && this.sqliteVersion() === this.version) return;
     // On PostgreSQL one catching-up runs at a time; calls arriving meanwhile share the next
     // one, which reads the log only after they began.
     const first = this.running;
     if (!first) {
-      const go = run();
+      const go = drive(this.syncSteps());
       if (!(go instanceof Promise)) return go;
       this.running = go.finally(() => (this.running = null));
       return this.running;
@@ -420,6 +544,15 @@ export class HeldCatalogue {
       for (const o of yield* get(this.q.rows('ownersIn', [ownerIds.slice(i, i + LOAD_CHUNK)]))) ownerRows.push(o);
     }
     this.cap = 0;
+    this.present = new Uint8Array(0);
+    this.active = new Uint8Array(0);
+    this.owner = new Float64Array(0);
+    this.cat = new Float64Array(0);
+    this.cond = new Uint8Array(0);
+    this.lat = new Float64Array(0);
+    this.lng = new Float64Array(0);
+    this.rnd = new Float64Array(0);
+    this.texts = new Texts();
     this.grow(top);
     this.places = new Places();
     this.owners.clear();
@@ -455,6 +588,7 @@ export class HeldCatalogue {
     this.lat = more(this.lat, (n) => new Float64Array(n));
     this.lng = more(this.lng, (n) => new Float64Array(n));
     this.rnd = more(this.rnd, (n) => new Float64Array(n));
+    this.texts.grow(cap);
     this.cap = cap;
   }
 
@@ -502,8 +636,7 @@ export class HeldCatalogue {
     this.orderRemove(id, this.rnd[id]!);
     this.present[id] = 0;
     this.active[id] = 0;
-    this.head[id] = undefined;
-    this.fotos[id] = null;
+    this.texts.drop(id);
   }
 
   /** One article row (as `articlesIn` reads it); `ordered` keeps the random order (else built after). */
@@ -530,9 +663,18 @@ export class HeldCatalogue {
     this.rnd[id] = rnd;
     if (ordered && rndChanged) this.orderInsert(id, rnd);
     if (isActive && (!wasActive || moved)) this.places.insert(id, lat, lng, this.lat, this.lng);
-    // Only an active article is ever written on a page.
-    this.head[id] = isActive ? headText(id, r[8] as string, r[9] as string, r[3] as string, r[10] as string) : undefined;
-    this.fotos[id] = isActive ? ((r[11] as string | null) ?? null) : null;
+    // Only an active article is ever written on a page: its summary up to the city, what the
+    // signed-in summary adds up to `ofertado`'s value, what the guest summary adds up to the owner.
+    if (!isActive) {
+      this.texts.drop(id);
+      return;
+    }
+    const fotos = (r[11] as string | null) ?? null;
+    this.texts.set(id, [
+      headText(id, r[8] as string, r[9] as string, r[3] as string, r[10] as string),
+      `,"images":[${imagesText(fotos)}],"ofertado":`,
+      `,"imagen":${mainPictureText(fotos)},`,
+    ]);
   }
 
   private putOwner(o: Row) {
@@ -576,19 +718,26 @@ export class HeldCatalogue {
 
   /** The test of the filters other than the words, for one request. */
   private passes(f: Filters): Maybe<(id: number) => boolean> {
+    if (f.viewer === null) return this.test(f, null);
+    return then(this.blocksOf(f.viewer), (blocked) => this.test(f, blocked));
+  }
+
+  private test(f: Filters, blocked: Set<number> | null): (id: number) => boolean {
     const cond = f.condicion ? conditionCode(f.condicion) : 0;
     const { categoria, viewer } = f;
-    const make = (blocked: Set<number> | null) => (id: number) => {
-      if (id >= this.cap || !this.active[id]) return false;
-      if (categoria !== null && this.cat[id] !== categoria) return false;
-      if (cond && this.cond[id] !== cond) return false;
+    const { cap, active, cat, owner } = this;
+    const conds = this.cond;
+    const none = !blocked || !blocked.size;
+    return (id: number) => {
+      if (id >= cap || !active[id]) return false;
+      if (categoria !== null && cat[id] !== categoria) return false;
+      if (cond && conds[id] !== cond) return false;
       if (viewer !== null) {
-        const o = this.owner[id]!;
-        if (o === viewer || (blocked!.size && blocked!.has(o))) return false;
+        const o = owner[id]!;
+        if (o === viewer || (!none && blocked!.has(o))) return false;
       }
       return true;
     };
-    return viewer === null ? make(null) : then(this.blocksOf(viewer), make);
   }
 
   maxId(): number {
@@ -640,7 +789,7 @@ export class HeldCatalogue {
     return then(this.passes(f), (ok) => this.places.nearest(lat, lng, need, ok, this.lat, this.lng));
   }
 
-  private ownerTextOf(publicUrl: string, id: number): string {
+  private ownerTextOf(publicUrl: string, id: number): Uint8Array {
     if (publicUrl !== this.ownerTextsUrl) {
       this.ownerTexts.clear();
       this.ownerTextsUrl = publicUrl;
@@ -648,33 +797,59 @@ export class HeldCatalogue {
     let t = this.ownerTexts.get(id);
     if (t === undefined) {
       const o = this.owners.get(id);
-      t = o ? ownerText(publicUrl, id, o.nombre, o.apellido, o.imagen, o.verificado, o.total, o.count) : '';
+      t = utf8.encode(o ? ownerText(publicUrl, id, o.nombre, o.apellido, o.imagen, o.verificado, o.total, o.count) : '');
       this.ownerTexts.set(id, t);
     }
     return t;
   }
 
-  /** The page's summaries as JSON texts, in page order; the guest form without a viewer. */
-  pageItems(ask: PageAsk, ids: number[], guest: boolean, publicUrl: string): Maybe<string[]> {
-    const write = (offered: Set<number> | null) => {
-      const out: string[] = [];
+  /** The list reply of a page (`{"data":[…]}`) as bytes, summaries in page order; the guest form without a viewer. */
+  pageReply(ask: PageAsk, ids: number[], guest: boolean, publicUrl: string): Maybe<Buffer> {
+    if (guest || ask.viewer === null) return this.writeReply(ask, ids, guest, publicUrl, null);
+    return then(this.offersOf(ask.viewer), (offered) => this.writeReply(ask, ids, guest, publicUrl, offered));
+  }
+
+  private writeReply(ask: PageAsk, ids: number[], guest: boolean, publicUrl: string, offered: Set<number> | null): Buffer {
+    {
+      const { at, len, buf } = this.texts;
+      const shown: number[] = [];
+      const owners: Uint8Array[] = [];
+      const tails: string[] = [];
+      let size = OPEN.length + CLOSE.length;
       for (const id of ids) {
-        const head = id < this.cap ? this.head[id] : undefined;
-        if (head === undefined) continue;
-        const fotos = this.fotos[id]!;
-        const where = ask.position
-          ? `,"distance":${num(roundKm(haversineKm(ask.position.lat, ask.position.lng, this.lat[id]!, this.lng[id]!)))}`
-          : '';
+        if (id >= this.cap || !len[3 * id]) continue;
         const owner = this.ownerTextOf(publicUrl, this.owner[id]!);
-        out.push(
-          guest
-            ? `${head},"imagen":${mainPictureText(fotos)},${owner}${where}}`
-            : `${head},"images":[${imagesText(fotos)}],"ofertado":${offered!.has(id) ? 1 : 0},${owner}${where}}`,
-        );
+        const where = ask.position
+          ? `,"distance":${num(roundKm(haversineKm(ask.position.lat, ask.position.lng, this.lat[id]!, this.lng[id]!)))}}`
+          : '}';
+        shown.push(id);
+        owners.push(owner);
+        tails.push(where);
+        size += len[3 * id]! + (guest ? len[3 * id + 2]! : len[3 * id + 1]! + 2) + owner.length + where.length + 1;
       }
-      return out;
-    };
-    if (guest || ask.viewer === null) return write(new Set());
-    return then(this.offersOf(ask.viewer), write);
+      const out = replySpace(size - (shown.length ? 1 : 0));
+      let p = copy(OPEN, 0, OPEN.length, out, 0);
+      for (let i = 0; i < shown.length; i++) {
+        const id = shown[i]!;
+        if (i) out[p++] = 0x2c; // ,
+        const start = at[id]!;
+        const h = len[3 * id]!;
+        const u = len[3 * id + 1]!;
+        p += copy(buf, start, start + h, out, p);
+        if (guest) {
+          p += copy(buf, start + h + u, start + h + u + len[3 * id + 2]!, out, p);
+        } else {
+          p += copy(buf, start + h, start + h + u, out, p);
+          out[p++] = offered!.has(id) ? 0x31 : 0x30; // 1 or 0
+          out[p++] = 0x2c;
+        }
+        const o = owners[i]!;
+        p += copy(o, 0, o.length, out, p);
+        const tail = tails[i]!;
+        for (let k = 0; k < tail.length; k++) out[p++] = tail.charCodeAt(k);
+      }
+      p += copy(CLOSE, 0, CLOSE.length, out, p);
+      return Buffer.from(out.buffer, out.byteOffset, p);
+    }
   }
 }

@@ -88,7 +88,12 @@ async function runAwaiting<T>(reads: Reads<T>): Promise<T> {
  * than the index lookups themselves. `read` runs a request's reads as one read transaction.
  */
 export interface FeedStore {
-  read<T>(work: (s: FeedStore) => Reads<T>): Promise<T>;
+  /**
+   * Runs a request's reads as one read of one state. `database` false says that the reads
+   * need the database only for what the held catalogue answers (no words), so the held store
+   * runs them without a transaction of their own.
+   */
+  read<T>(work: (s: FeedStore) => Reads<T>, database?: boolean): Promise<T>;
   /**
    * Ids of articles holding all the words, from the text index alone, in id order: from
    * `fromId` up, or with `down` from `fromId` down in descending order.
@@ -124,8 +129,8 @@ export interface FeedStore {
   pageRows(viewer: number | null, ids: number[]): Maybe<PageRow[]>;
   /** The `need` nearest articles passing the filters (no words), nearest first, where the store finds them itself. */
   nearestMatching?(f: Filters, lat: number, lng: number, need: number): Maybe<{ id: number; km: number }[]>;
-  /** The summaries of `ids` as JSON texts in their order, where the store writes them itself. */
-  pageItems?(ask: PageAsk, ids: number[], guest: boolean, publicUrl: string): Maybe<string[]>;
+  /** The list reply of `ids` (their summaries in that order) as bytes, where the store writes it itself. */
+  pageReply?(ask: PageAsk, ids: number[], guest: boolean, publicUrl: string): Maybe<Buffer>;
 }
 
 /**
@@ -157,8 +162,20 @@ export function feedStore(database: Database, held = true): FeedStore {
 function heldStore(database: Database, base: FeedStore): FeedStore {
   const held = new HeldCatalogue(database);
   const store: FeedStore = {
-    read(work) {
-      // The copy catches up inside the same read, so the database's reads see the same state.
+    read(work, needsDatabase = true) {
+      // On SQLite every write of this process runs on the same connection, so nothing comes
+      // between the copy's catching up and reads that run straight through from it; they need
+      // no transaction of their own (the catching up reads one row). Others run with the
+      // database's reads in one transaction, the copy catching up inside it.
+      if (!needsDatabase && database.sqlite && !database.sqlite.inTransaction) {
+        try {
+          const sync = held.sync();
+          if (sync instanceof Promise) throw new Error('a synchronous store answered a promise');
+          return Promise.resolve(runNow(work(held.disabled ? base : store)));
+        } catch (err) {
+          return Promise.reject(err);
+        }
+      }
       return base.read(function* () {
         yield* get(held.sync());
         return yield* work(held.disabled ? base : store);
@@ -177,7 +194,7 @@ function heldStore(database: Database, base: FeedStore): FeedStore {
     allLocated: (f) => base.allLocated(f),
     pageRows: (viewer, ids) => base.pageRows(viewer, ids),
     nearestMatching: (f, lat, lng, need) => held.nearest(f, lat, lng, need),
-    pageItems: (ask, ids, guest, publicUrl) => held.pageItems(ask, ids, guest, publicUrl),
+    pageReply: (ask, ids, guest, publicUrl) => held.pageReply(ask, ids, guest, publicUrl),
   };
   return store;
 }
