@@ -320,8 +320,8 @@ const userItem = (publicUrl: string, q: ListQuery, r: PageRow) =>
 const guestItem = (publicUrl: string, q: ListQuery, r: PageRow) => `${headJson(r)},"imagen":${mainPictureText(r.fotos)},${ownerJson(publicUrl, q, r)}`;
 
 /** A page's reply: written by the store where it can, else from the page rows. */
-function pageText(database: Database, publicUrl: string, q: ListQuery, guest: boolean): Promise<string | Buffer> {
-  return feedStore(database).read(function* (s) {
+function pageText(database: Database, publicUrl: string, q: ListQuery, guest: boolean, held: boolean): Promise<string | Buffer> {
+  return feedStore(database, held).read(function* (s) {
     const ids = yield* pageIds(s, q);
     if (ids.length && s.pageReply) return yield* get(s.pageReply(q, ids, guest, publicUrl));
     const byId = new Map((yield* get(s.pageRows(q.viewer, ids))).map((r) => [r.id, r]));
@@ -334,14 +334,14 @@ function pageText(database: Database, publicUrl: string, q: ListQuery, guest: bo
   }, q.words.length > 0);
 }
 
-/** The reply of `listProducts` as JSON text. */
-export function productListJson(database: Database, publicUrl: string, q: ListQuery): Promise<string | Buffer> {
-  return pageText(database, publicUrl, q, false);
+/** The reply of `listProducts` as JSON text (from the database alone with `held` false). */
+export function productListJson(database: Database, publicUrl: string, q: ListQuery, held = true): Promise<string | Buffer> {
+  return pageText(database, publicUrl, q, false, held);
 }
 
-/** The reply of `listGuestProducts` as JSON text. */
-export function guestListJson(database: Database, publicUrl: string, q: ListQuery): Promise<string | Buffer> {
-  return pageText(database, publicUrl, { ...q, viewer: null }, true);
+/** The reply of `listGuestProducts` as JSON text (from the database alone with `held` false). */
+export function guestListJson(database: Database, publicUrl: string, q: ListQuery, held = true): Promise<string | Buffer> {
+  return pageText(database, publicUrl, { ...q, viewer: null }, true, held);
 }
 
 export function queryPlans(database: Database, q: ListQuery, km: number): Record<string, string[]> {
