@@ -91,6 +91,12 @@ const SQL = {
       from usuarios as u where u.id = any($1::bigint[])`,
   },
   maxId: { sqlite: 'select max(id) from productos', pg: 'select max(id) as top from productos' },
+  // Word searches on PostgreSQL (SQLite holds its common words' lists itself).
+  textCount: {
+    sqlite: '',
+    pg: `select count(*) as n from (select 1 from productos as p where p.busqueda @@ plainto_tsquery('simple', $1) limit $2) as t`,
+  },
+  textAll: { sqlite: '', pg: `select p.id from productos as p where p.busqueda @@ plainto_tsquery('simple', $1) order by p.id` },
   offers: {
     sqlite: 'select producto_id from canjes where usuario_ofertante = ?',
     pg: 'select producto_id from canjes where usuario_ofertante = $1',
@@ -452,6 +458,10 @@ export class HeldCatalogue {
   private ownerTextsUrl = '';
   private offers = new Map<number, Set<number>>();
   private blocks = new Map<number, Set<number>>();
+  /** Article changes applied so far: a held word list holds while none came after it was read. */
+  private articleChanges = 0;
+  private words = new Map<string, { changes: number; ids: Float64Array }>();
+  private wordsTried = new Map<string, number>();
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
 
@@ -519,6 +529,7 @@ export class HeldCatalogue {
     // Everything read: the copy changes at once, with nothing in between.
     for (const id of gone) this.drop(id);
     for (const r of rows) this.put(r);
+    if (articles.size) this.articleChanges += 1;
     for (const o of ownerRows) this.putOwner(o);
     for (const r of rows) top = Math.max(top, Number(r[0]));
     this.top = top;
@@ -569,6 +580,7 @@ export class HeldCatalogue {
     for (const o of ownerRows) this.putOwner(o);
     this.top = top;
     this.version = n;
+    this.articleChanges += 1;
     this.loaded = true;
   }
 
@@ -742,6 +754,65 @@ export class HeldCatalogue {
 
   maxId(): number {
     return this.top;
+  }
+
+  // On PostgreSQL the ids of a search that matches many articles (a common word) are held as
+  // SQLite holds them: reaching a random point of a long match in the text index costs a read
+  // of all of it, a held list is searched by halves. A list holds until an article changes.
+
+  private heldWords(words: string[]): Float64Array | null {
+    const entry = this.words.get(words.join(' '));
+    if (!entry) return null;
+    if (entry.changes !== this.articleChanges) {
+      this.words.delete(words.join(' '));
+      return null;
+    }
+    return entry.ids;
+  }
+
+  /**
+   * How many articles hold all the words when they are at least `limit`; null when fewer
+   * (the caller then reads their ids, as before) or where the database's store counts (SQLite).
+   */
+  textCount(words: string[], limit: number): Maybe<number | null> | null {
+    if (this.byIndex) return null;
+    const ids = this.heldWords(words);
+    if (ids) return ids.length >= limit ? limit : null;
+    const key = words.join(' ');
+    return then(this.q.rows('textCount', [key, limit]), (rows) => {
+      const n = Number(rows[0]?.[0] ?? 0);
+      if (n < limit) return null;
+      const now = Date.now();
+      if (now - (this.wordsTried.get(key) ?? -Infinity) < 2000) return n;
+      this.wordsTried.set(key, now);
+      if (this.wordsTried.size > 128) this.wordsTried.delete(this.wordsTried.keys().next().value!);
+      const changes = this.articleChanges;
+      return then(this.q.rows('textAll', [key]), (all) => {
+        if (changes === this.articleChanges) {
+          this.words.set(key, { changes, ids: Float64Array.from(all, (r) => Number(r[0])) });
+          if (this.words.size > 32) this.words.delete(this.words.keys().next().value!);
+        }
+        return n;
+      });
+    });
+  }
+
+  /** A held list's window of ids (as the text index answers it); null when none is held. */
+  textIds(words: string[], limit: number, fromId?: number, down = false): number[] | null {
+    const ids = this.byIndex ? null : this.heldWords(words);
+    if (!ids) return null;
+    const target = fromId === undefined ? -Infinity : down ? fromId + 1 : fromId;
+    let lo = 0;
+    let hi = ids.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (ids[mid]! < target) lo = mid + 1;
+      else hi = mid;
+    }
+    const out: number[] = [];
+    if (down) for (let i = lo - 1; i >= 0 && out.length < limit; i--) out.push(ids[i]!);
+    else for (let i = lo; i < ids.length && out.length < limit; i++) out.push(ids[i]!);
+    return out;
   }
 
   /**

@@ -181,8 +181,8 @@ function heldStore(database: Database, base: FeedStore): FeedStore {
         return yield* work(held.disabled ? base : store);
       });
     },
-    textIds: (words, limit, fromId, down) => base.textIds(words, limit, fromId, down),
-    textCount: (words, limit) => base.textCount(words, limit),
+    textIds: (words, limit, fromId, down) => held.textIds(words, limit, fromId, down) ?? base.textIds(words, limit, fromId, down),
+    textCount: (words, limit) => held.textCount(words, limit) ?? base.textCount(words, limit),
     locatedIn: (f, ids) => held.locatedIn(f, ids),
     idsIn: (f, ids) => held.idsIn(f, ids),
     maxId: () => held.maxId(),
