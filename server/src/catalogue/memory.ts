@@ -537,23 +537,7 @@ export class HeldCatalogue {
   }
 
   private *loadAll(n: number): Reads<void> {
-    const rows: Row[] = [];
-    for (let after = 0; ; ) {
-      const part = yield* get(this.q.rows('articlesFrom', [after]));
-      for (const r of part) rows.push(r);
-      if (part.length < LOAD_CHUNK) break;
-      after = Number(part[part.length - 1]![0]);
-    }
-    const top = rows.length ? Number(rows[rows.length - 1]![0]) : 0;
-    if (top > MAX_HELD_ID) {
-      this.disabled = true;
-      return;
-    }
-    const ownerIds = [...new Set(rows.map((r) => Number(r[1])))];
-    const ownerRows: Row[] = [];
-    for (let i = 0; i < ownerIds.length; i += LOAD_CHUNK) {
-      for (const o of yield* get(this.q.rows('ownersIn', [ownerIds.slice(i, i + LOAD_CHUNK)]))) ownerRows.push(o);
-    }
+    this.loaded = false;
     this.cap = 0;
     this.present = new Uint8Array(0);
     this.active = new Uint8Array(0);
@@ -564,20 +548,47 @@ export class HeldCatalogue {
     this.lng = new Float64Array(0);
     this.rnd = new Float64Array(0);
     this.texts = new Texts();
-    this.grow(top);
     this.places = new Places();
     this.owners.clear();
     this.ownerTexts.clear();
     this.offers.clear();
     this.blocks.clear();
     this.orderLen = 0;
-    for (const r of rows) this.put(r, false);
-    const ids = Int32Array.from(rows.map((r) => Number(r[0])));
-    ids.sort((a, b) => this.rnd[a]! - this.rnd[b]! || a - b);
-    this.order = ids;
-    this.orderKey = Float64Array.from(ids, (id) => this.rnd[id]!);
-    this.orderLen = ids.length;
-    for (const o of ownerRows) this.putOwner(o);
+    // Rows are taken in as they come, a part at a time, so that no more than a part is held as rows.
+    let ids = new Int32Array(1024);
+    let count = 0;
+    const ownerIds = new Set<number>();
+    let top = 0;
+    for (let after = 0; ; ) {
+      const part = yield* get(this.q.rows('articlesFrom', [after]));
+      for (const r of part) {
+        const id = Number(r[0]);
+        if (id > MAX_HELD_ID) {
+          this.disabled = true;
+          return;
+        }
+        this.put(r, false);
+        if (count === ids.length) {
+          const more = new Int32Array(ids.length * 2);
+          more.set(ids);
+          ids = more;
+        }
+        ids[count++] = id;
+        ownerIds.add(Number(r[1]));
+        top = id;
+      }
+      if (part.length < LOAD_CHUNK) break;
+      after = top;
+    }
+    const owners = [...ownerIds];
+    for (let i = 0; i < owners.length; i += LOAD_CHUNK) {
+      for (const o of yield* get(this.q.rows('ownersIn', [owners.slice(i, i + LOAD_CHUNK)]))) this.putOwner(o);
+    }
+    const { rnd } = this;
+    const order = ids.slice(0, count).sort((a, b) => rnd[a]! - rnd[b]! || a - b);
+    this.order = order;
+    this.orderKey = Float64Array.from(order, (id) => rnd[id]!);
+    this.orderLen = count;
     this.top = top;
     this.version = n;
     this.articleChanges += 1;
