@@ -431,14 +431,19 @@ interface WordList {
  * and a new change counter), so a list is used only while that record is byte for byte the
  * one it was read with, within the same read transaction as the rest of the request.
  */
-function wordLists(sqlite: NonNullable<Database['sqlite']>) {
+function wordLists(sqlite: NonNullable<Database['sqlite']>, reads: { count: number }) {
   // Row 10 of the data table is FTS5's structure record.
   const structure = sqlite.prepare('select block from productos_fts_data where id = 10').pluck();
   const all = sqlite.prepare('select rowid from productos_fts where productos_fts match ? order by rowid').pluck();
   const held = new Map<string, { version: Buffer; list: WordList }>();
   const tried = new Map<string, number>();
   let heldIds = 0;
-  const current = () => (structure.get() as Buffer | undefined) ?? Buffer.alloc(0);
+  // The structure record is read once per feed read: nothing writes between its begin and commit.
+  let seen: { read: number; block: Buffer } = { read: -1, block: Buffer.alloc(0) };
+  const current = () => {
+    if (seen.read !== reads.count) seen = { read: reads.count, block: (structure.get() as Buffer | undefined) ?? Buffer.alloc(0) };
+    return seen.block;
+  };
   const makeList = (ids: Float64Array): WordList => ({
     ids,
     window(limit, fromId, down = false) {
@@ -510,7 +515,8 @@ function sqliteStore(database: Database): FeedStore {
   const ids = (list: RawRow[]) => list.map((r) => Number(r[0]));
   const begin = sqlite.prepare('begin');
   const commit = sqlite.prepare('commit');
-  const lists = wordLists(sqlite);
+  const reads = { count: 0 };
+  const lists = wordLists(sqlite, reads);
 
   const store: FeedStore = {
     async read(work) {
@@ -519,6 +525,7 @@ function sqliteStore(database: Database): FeedStore {
       // open (it spans awaits), they wait for its one connection instead: they may neither
       // see its uncommitted writes nor open a transaction inside it.
       const now = () => {
+        reads.count += 1;
         begin.run();
         try {
           return runNow(work(store));
