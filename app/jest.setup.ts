@@ -43,3 +43,6 @@ jest.mock('react-native-draggable-flatlist', () => jest.requireActual('./src/art
 jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
 require('react-native-gesture-handler/jestSetup');
+
+// Sharing an article: the test share sheet records what it was given.
+jest.mock('./src/platform/share', () => jest.requireActual('./src/platform/share/testing'));

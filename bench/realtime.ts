@@ -205,7 +205,7 @@ async function run(mode: string) {
       const database = await openDatabase({ databaseUrl, dataDir });
       rooms = await fill(database);
       await database.close();
-      const env = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'info', WEB_DIR: join(dataDir, 'no-web'), PUSH_SENDER: '0' };
+      const env = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'info', WEB_DIR: join(dataDir, 'no-web'), PUSH_SENDER: '0', MAX_CONNECTIONS_PER_ADDRESS: '100000' };
       for (let i = 0; i < (mode === 'two' ? 2 : 1); i++) {
         const { proc, port } = await child(['server/src/main.ts'], env);
         procs.push(proc);

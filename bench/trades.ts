@@ -45,7 +45,8 @@ async function serve(): Promise<void> {
   const { hashToken } = await import('../server/src/http/auth.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'olmara-bench-'));
   const server = await create(
-    { dataDir, databaseUrl: '', port: 0, host: '127.0.0.1', logLevel: 'warn', seedDemo: false, devAuth: false, webDir: join(dataDir, 'no-web') },
+    // Every phone of the benchmark comes from loopback: one address holding them all.
+    { dataDir, databaseUrl: '', port: 0, host: '127.0.0.1', logLevel: 'warn', seedDemo: false, devAuth: false, webDir: join(dataDir, 'no-web'), maxConnectionsPerAddress: 100_000 },
     {},
   );
   const s = server.database.sqlite!;

@@ -16,7 +16,8 @@ function stale() {
 }
 
 if (stale()) {
-  console.log('Installing dependencies (npm install)...');
+  // npm says nothing until it is done, which on a first start takes about two minutes.
+  console.log('Installing dependencies (npm install; the first time this takes about two minutes, with no output until it is done)...');
   const r = spawnSync('npm', ['install', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

@@ -236,6 +236,14 @@ const pictures = {
     `<circle cx="16" cy="16" r="16" fill="#000" fill-opacity="0.28"/>
      <circle cx="9" cy="16" r="2.3" fill="#fff"/><circle cx="16" cy="16" r="2.3" fill="#fff"/><circle cx="23" cy="16" r="2.3" fill="#fff"/>`,
   ),
+  // Three joined points on the same disc: share the article.
+  'images/compartir': svg(
+    32,
+    32,
+    `<circle cx="16" cy="16" r="16" fill="#000" fill-opacity="0.28"/>
+     <path d="M20.5 10.2 L11.5 15.2 M11.5 16.8 L20.5 21.8" ${line('#fff', 1.8)}/>
+     <circle cx="21.5" cy="9.6" r="2.8" fill="#fff"/><circle cx="10.5" cy="16" r="2.8" fill="#fff"/><circle cx="21.5" cy="22.4" r="2.8" fill="#fff"/>`,
+  ),
   'images/camera': svg(
     28,
     28,
@@ -349,13 +357,36 @@ pictures['images/icon'] = svg(
 // The splash: the white logo on violet, drawn to sit centred on a phone screen.
 pictures['images/splash'] = svg(1284, 2778, logo(1284, 2778, '#FFFFFF', ACCENT, ACCENT, '#FFFFFF'), 1);
 
+// The phones' own pictures. Android crops an adaptive icon's foreground to a circle, a squircle
+// or a square of its own choosing, of which only the middle two thirds are sure to show: the
+// mark sits well inside them, on the accent colour set as its background in the app config.
+pictures['images/adaptive-icon'] = svg(
+  1024,
+  1024,
+  `<g transform="translate(256 256) scale(5.12)">${mark('#fff', null)}</g>`,
+  1,
+);
+// The same mark alone for themed icons (Android 13 tints it) and for the notification icon,
+// which Android draws from its shape only (white on transparent, small).
+pictures['images/monochrome-icon'] = pictures['images/adaptive-icon'];
+pictures['images/notification-icon'] = svg(96, 96, `<g transform="translate(4 4) scale(0.88)">${mark('#fff', null)}</g>`, 1);
+// The splash screen's picture: the white logo, centred by the system on the accent colour.
+pictures['images/splash-logo'] = svg(1200, 450, logo(1200, 450, '#FFFFFF', null, ACCENT, '#FFFFFF'), 1);
+
 // ---------- render ----------
 
 // The app icon and the splash go to the phones' own tooling, which takes them as full-colour
 // pictures. Every other drawing is a few flat colours with smoothed edges: 64 palette entries
 // look the same and take a third to a half of the bytes, which the web app loads on its first
 // visit. The smaller of the two is kept (for the tiniest icons that is the full-colour one).
-const FULL_COLOUR = new Set(['images/icon', 'images/splash']);
+const FULL_COLOUR = new Set([
+  'images/icon',
+  'images/splash',
+  'images/adaptive-icon',
+  'images/monochrome-icon',
+  'images/notification-icon',
+  'images/splash-logo',
+]);
 
 export async function render(name, picture) {
   const file = join(assets, `${name}.png`);

@@ -2,9 +2,11 @@
 // publishing and saving, pictures and places.
 import type { Id } from './index.ts';
 
-/** The two states of an article; any other text counts as neither. */
+/** The states of an article the app tells apart; any other text counts as none of them. */
 export const ACTIVO = 'Activo';
 export const PAUSADO = 'Pausado';
+/** Promised in an accepted trade: off every list until its owner puts it back ("Activar"). */
+export const CANJEADO = 'Canjeado';
 
 /** One element of the `mis_productos` reply. */
 export interface OwnArticleSummary {

@@ -95,6 +95,10 @@ export const RT_LIMITS = {
    * written to without end would cost every reader more and more; a trade's chat stays far below.
    */
   roomMessages: 5000,
+  /** Writes one chat identity may make, over all its connections: so many a second... */
+  writesPerSecond: 10,
+  /** ...and so many at once. */
+  writesAtOnce: 40,
 } as const;
 
 // Frames. Client to server: `auth` first and once; then any number of `sub`, `unsub`, `push`.

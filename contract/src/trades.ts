@@ -95,6 +95,8 @@ export const TRADE_BODY_FIELDS = {
   canje: ['producto_id', 'producto_ofertante', 'dinero_adicional', 'usuario_ofertante'],
   canjeAceptar: ['usuario_id', 'canje_id', 'sala_key'],
   canjeRechazar: ['usuario_id', 'canje_id', 'motivo'],
+  /** The offerer takes back an offer still waiting for an answer. */
+  canjeRetirar: ['usuario_id', 'canje_id'],
   /** `canje_id` names the trade being rated, since each party rates once per trade. */
   valorarUsuario: ['usuario_id', 'usuario_a_valorar', 'rate', 'comentario', 'canje_id'],
 } as const;
@@ -128,6 +130,18 @@ export const TRADE_ERRORS = {
   canjeNoAceptado: 'CANJE_NO_ACEPTADO',
   /** The user has already rated the other party of this trade. */
   yaValorado: 'YA_VALORADO',
+  /** An article the trade names is no longer on offer (paused, deleted or promised in another trade). */
+  productoNoDisponible: 'PRODUCTO_NO_DISPONIBLE',
+} as const;
+
+/** Reasons the server writes into `motivo` when it closes an offer itself. */
+export const MOTIVOS_CIERRE = {
+  /** Another trade naming one of its articles was accepted. */
+  canjeado: 'Este artículo ya se canjeó en otro trueque.',
+  /** Its owner deleted one of its articles. */
+  eliminado: 'El artículo ya no está publicado.',
+  /** Nobody answered it for `OFFER_DAYS` days. */
+  vencida: 'La oferta venció sin respuesta.',
 } as const;
 
 /** One element of the `check_oferta` reply: the user's offer on the article; empty without one. */

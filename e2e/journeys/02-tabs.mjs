@@ -32,6 +32,10 @@ journey('tabs', 'a stored session opens the five tabs, and "Mensajes" shows the 
   // While "Mensajes" is selected its badge is not drawn, even though the count is not zero.
   await waitNotShown(mensajesBadge, 'the selected Mensajes tab must not draw its badge');
 
+  // Showing the list read the notifications: back on another tab the badge does not come back.
+  // Looked at over longer than one poll (6 s).
   await tabButton(page, 'Explorar').click();
-  await waitShown(mensajesBadge);
+  for (const end = Date.now() + 7000; Date.now() < end; await page.waitForTimeout(200)) {
+    assert.equal(await shownCount(mensajesBadge), 0, 'the badge came back after the notifications were read');
+  }
 });

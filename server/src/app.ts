@@ -7,12 +7,15 @@ import { type Config, isLoopback, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { startSessionSweeper } from './domain/sessions.ts';
 import { installSessionLookup, optionalUser } from './http/auth.ts';
+import { capConnectionsPerAddress, proxyPeer, registerBodyTimeout } from './http/connections.ts';
 import { registerSecurityHeaders, securityHeaders } from './http/headers.ts';
 import { registerRateLimits } from './http/limits.ts';
 import { prettyStream } from './http/log.ts';
+import { registerMetrics } from './metrics/index.ts';
 import { clientErrorHandler, frameworkErrors, registerErrorReplies } from './http/replies.ts';
 import { registerImageRoutes } from './routes/images.ts';
 import { registerRoutes } from './routes/index.ts';
+import { registerSharingRoutes } from './routes/sharing.ts';
 import { seedDemoIfEmpty } from './seed/index.ts';
 import type { Context, Server } from './context.ts';
 
@@ -67,13 +70,14 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     clientErrorHandler: clientErrorHandler(headers),
-    frameworkErrors,
+    frameworkErrors: frameworkErrors(headers),
     // Paths such as "producto/" + id are written with and without a final slash by callers.
     routerOptions: { ignoreTrailingSlash: true },
   });
   log = app.log;
   // Past the cap new connections are refused at once, before they can use up the file limit.
   app.server.maxConnections = config.maxConnections;
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress, proxyPeer(config.trustProxy));
 
   registerSecurityHeaders(app, config);
   // Any parse failure, bad input or fault answers JSON; never a stack trace. Any other page
@@ -84,6 +88,10 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
       : reply.status(404).send({ error: 'NO_ENCONTRADO', mensaje: 'No such address' }),
   );
   registerRateLimits(app, config.rateLimits, (request) => optionalUser(database.db, request));
+  registerBodyTimeout(app, timeouts.bodyMs);
+  // Counted only when the metrics are served: every request pays for the hook.
+  const metrics = config.metrics.port === null ? null : registerMetrics(app, config, database);
+  let metricsAddress: string | null = null;
 
   // Failures are logged where they are handled (the error handler above); the rest only when asked for.
   if (app.log.level === 'debug' || app.log.level === 'trace') {
@@ -98,6 +106,7 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
   const ctx: Context = { config, database };
   await app.register(async (api) => registerRoutes(api, ctx), { prefix: '/api' });
   registerImageRoutes(app, config);
+  registerSharingRoutes(app, ctx);
 
   if (hasWeb(config)) {
     await app.register(fastifyStatic, {
@@ -137,9 +146,15 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
     async start() {
       const address = await app.listen({ port: config.port, host: config.host });
       const port = (app.server.address() as { port: number }).port;
+      if (metrics) {
+        metricsAddress = await metrics.start();
+        app.log.info({ metrics: metricsAddress }, `Metrics served at ${metricsAddress}`);
+      }
       return address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost').replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost').replace(/:\d+$/, `:${port}`);
     },
+    metricsAddress: () => metricsAddress,
     async stop() {
+      await metrics?.stop();
       await sweeper.stop();
       await app.close();
       await database.close();

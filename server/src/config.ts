@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import { RT_LIMITS } from '@olmara/contract';
 
 /** Requests allowed per window to one client address and to one signed-in user (0: no limit). */
 export interface RateBudget {
@@ -15,6 +16,8 @@ export interface RateLimits {
   devIdentity: RateBudget;
   upload: RateBudget;
   write: RateBudget;
+  /** The chat's read marks and message notices (`chat_leer`, `chat_enviar`), apart from other writes. */
+  chat: RateBudget;
 }
 
 /** No limits at all (tests that do not look at them). */
@@ -24,6 +27,7 @@ export const NO_RATE_LIMITS: RateLimits = {
   devIdentity: { perAddress: 0, perUser: 0 },
   upload: { perAddress: 0, perUser: 0 },
   write: { perAddress: 0, perUser: 0 },
+  chat: { perAddress: 0, perUser: 0 },
 };
 
 /** Everything the server reads from its environment, read once and checked. */
@@ -50,6 +54,8 @@ export interface Config {
   uploadMaxPixels: number;
   /** Pictures one user may upload in 24 hours (setting UPLOADS_PER_DAY, default 100). */
   uploadsPerDay: number;
+  /** An offer unanswered this many days lapses (setting OFFER_DAYS, default 14). */
+  offerDays: number;
   logLevel: string;
   /** Development identity provider: issues signed test credentials. Never on in production. */
   devAuth: boolean;
@@ -66,8 +72,10 @@ export interface Config {
   timeouts: {
     /** Time for a request's headers to arrive. */
     headersMs: number;
-    /** Time for a whole request (headers and body) to arrive. */
+    /** Time for a whole request (headers and body) to arrive: the time an upload has. */
     requestMs: number;
+    /** Time for the body of any other request to arrive once its headers have. */
+    bodyMs: number;
     /** A connection with no traffic at all for this long is closed. */
     idleMs: number;
     /** How long an idle keep-alive connection waits for its next request. */
@@ -76,6 +84,8 @@ export interface Config {
     checkMs: number;
   };
   maxConnections: number;
+  /** Open connections from one client address (an IPv6 /64); a proxy `trustProxy` names is not capped. */
+  maxConnectionsPerAddress: number;
   rateLimits: RateLimits;
   sessions: {
     /** A session unused for this long ends. */
@@ -97,6 +107,12 @@ export interface Config {
   /** Reports from this many different users pause an article until an operator reviews it. */
   reportsToPause: number;
   /**
+   * What the phones need to open our https links in the app: the Android package and the
+   * SHA-256 fingerprints of its signing certificates, and the Apple team id (with
+   * `apple.bundleId`). A file whose settings are missing is not served.
+   */
+  appLinks: { androidPackage: string; androidFingerprints: string[]; appleTeamId: string };
+  /**
    * Push notifications. Credentials are files named here, never values: a service account key
    * (JSON) for Google's service, a signing key (.p8) for Apple's. Without them the outbox keeps
    * its messages and logs them.
@@ -116,6 +132,11 @@ export interface Config {
     /** An extra trusted certificate authority for APNS_URL (a local stand-in); empty in production. */
     apnsCaFile: string;
   };
+  /**
+   * The Prometheus metrics, on a port of their own (never the public one): off while `port` is
+   * null; 0 picks a free port (tests).
+   */
+  metrics: { port: number | null; host: string };
 }
 
 const bool = (v: string | undefined, dflt: boolean) =>
@@ -203,6 +224,26 @@ export function originOf(template: string | undefined): string[] {
   }
 }
 
+/** An Android application id: dot-separated names of letters, digits and "_", at least two. */
+function androidPackage(v: string | undefined): string {
+  const s = (v ?? '').trim();
+  if (s && !/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(s)) throw new Error(`Setting ANDROID_PACKAGE: "${s}" is not an Android package name`);
+  return s;
+}
+
+/** A SHA-256 certificate fingerprint, with or without colons, written as the phones compare it. */
+function fingerprint(v: string): string {
+  const hex = v.replace(/:/g, '').toUpperCase();
+  if (!/^[0-9A-F]{64}$/.test(hex)) throw new Error(`Setting ANDROID_CERT_FINGERPRINTS: "${v}" is not a SHA-256 fingerprint (64 hex digits)`);
+  return hex.match(/../g)!.join(':');
+}
+
+function appleTeamId(v: string | undefined): string {
+  const s = (v ?? '').trim();
+  if (s && !/^[A-Z0-9]{10}$/.test(s)) throw new Error(`Setting APPLE_TEAM_ID: "${s}" is not an Apple team id (10 capital letters and digits)`);
+  return s;
+}
+
 const file = (cwd: string, v: string | undefined) => (v ? resolve(cwd, v) : '');
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
@@ -220,6 +261,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     perUser: int(`RATE_${name}_PER_USER`, env[`RATE_${name}_PER_USER`], user, 0, 1_000_000),
   });
   const files = openFileLimit();
+  const maxConnections = int('MAX_CONNECTIONS', env.MAX_CONNECTIONS, files ? Math.max(64, Math.min(10_000, files - 200)) : 1000, 1, 1_000_000);
+  const windowS = int('RATE_WINDOW_S', env.RATE_WINDOW_S, 60, 1, 86_400);
+  // A read mark or notice follows every message a user writes or receives: a chat going as fast
+  // as the realtime database takes writes, from both parties, stays within the chat budget.
+  const chatPerUser = 2 * (RT_LIMITS.writesAtOnce + RT_LIMITS.writesPerSecond * windowS);
   const config: Config = {
     port,
     // Loopback unless asked otherwise: the demo's development sign-in must not face a network.
@@ -234,6 +280,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadMaxBytes: int('UPLOAD_MAX_MB', env.UPLOAD_MAX_MB, 15, 1, 200) * 1024 * 1024,
     uploadMaxPixels: int('UPLOAD_MAX_MEGAPIXELS', env.UPLOAD_MAX_MEGAPIXELS, 50, 1, 500) * 1_000_000,
     uploadsPerDay: int('UPLOADS_PER_DAY', env.UPLOADS_PER_DAY, 100, 1, 100000),
+    offerDays: int('OFFER_DAYS', env.OFFER_DAYS, 14, 1, 365),
     logLevel: env.LOG_LEVEL || 'info',
     devAuth: bool(env.DEV_AUTH, false),
     devAuthPublic: bool(env.DEV_AUTH_PUBLIC, false),
@@ -247,17 +294,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     timeouts: {
       headersMs: seconds('HEADERS_TIMEOUT_S', 10, 1, 3600),
       requestMs: seconds('REQUEST_TIMEOUT_S', 120, 1, 3600),
+      bodyMs: seconds('BODY_TIMEOUT_S', 15, 1, 3600),
       idleMs: seconds('IDLE_TIMEOUT_S', 30, 1, 3600),
       keepAliveMs: seconds('KEEP_ALIVE_TIMEOUT_S', 5, 1, 3600),
       checkMs: 1000,
     },
-    maxConnections: int('MAX_CONNECTIONS', env.MAX_CONNECTIONS, files ? Math.max(64, Math.min(10_000, files - 200)) : 1000, 1, 1_000_000),
+    maxConnections,
+    // A phone or a browser holds a few connections; a hundred leaves room for a household or an
+    // office behind one address, and lets no single address hold more than a small share.
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS, Math.min(100, maxConnections), 1, 1_000_000),
     rateLimits: {
-      windowS: int('RATE_WINDOW_S', env.RATE_WINDOW_S, 60, 1, 86_400),
+      windowS,
       login: budget('LOGIN', 20, 0),
       devIdentity: budget('DEV_IDENTITY', 20, 0),
       upload: budget('UPLOAD', 120, 60),
       write: budget('WRITE', 300, 120),
+      chat: budget('CHAT', 2 * chatPerUser, chatPerUser),
     },
     sessions: {
       idleS: int('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS, 60, 1, 3650) * 86_400,
@@ -290,6 +342,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       issuer: env.APPLE_ISSUER || 'https://appleid.apple.com',
     },
     reportsToPause: int('REPORTS_TO_PAUSE', env.REPORTS_TO_PAUSE, 3, 1, 1000),
+    appLinks: {
+      androidPackage: androidPackage(env.ANDROID_PACKAGE),
+      androidFingerprints: list(env.ANDROID_CERT_FINGERPRINTS).map(fingerprint),
+      appleTeamId: appleTeamId(env.APPLE_TEAM_ID),
+    },
     push: {
       sender: bool(env.PUSH_SENDER, true),
       pollMs: int('PUSH_POLL_MS', env.PUSH_POLL_MS, 1000, 50, 60_000),
@@ -302,10 +359,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       apnsUrl: (env.APNS_URL || 'https://api.push.apple.com').replace(/\/+$/, ''),
       apnsCaFile: file(cwd, env.APNS_CA_FILE),
     },
+    metrics: {
+      port: env.METRICS_PORT ? int('METRICS_PORT', env.METRICS_PORT, 0, 1, 65535) : null,
+      host: env.METRICS_HOST || 'localhost',
+    },
     ...overrides,
   };
   // The image site lives in the data folder unless placed elsewhere (also when tests move the data folder).
   config.imagesDir ||= env.IMAGES_DIR ? resolve(cwd, env.IMAGES_DIR) : config.dataDir;
+  if (config.metrics.port !== null && config.metrics.port !== 0 && config.metrics.port === config.port) {
+    throw new Error('Setting METRICS_PORT must differ from PORT: the metrics are never served on the public port');
+  }
   return config;
 }
 

@@ -19,5 +19,7 @@ export interface Server {
   seeded: boolean;
   /** Listens on `config.port` (0 picks a free port); resolves to the site root address. */
   start(): Promise<string>;
+  /** Where the metrics are served once started (METRICS_PORT), or null. */
+  metricsAddress(): string | null;
   stop(): Promise<void>;
 }

@@ -64,12 +64,13 @@ describe('loading', () => {
 
 describe('a cell', () => {
   it.each([
-    ['Activo', false, 'Pausar'],
-    ['Pausado', true, 'Activar'],
-    ['Vendido', false, 'Activar'],
-  ])('state %p: paused badge %p, menu offers %p', async (estado, badge, entry) => {
+    ['Activo', null, 'Pausar'],
+    ['Pausado', 'Pausado', 'Activar'],
+    ['Canjeado', 'Canjeado', 'Activar'],
+    ['Vendido', null, 'Activar'],
+  ])('state %p: badge %p, menu offers %p', async (estado, badge, entry) => {
     await show([mine(1, { estado })]);
-    expect(!!cell(1).queryByText('Pausado')).toBe(badge);
+    expect(cell(1).queryByText(/^(Pausado|Canjeado|Activo|Vendido)$/)?.props.children ?? null).toBe(badge);
     expect(cell(1).queryByText('Modificar')).toBeNull();
     fireEvent.press(cell(1).getByLabelText('Menú del artículo'));
     expect(cell(1).getAllByRole('menuitem').map((m) => within(m).getByText(/./).props.children)).toEqual([entry, 'Modificar', 'Eliminar']);

@@ -1,4 +1,4 @@
-import { ACTIVO, PAUSADO, type Id, type OwnArticleSummary } from '@olmara/contract';
+import { ACTIVO, CANJEADO, PAUSADO, type Id, type OwnArticleSummary } from '@olmara/contract';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -34,9 +34,9 @@ export const ProductoItemMisArticulos = memo(function ProductoItemMisArticulos({
         <View style={box}>
           <ProductoImagenes2 imagen={item.imagen} />
           <LinearGradient colors={['rgba(0,0,0,0.3)', 'rgba(0,0,0,0)']} style={styles.shade} pointerEvents="none" />
-          {item.estado === PAUSADO ? (
+          {item.estado === PAUSADO || item.estado === CANJEADO ? (
             <View style={styles.badge} pointerEvents="none">
-              <Text style={styles.badgeText}>Pausado</Text>
+              <Text style={styles.badgeText}>{item.estado}</Text>
             </View>
           ) : null}
         </View>

@@ -6,7 +6,8 @@ import { logged } from '../platform/log/testing';
 import { forgetCachedUser, RT_TOKEN_KEY, RT_USER_KEY } from '../platform/realtime';
 import { rtTesting } from '../platform/realtime/testing';
 import { memory } from '../platform/storage/testing';
-import { backCount, setRoute } from '../test/nav';
+import { appActivity } from '../shell/appState';
+import { backCount, fireBlur, fireFocus, setRoute } from '../test/nav';
 import { Messages } from '.';
 import { messagesOf } from './Messages';
 
@@ -26,8 +27,11 @@ function signInChat(user: typeof ME | null = ME) {
   }
 }
 
-async function open(reply: unknown = { respuesta: 'ok' }) {
-  serve([[/^chat_(leer|enviar)$/, reply]]);
+async function open(reply: unknown = { respuesta: 'ok' }, me: unknown = notJson) {
+  serve([
+    [/^chat_(leer|enviar)$/, reply],
+    [/^rt\/me$/, me],
+  ]);
   setRoute('Messages', { roomKey: ROOM, roomName: 'Beto Sosa', usuario_id: '9' });
   const view = render(<Messages />);
   await flush();
@@ -196,6 +200,35 @@ describe('while open', () => {
   });
 });
 
+describe('out of view', () => {
+  afterEach(() => appActivity.report('active'));
+
+  it.each([
+    ['the app is in the background (on the web, a hidden page)', () => appActivity.report('background'), () => appActivity.report('active')],
+    ['iOS covers the app', () => appActivity.report('inactive'), () => appActivity.report('active')],
+    ['another tab is chosen', fireBlur, fireFocus],
+  ])('while %s, the chat does not follow the room nor read; back in view it does both', async (_, leave, back) => {
+    await open();
+    const before = serverCalls('chat_leer').length;
+    act(leave);
+    await flush();
+    // No longer following the room tells the server that the chat is closed: its messages get pushed.
+    expect(rtTesting.listeners(PATH)).toBe(0);
+    act(() => {
+      rtTesting.write(PATH, null, { text: '¿Estás?', createdAt: Date.now(), user: OTHER });
+    });
+    await flush();
+    expect(serverCalls('chat_leer')).toHaveLength(before);
+
+    act(back);
+    await flush();
+    expect(rtTesting.listeners(PATH)).toBe(1);
+    expect(screen.getByText('¿Estás?')).toBeTruthy();
+    // Read on return, and again with the room's delivery.
+    expect(serverCalls('chat_leer')).toHaveLength(before + 2);
+  });
+});
+
 describe('closing and without a chat identity', () => {
   it('the back arrow goes back and closing ends the subscription', async () => {
     const view = await open();
@@ -228,6 +261,22 @@ describe('closing and without a chat identity', () => {
     (await open()).unmount();
     await open();
     expect(screen.getByText('mensaje viejo')).toBeTruthy();
+  });
+
+  it('a kept chat identity that the server refuses says to sign in again, and the room is left', async () => {
+    await open({ respuesta: 'ok' }, { error: 'TOKEN_INVALIDO' });
+    expect(serverCalls('rt/me')[0].headers['x-rt-token']).toBe('rt-token');
+    expect(screen.getByText('Para usar el chat, cerrá sesión y volvé a iniciarla.')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('Escriba un mensaje...')).toBeNull();
+    expect(rtTesting.listeners(PATH)).toBe(0);
+    expect(memory.has(RT_TOKEN_KEY)).toBe(false);
+  });
+
+  it('a server that cannot be asked leaves the kept identity working', async () => {
+    await open({ respuesta: 'ok' }, notJson);
+    expect(serverCalls('rt/me')).toHaveLength(1);
+    expect(screen.getByPlaceholderText('Escriba un mensaje...')).toBeTruthy();
+    expect(rtTesting.listeners(PATH)).toBe(1);
   });
 
   it('says so and offers nothing to send', async () => {

@@ -6,8 +6,9 @@ import { Bubble, type BubbleProps, GiftedChat, type IMessage, Send, type SendPro
 import { Banner1 } from '../components';
 import { ACCENT, font } from '../explore/components/theme';
 import { devLog } from '../platform/log';
-import { currentUser, ref, type RtSnapshot, type RtUser } from '../platform/realtime';
+import { currentUser, ref, refreshCurrentUser, type RtSnapshot, type RtUser } from '../platform/realtime';
 import { encodeForm, logScreen, sendOrLog } from '../shell/api';
+import { useShown } from '../shell/appState';
 import { useNav } from '../shell/nav';
 import { HeaderChat } from './HeaderChat';
 
@@ -47,8 +48,11 @@ const renderSend = (props: SendProps<IMessage>) => (
 );
 
 // One's own messages in the app's purple; the header already names the other party, so no avatars.
+// A bubble sits in a row that holds it to most of the screen's width; it may shrink to that row
+// (the web would otherwise lay a long message out on one line, running off both sides).
+const SHRINK = { flexShrink: 1 } as const;
 const renderBubble = (props: BubbleProps<IMessage>) => (
-  <Bubble {...props} wrapperStyle={{ right: { backgroundColor: ACCENT } }} />
+  <Bubble {...props} containerStyle={{ left: SHRINK, right: SHRINK }} wrapperStyle={{ right: { backgroundColor: ACCENT } }} />
 );
 
 /** How long after the chat opens a lost focus is taken back. */
@@ -87,14 +91,21 @@ export function Messages() {
     }, 100);
   }, []);
 
+  // Only a chat in view counts as open: in the background (on the web, a hidden page) or under
+  // another tab it neither follows the room (which tells the server that the room is open, so
+  // that no push is sent) nor marks its messages read; on return it does both again.
+  const shown = useShown();
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+
+  // Who the chat is for: the kept chat identity at once, then the server's word on it, since a
+  // kept one may have ended meanwhile (signed out elsewhere, an account suspended).
   useEffect(() => {
     let open = true;
-    let cancel: (() => void) | undefined;
     setMessages([]);
     setDraft('');
     setRefused(false);
     setIdentity({ kind: 'reading' });
-    tellServer('chat_leer', roomKey, usuarioId);
     (async () => {
       let user: RtUser | null = null;
       try {
@@ -103,27 +114,41 @@ export function Messages() {
         devLog.error('chat identity', String(e));
       }
       if (!open) return;
-      tellServer('chat_leer', roomKey, usuarioId);
+      if (shownRef.current) tellServer('chat_leer', roomKey, usuarioId);
       // The database serves only a signed-in chat identity; without one there is nothing to show or send.
-      if (!user) setIdentity({ kind: 'none' });
-      else {
-        setIdentity({ kind: 'signedIn', user });
-        cancel = ref(`messages/${roomKey}`).onValue(
-          (snap) => {
-            setMessages(messagesOf(snap));
-            tellServer('chat_leer', roomKey, usuarioId);
-          },
-          (e) => devLog.error('chat messages', String(e)),
-        );
-      }
+      setIdentity(user ? { kind: 'signedIn', user } : { kind: 'none' });
       void logScreen('Chat', `Chat: ${roomKey}`, 'Chat');
+      if (!user) return;
+      let checked: RtUser | null = user;
+      try {
+        checked = await refreshCurrentUser();
+      } catch (e) {
+        devLog.error('chat identity check', String(e));
+      }
+      if (!open) return;
+      if (!checked) setIdentity({ kind: 'none' });
+      else if (checked.uid !== user.uid || checked.email !== user.email) setIdentity({ kind: 'signedIn', user: checked });
     })();
     return () => {
       open = false;
-      cancel?.();
     };
     // Opened again with another room (a navigation that returns to this screen), it starts afresh.
   }, [roomKey, usuarioId]);
+
+  const uid = identity.kind === 'signedIn' ? identity.user.uid : null;
+  useEffect(() => {
+    if (shown) tellServer('chat_leer', roomKey, usuarioId);
+  }, [shown, roomKey, usuarioId]);
+  useEffect(() => {
+    if (!shown || !uid) return;
+    return ref(`messages/${roomKey}`).onValue(
+      (snap) => {
+        setMessages(messagesOf(snap));
+        tellServer('chat_leer', roomKey, usuarioId);
+      },
+      (e) => devLog.error('chat messages', String(e)),
+    );
+  }, [shown, uid, roomKey, usuarioId]);
 
   const currentRoom = useRef(roomKey);
   currentRoom.current = roomKey;
@@ -150,6 +175,16 @@ export function Messages() {
     },
     [me, roomKey, usuarioId],
   );
+
+  // On the web the box grows with its text by setting its own height, which it keeps once a send
+  // has emptied it: an empty box goes back to its one line.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || draft !== '') return;
+    const box = inputRef.current as unknown as { style?: { height: string }; scrollHeight?: number } | null;
+    if (!box?.style) return;
+    box.style.height = '0px';
+    box.style.height = `${box.scrollHeight}px`;
+  }, [draft]);
 
   // On a computer's keyboard Enter sends and Shift+Enter starts a new line; a phone's keyboard
   // keeps its own return key for new lines and the send button.

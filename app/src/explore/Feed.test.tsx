@@ -4,6 +4,7 @@ import { resetAds } from '../platform/ads/testing';
 import { fake } from '../platform/location/testing';
 import { notificationCalls } from '../platform/notifications/testing';
 import { memory } from '../platform/storage/testing';
+import { appActivity } from '../shell/appState';
 import { navCalls, resetNav } from '../test/nav';
 import { Explorar, ExplorarGuest } from '.';
 import { callsTo, form, held, install, notJson, releaseAll, serve } from './test/fakeServer';
@@ -46,6 +47,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
+  appActivity.report('active');
 });
 
 async function show(screenEl = <Explorar />) {
@@ -179,6 +181,7 @@ describe('reload rule', () => {
     ['going back to "Aleatorio"', () => fireEvent.press(screen.getByText('Aleatorio'))],
     ['leaving the screen', () => act(() => require('../test/nav').fireBlur())],
     ['closing the screen', ({ unmount }) => unmount()],
+    ['the app going to the background', () => act(() => appActivity.report('background'))],
   ])('a refused position is asked for no more after %s', async (_, leave) => {
     fake.position = null;
     render(<Explorar />);
@@ -248,6 +251,21 @@ describe('reload rule', () => {
     await flush();
     expect(screen.getByText('Artículo 9')).toBeTruthy();
     expect(screen.queryByText('Artículo 8')).toBeNull();
+  });
+
+  it('"Más cercano" while the random list is on its way never shows that list under "Más cercano"', async () => {
+    fake.position = null;
+    serve([
+      [/^categorias$/, CATS],
+      [/^productos$/, held({ data: [summary(8)] })],
+    ]);
+    await show();
+    fireEvent.press(screen.getByText('Más cercano'));
+    await flush();
+    act(() => releaseAll());
+    await flush();
+    expect(screen.queryByText('Artículo 8')).toBeNull();
+    expect(screen.getByText('Obteniendo ubicación')).toBeTruthy();
   });
 
   it('the search box takes at most 200 characters', async () => {

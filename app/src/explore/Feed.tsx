@@ -5,6 +5,7 @@ import { location, type Position } from '../platform/location';
 import { devLog } from '../platform/log';
 import { notifications } from '../platform/notifications';
 import { isTokenInvalido, logScreen, reactToTokenInvalido, type Navigator } from '../shell/api';
+import { useShown } from '../shell/appState';
 import { useFocus, useNav } from '../shell/nav';
 import { categoryList, fetchCategorias, fetchList, fixPosition, listData, type ListQuery } from './catalogue';
 import { ItemSeparatorView, ItemView, ItemViewGuest, ProductoEmptyGuest, ProductSearch, renderEmptyContainer } from './components';
@@ -148,9 +149,15 @@ export function Feed({ guest }: { guest: boolean }) {
   useFocus(() => {
     loadCategorias();
     logScreen('Explorar', 'Explorar', 'Explorar');
+  });
+  // Out of view (another screen or tab, the app in the background) no position is asked for.
+  const inView = useShown();
+  useEffect(() => {
+    if (!inView) return;
     if (wantFix.current && !stopFix.current) startFix();
     return endFix;
-  });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [inView]);
 
   // Reload rule: at first show and whenever the position, the word or an applied filter changes.
   useEffect(() => {
@@ -177,6 +184,8 @@ export function Feed({ guest }: { guest: boolean }) {
 
   const onCercano = () => {
     if (mode === 'cercano') return;
+    // A random list still on its way is not the nearest one: its reply is dropped.
+    lastRequest.current += 1;
     setLoading(true);
     setMode('cercano');
     latest.current.mode = 'cercano';

@@ -2,8 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import { recorded } from '../platform/analytics/testing';
 import { fake } from '../platform/location/testing';
+import { fake as shareFake } from '../platform/share/testing';
 import { memory } from '../platform/storage/testing';
-import { backCount, navCalls, setRoute } from '../test/nav';
+import { appActivity } from '../shell/appState';
+import { config } from '../shell/config';
+import { backCount, fireBlur, fireFocus, navCalls, setRoute } from '../test/nav';
 import { Producto } from '.';
 import { callsTo, flush, freshSignedIn, held, notJson, releaseAll, serve } from './test/fakeServer';
 import { product } from './test/fixtures';
@@ -139,6 +142,22 @@ describe('place line', () => {
     expect(fake.requests).toBe(1);
     expect(callsTo('producto_distance')).toHaveLength(0);
   });
+
+  it.each([
+    ['a screen opened above it', fireBlur, fireFocus],
+    ['the app in the background', () => appActivity.report('background'), () => appActivity.report('active')],
+  ])('the position retry waits while the page is under %s, and asks again on return', async (_, leave, back) => {
+    fake.queue = [null];
+    await show();
+    expect(fake.requests).toBe(1);
+    act(leave);
+    await act(() => jest.advanceTimersByTimeAsync(9000));
+    expect(fake.requests).toBe(1);
+    act(back);
+    await flush();
+    expect(fake.requests).toBe(2);
+    expect(callsTo('producto_distance')).toHaveLength(1);
+  });
 });
 
 describe('main buttons and owner', () => {
@@ -201,5 +220,30 @@ describe('carousel and zoom', () => {
     await show([product({ images: [], imagenes_url: [] })]);
     expect(screen.getByTestId('slider-vacio')).toBeTruthy();
     expect(screen.queryByTestId('pagina-0')).toBeNull();
+  });
+});
+
+describe('sharing', () => {
+  it.each([
+    ['the share sheet took it', 'shared', null],
+    ['the person closed the sheet', 'cancelled', null],
+    ['there is no share sheet and the link was copied', 'copied', '¡Enlace copiado!'],
+    ['neither works', 'failed', 'Copiá este enlace para compartirlo:'],
+  ] as const)('hands over the title and the article link; when %s it shows %s', async (_what, outcome, dialog) => {
+    shareFake.outcome = outcome;
+    shareFake.shared = [];
+    await show();
+    fireEvent.press(screen.getByLabelText('Compartir artículo'));
+    await flush();
+    expect(shareFake.shared).toEqual([{ title: 'Cámara réflex', url: `${config.publicUrl}/articulo/12` }]);
+    expect(config.publicUrl).toMatch(/^https?:\/\/[^/]+$/);
+    if (dialog === null) {
+      expect(screen.queryByText('Entendido')).toBeNull();
+      return;
+    }
+    expect(screen.getByText(dialog)).toBeTruthy();
+    if (outcome === 'failed') expect(screen.getByTestId('enlace').props.children).toBe(`${config.publicUrl}/articulo/12`);
+    fireEvent.press(screen.getByText('Entendido'));
+    expect(screen.queryByText(dialog)).toBeNull();
   });
 });

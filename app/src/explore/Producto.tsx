@@ -6,9 +6,11 @@ import ImageViewer from 'react-native-image-zoom-viewer';
 import { HeaderBlanco } from '../components';
 import { location } from '../platform/location';
 import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
+import { useShown } from '../shell/appState';
 import { useNav } from '../shell/nav';
 import { distanceValue, fetchDistance, fetchProducto, firstElement, fixPosition } from './catalogue';
 import { BotonOlmara, ownerProps, ProductoImagenesSlider, ProductoUsuario, SinDetalle } from './components';
+import { Compartir } from './Compartir';
 import { SafetyMenu } from './SafetyMenu';
 import { font, GREY_TEXT, RED, useScreenBound, VIOLET } from './components/theme';
 
@@ -29,36 +31,50 @@ export function Producto() {
   // Loads whenever the article changes: returning to this screen with another `id` (the stack
   // merges the new one in) shows that article, and replies about the previous one are dropped.
   const [attempt, setAttempt] = useState(0);
+  // The load under way; a distance asked for an earlier one is of no use any more.
+  const load = useRef({ open: false });
+  // Whether the distance is still wanted: from the detail's reply until a position comes.
+  const [wantFix, setWantFix] = useState(false);
   useEffect(() => {
-    let open = true;
-    let stopFix: (() => void) | undefined;
+    const current = { open: true };
+    load.current = current;
     setState({ kind: 'loading' });
     setDistance(0);
     setZoomShown(false);
+    setWantFix(false);
     logScreen('Producto', `Producto ID: ${String(id)}`, 'Producto');
     fetchProducto(id).then(async (reply) => {
-      if (!open) return;
+      if (!current.open) return;
       if (reply === undefined) return setState({ kind: 'failed' }); // logged
       if (isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
       const product = firstElement<ProductRecord>(reply);
       if (!product) return setState({ kind: 'gone' });
       setState({ kind: 'shown', product });
-      stopFix = fixPosition(
-        () => location.getCurrentPosition(),
-        (p) => {
-          fetchDistance(id, p).then(async (d) => {
-            if (d === undefined || !open) return; // a reply for a closed page is dropped
-            if (isTokenInvalido(d)) return reactToTokenInvalido(navRef.current);
-            setDistance(distanceValue(d) ?? 0);
-          });
-        },
-      );
+      setWantFix(true);
     });
     return () => {
-      open = false;
-      stopFix?.();
+      current.open = false;
     };
   }, [id, attempt]);
+
+  // The position is asked for again every few seconds until one comes, but only while the page
+  // is in view: not under another screen, another tab or with the app in the background.
+  const shown = useShown();
+  useEffect(() => {
+    if (!shown || !wantFix) return;
+    const forLoad = load.current;
+    return fixPosition(
+      () => location.getCurrentPosition(),
+      (p) => {
+        setWantFix(false);
+        fetchDistance(id, p).then(async (d) => {
+          if (d === undefined || !forLoad.open) return; // a reply for a closed page is dropped
+          if (isTokenInvalido(d)) return reactToTokenInvalido(navRef.current);
+          setDistance(distanceValue(d) ?? 0);
+        });
+      },
+    );
+  }, [shown, wantFix, id]);
 
   const abrirfoto = useCallback((k: number) => {
     setZoomPage(k);
@@ -87,6 +103,7 @@ export function Producto() {
         <ProductoImagenesSlider imagenes={p.images ?? []} abrirfoto={zoomList.length ? abrirfoto : undefined} />
         <LinearGradient colors={['rgba(0,0,0,0.3)', 'rgba(0,0,0,0)']} style={styles.band} pointerEvents="none" />
         <HeaderBlanco goback={goBack} />
+        <Compartir id={p.id} titulo={p.nombre} style={styles.share} />
         <SafetyMenu tipo="producto" objetivo={p.id} style={styles.menu} />
       </View>
       <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
@@ -135,6 +152,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   band: { position: 'absolute', top: 0, left: 0, right: 0, height: 60 },
   menu: { position: 'absolute', top: 8, right: 8, zIndex: 10, elevation: 10 },
+  share: { position: 'absolute', top: 8, right: 52, zIndex: 10, elevation: 10 },
   scroll: { flex: 1 },
   content: { padding: 16, paddingBottom: 32 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

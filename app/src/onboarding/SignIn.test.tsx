@@ -35,6 +35,9 @@ beforeEach(() => {
   forgetCachedUser();
   recorded.length = 0;
   config.devSignIn = false;
+  // A build given every provider's ids; the buttons of a build without them are tested below.
+  Object.assign(config.google, { webClientId: 'web-id', iosClientId: 'ios-id', iosClientIdDev: '' });
+  Object.assign(config, { facebookAppId: 'fb-id', facebookNative: true });
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 afterEach(() => alertSpy.mockRestore());
@@ -90,6 +93,25 @@ describe('SignIn: first show', () => {
     } finally {
       Object.defineProperty(Platform, 'OS', { value: original, configurable: true });
     }
+  });
+});
+
+describe('SignIn: a build without ids', () => {
+  it('shows no button of a provider it has no ids for, and says so when it has none', async () => {
+    Object.assign(config.google, { webClientId: '', iosClientId: '' });
+    Object.assign(config, { facebookAppId: '', facebookNative: false });
+    const original = Platform.OS;
+    Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true });
+    try {
+      serve();
+      render(<SignIn />);
+      expect(screen.queryByText(/^Iniciar sesión con/)).toBeNull();
+      expect(screen.getByText('Esta versión de Olmara todavía no permite iniciar sesión.')).toBeTruthy();
+      await act(flush);
+    } finally {
+      Object.defineProperty(Platform, 'OS', { value: original, configurable: true });
+    }
+    expect(auth.calls.length).toBe(0);
   });
 });
 

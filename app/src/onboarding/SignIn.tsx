@@ -10,9 +10,8 @@ import { useNav } from '../shell/nav';
 import { systemAlert } from './alert';
 import { devProviders, type DevIdentityInput } from './devIdentity';
 import { DevIdentityDialog } from './DevIdentityDialog';
+import { shownProviders, type Red } from './providers';
 import { signInApple, signInFacebook, signInGoogle, type FlowDeps } from './signInFlows';
-
-type Red = 'google' | 'facebook' | 'apple';
 
 const FLOWS: Record<Red, (deps: FlowDeps) => Promise<void>> = {
   google: signInGoogle,
@@ -20,8 +19,15 @@ const FLOWS: Record<Red, (deps: FlowDeps) => Promise<void>> = {
   apple: signInApple,
 };
 
+const BUTTONS: Record<Red, { titulo: string; icon: ImageSourcePropType }> = {
+  google: { titulo: 'Iniciar sesión con Google', icon: require('../assets/images/google.png') },
+  facebook: { titulo: 'Iniciar sesión con Facebook', icon: require('../assets/images/facebook.png') },
+  apple: { titulo: 'Iniciar sesión con Apple', icon: require('../assets/images/apple.png') },
+};
+
 export function SignIn() {
   const nav = useNav();
+  const [buttons] = useState(() => shownProviders(config, Platform.OS, __DEV__));
   // Development builds: the provider that the identity dialog is open for.
   const [devFor, setDevFor] = useState<Red | null>(null);
 
@@ -85,23 +91,10 @@ export function SignIn() {
         accessibilityLabel="Olmara"
       />
       <View style={styles.buttons}>
-        <ProviderButton
-          titulo="Iniciar sesión con Google"
-          icon={require('../assets/images/google.png')}
-          onpress={() => press('google')}
-        />
-        <ProviderButton
-          titulo="Iniciar sesión con Facebook"
-          icon={require('../assets/images/facebook.png')}
-          onpress={() => press('facebook')}
-        />
-        {Platform.OS === 'ios' ? (
-          <ProviderButton
-            titulo="Iniciar sesión con Apple"
-            icon={require('../assets/images/apple.png')}
-            onpress={() => press('apple')}
-          />
-        ) : null}
+        {buttons.length === 0 ? <Text style={styles.none}>Esta versión de Olmara todavía no permite iniciar sesión.</Text> : null}
+        {buttons.map((red) => (
+          <ProviderButton key={red} titulo={BUTTONS[red].titulo} icon={BUTTONS[red].icon} onpress={() => press(red)} />
+        ))}
       </View>
       <DevIdentityDialog visibility={devFor !== null} oningresar={ingresar} oncancelar={() => setDevFor(null)} />
     </View>
@@ -139,6 +132,7 @@ const styles = StyleSheet.create({
     borderColor: '#DADCE0',
   },
   pressed: { opacity: 0.8 },
+  none: { fontFamily: 'Circular', fontSize: 15, color: '#555555', textAlign: 'center', marginBottom: 12 },
   icon: { width: 24, height: 24 },
   label: { flex: 1, textAlign: 'center', marginRight: 24, fontFamily: 'Circular-Medium', fontSize: 15, color: '#222222' },
 });

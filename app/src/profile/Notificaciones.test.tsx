@@ -4,17 +4,22 @@ import { recorded } from '../platform/analytics/testing';
 import { notificationCalls, resetNotifications } from '../platform/notifications/testing';
 import { memory } from '../platform/storage/testing';
 import { fireFocus, navCalls } from '../test/nav';
+import { unreadCounts } from '../shell/unread';
 import { Notificaciones } from '.';
 import { parseFecha, tiempoTranscurrido, type NotificacionRecord } from './NotificacionesItem';
 
 jest.mock('../shell/nav', () => require('../test/nav').navModule);
 
 const pad = (n: number) => String(n).padStart(2, '0');
-/** The server's form of a local date and time. */
-const fechaOf = (d: Date) =>
-  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+/** The instant at which Argentina's clocks (UTC-3) read this date and time. */
+const art = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => new Date(Date.UTC(y, mo, d, h + 3, mi, s));
+/** The server's form of an instant: Argentina's date and time. */
+const fechaOf = (instant: Date) => {
+  const d = new Date(instant.getTime() - 3 * 3_600_000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+};
 
-const NOW = new Date(2026, 5, 15, 12, 0, 0);
+const NOW = art(2026, 5, 15, 12, 0, 0);
 
 const aviso = (over: Partial<NotificacionRecord> = {}): NotificacionRecord => ({
   fecha: fechaOf(new Date(NOW.getTime() - 120_000)),
@@ -58,12 +63,12 @@ describe('elapsed time', () => {
     [ago(1 * D), '1 día'],
     [ago(29 * D), '29 días'],
     // Months are calendar months: 15 May to 15 June is one, 16 May to 15 June is not yet.
-    [new Date(2026, 4, 15, 12, 0, 0), '1 mes'],
-    [new Date(2026, 4, 16, 12, 0, 0), '30 días'],
-    [new Date(2025, 6, 16, 12, 0, 0), '10 meses'],
-    [new Date(2025, 5, 15, 12, 0, 0), '1 año'],
-    [new Date(2025, 5, 15, 12, 0, 1), '11 meses'],
-    [new Date(2023, 1, 1, 0, 0, 0), '3 años'],
+    [art(2026, 4, 15, 12, 0, 0), '1 mes'],
+    [art(2026, 4, 16, 12, 0, 0), '30 días'],
+    [art(2025, 6, 16, 12, 0, 0), '10 meses'],
+    [art(2025, 5, 15, 12, 0, 0), '1 año'],
+    [art(2025, 5, 15, 12, 0, 1), '11 meses'],
+    [art(2023, 1, 1, 0, 0, 0), '3 años'],
     // A date ahead of the device's clock.
     [new Date(NOW.getTime() + 5 * MIN), '0 segundos'],
   ])('%s reads "%s"', (from, words) => {
@@ -71,17 +76,54 @@ describe('elapsed time', () => {
   });
 
   it('a month from a 31st is complete once the shorter month that follows is over', () => {
-    expect(tiempoTranscurrido(new Date(2026, 0, 31, 10, 0, 0), new Date(2026, 1, 28, 10, 0, 0))).toBe('28 días');
-    expect(tiempoTranscurrido(new Date(2026, 0, 31, 10, 0, 0), new Date(2026, 2, 1, 10, 0, 0))).toBe('1 mes');
+    expect(tiempoTranscurrido(art(2026, 0, 31, 10, 0, 0), art(2026, 1, 28, 10, 0, 0))).toBe('28 días');
+    expect(tiempoTranscurrido(art(2026, 0, 31, 10, 0, 0), art(2026, 2, 1, 10, 0, 0))).toBe('1 mes');
   });
 
   it.each([
-    ['2026-06-15 09:05:03', new Date(2026, 5, 15, 9, 5, 3)],
+    ['2026-06-15 09:05:03', art(2026, 5, 15, 9, 5, 3)],
     ['2026-02-30 10:00:00', null],
     ['ayer', null],
     [undefined, null],
   ])('the date %j reads as %s', (fecha, date) => {
     expect(parseFecha(fecha)).toEqual(date);
+  });
+});
+
+describe("the server's dates are Argentina's time, whatever the device's zone", () => {
+  // Jest runs in the machine's zone; the suite was also run with TZ=Asia/Tokyo, America/Los_Angeles,
+  // Pacific/Kiritimati and America/Argentina/Buenos_Aires.
+  it('a fresh notification reads seconds, one of yesterday a day', async () => {
+    await show([
+      aviso({ fecha: fechaOf(new Date(NOW.getTime() - 2000)) }),
+      aviso({ fecha: fechaOf(new Date(NOW.getTime() - 26 * 3_600_000)), canje_id: 32 }),
+    ]);
+    expect(screen.getByText('Hace 2 segundos')).toBeTruthy();
+    expect(screen.getByText('Hace 1 día')).toBeTruthy();
+  });
+
+  it('reads the date as the instant at UTC-3', () => {
+    expect(parseFecha('2026-06-15 09:05:03')).toEqual(new Date('2026-06-15T12:05:03Z'));
+    expect(parseFecha('2026-12-31 22:30:00')).toEqual(new Date('2027-01-01T01:30:00Z'));
+  });
+});
+
+describe('the "Mensajes" badge', () => {
+  it('clears as soon as the list has been read, and not before', async () => {
+    unreadCounts.set({ messages: 4, trueques: 1 });
+    serve([[/^notificaciones\//, held([aviso()])]]);
+    render(<Notificaciones />);
+    await flush();
+    expect(unreadCounts.get().messages).toBe(4);
+    releaseAll();
+    await flush();
+    expect(unreadCounts.get()).toEqual({ messages: '0', trueques: 1 });
+  });
+
+  it('a failed list leaves it', async () => {
+    unreadCounts.set({ messages: 4, trueques: 1 });
+    await show(notJson);
+    expect(unreadCounts.get().messages).toBe(4);
   });
 });
 

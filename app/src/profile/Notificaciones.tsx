@@ -7,6 +7,7 @@ import { devLog } from '../platform/log';
 import { notifications } from '../platform/notifications';
 import { isTokenInvalido, logScreen, reactToTokenInvalido, readSession, sendOrLog, type Navigator } from '../shell/api';
 import { useFocus, useNav } from '../shell/nav';
+import { appUnreadPoll } from '../shell/rootView';
 import { type NotificacionRecord, NotificacionesItem } from './NotificacionesItem';
 
 /** The trade screen that a notification opens, by the trade's state. */
@@ -54,6 +55,8 @@ export function Notificaciones() {
     }
     setList({ items: reply as NotificacionRecord[], now: new Date() });
     setLoading(false);
+    // Listing them marked them read: the tab's badge must not come back with the old count.
+    appUnreadPoll.notificationsRead();
   }, [navigation]);
 
   useFocus(() => {

@@ -17,15 +17,22 @@ export interface NotificacionRecord {
 
 const SIN_FOTO = require('../assets/images/usuario_sinfoto.png');
 
-/** "year-month-day hour:minute:second" read as the device's local time; null when it is not one. */
+/** Argentina keeps UTC-3 all year (no summer time since 2009). */
+const ARGENTINA_UTC_OFFSET_HOURS = -3;
+
+/**
+ * "year-month-day hour:minute:second" as the server writes it: Argentina's time, whatever the
+ * device's own time zone. Null when it is not such a date.
+ */
 export function parseFecha(fecha: unknown): Date | null {
   if (typeof fecha !== 'string') return null;
   const m = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})[ T](\d{1,2}):(\d{1,2}):(\d{1,2})/.exec(fecha);
   if (!m) return null;
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number);
-  const date = new Date(y, mo - 1, d, h, mi, s);
   // A date that the calendar moved (31 of a 30-day month) was not a real date.
-  return date.getMonth() === mo - 1 && date.getDate() === d ? date : null;
+  const asWritten = new Date(Date.UTC(y, mo - 1, d, h, mi, s));
+  if (asWritten.getUTCMonth() !== mo - 1 || asWritten.getUTCDate() !== d) return null;
+  return new Date(asWritten.getTime() - ARGENTINA_UTC_OFFSET_HOURS * 3_600_000);
 }
 
 const UNITS = {
@@ -39,13 +46,18 @@ const UNITS = {
 
 const words = (n: number, unit: keyof typeof UNITS) => `${n} ${UNITS[unit][n === 1 ? 0 : 1]}`;
 
-/** Whole calendar months from `from` to `to` (a month counts once its day and time are reached). */
-function wholeMonths(from: Date, to: Date): number {
-  let months = (to.getFullYear() - from.getFullYear()) * 12 + (to.getMonth() - from.getMonth());
+/** The instant's date and time on Argentina's clocks, held in the UTC fields of a Date. */
+const onArgentineClock = (d: Date) => new Date(d.getTime() + ARGENTINA_UTC_OFFSET_HOURS * 3_600_000);
+
+/** Whole calendar months (Argentina's) from `from` to `to`: a month counts once its day and time are reached. */
+function wholeMonths(fromInstant: Date, toInstant: Date): number {
+  const from = onArgentineClock(fromInstant);
+  const to = onArgentineClock(toInstant);
+  let months = (to.getUTCFullYear() - from.getUTCFullYear()) * 12 + (to.getUTCMonth() - from.getUTCMonth());
   const shifted = new Date(from);
-  shifted.setMonth(from.getMonth() + months);
-  // setMonth runs over short months (31 Jan + 1 month): such a month is not complete yet either.
-  if (shifted > to || shifted.getDate() !== from.getDate()) months -= 1;
+  shifted.setUTCMonth(from.getUTCMonth() + months);
+  // setUTCMonth runs over short months (31 Jan + 1 month): such a month is not complete yet either.
+  if (shifted > to || shifted.getUTCDate() !== from.getUTCDate()) months -= 1;
   return Math.max(0, months);
 }
 

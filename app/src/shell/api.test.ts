@@ -3,6 +3,7 @@ import { currentUser } from '../platform/realtime';
 import { store } from '../platform/storage';
 import { memory } from '../platform/storage/testing';
 import {
+  CALL_TIMEOUT_MS,
   CallFailed,
   cerrarSession,
   decimalText,
@@ -74,6 +75,7 @@ describe('header set of each endpoint', () => {
     ['GET', 'mis_trueques/7', 'formToken'],
     ['POST', 'valorar_usuario', 'formToken'],
     ['POST', 'canje_rechazar', 'formToken'],
+    ['POST', 'canje_retirar', 'formToken'],
     ['POST', 'canje_aceptar', 'formToken'],
     ['POST', 'mis_productos', 'formToken'],
     ['POST', 'pausar_articulo', 'formToken'],
@@ -267,16 +269,25 @@ describe('ending the session', () => {
   });
 
   it.each([
-    ['never answers', () => new Promise<Response>(() => {})],
+    // Silent until the call gives up and aborts it.
+    ['never answers', (_url: string, init: RequestInit) => new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))))],
     ['fails', () => Promise.reject(new TypeError('Network request failed'))],
   ])('completes with the keys gone when logout and the chat sign-out %s', async (_, answer) => {
-    memory.set('token', 'tok');
-    memory.set('usuario_id', '7');
-    memory.set('rt_token', 'rt-1');
-    global.fetch = jest.fn(answer) as unknown as typeof fetch;
-    await cerrarSession();
-    expect(memory.size).toBe(0);
-    expect(fetchMock().mock.calls.map(([url]) => url)).toEqual([`${config.urlServer}rt/signout`, `${config.urlServer}logout/7`]);
+    jest.useFakeTimers();
+    try {
+      memory.set('token', 'tok');
+      memory.set('usuario_id', '7');
+      memory.set('rt_token', 'rt-1');
+      global.fetch = jest.fn(answer) as unknown as typeof fetch;
+      await cerrarSession();
+      expect(memory.size).toBe(0);
+      expect(fetchMock().mock.calls.map(([url]) => url)).toEqual([`${config.urlServer}rt/signout`, `${config.urlServer}logout/7`]);
+      // The calls left waiting give up in their time: nothing keeps running after the test.
+      await jest.advanceTimersByTimeAsync(CALL_TIMEOUT_MS);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('on TOKEN_INVALIDO ends the session first, then goes to AuthLoading', async () => {

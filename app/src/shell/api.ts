@@ -68,6 +68,7 @@ const ENDPOINT_SETS: Record<'GET' | 'POST', Record<string, HeaderSet>> = {
     'mis_trueques/': 'formToken',
     valorar_usuario: 'formToken',
     canje_rechazar: 'formToken',
+    canje_retirar: 'formToken',
     canje_aceptar: 'formToken',
     mis_productos: 'formToken',
     pausar_articulo: 'formToken',

@@ -7,6 +7,8 @@ export interface AppConfig {
   urlServer: string;
   /** Site root of the image site. Ends in "/". */
   urlImages: string;
+  /** Public site root, the start of the links people share (`/articulo/<id>`). No final "/". */
+  publicUrl: string;
   realtime: { apiKey: string; authDomain: string; databaseURL: string; storageBucket: string };
   google: {
     iosClientIdDev: string;
@@ -16,6 +18,11 @@ export interface AppConfig {
     webClientId: string;
   };
   facebookAppId: string;
+  /** Whether the phones' Facebook SDK was built with what it needs to start. */
+  facebookNative: boolean;
+  /** Whether Android's map library has its key, and Android push its Firebase file. */
+  mapAndroid: boolean;
+  pushAndroid: boolean;
   /** Crash reporting is off while this is empty. */
   sentryDsn: string;
   adUnitAndroid: string;
@@ -55,12 +62,14 @@ export function buildConfig(raw: Raw, root: string = siteRoot()): AppConfig {
     : text(raw.urlServer)
       ? urlServer.replace(/api\/$/, '')
       : slash(root);
+  const site = text(raw.publicUrl) || (text(raw.urlServer) ? urlServer.replace(/api\/$/, '') : slash(root));
   const obj = (v: unknown) => (v && typeof v === 'object' ? (v as Record<string, unknown>) : {});
   const rt = obj(raw.realtime);
   const g = obj(raw.google);
   return {
     urlServer,
     urlImages,
+    publicUrl: site.replace(/\/+$/, ''),
     realtime: {
       apiKey: text(rt.apiKey),
       authDomain: text(rt.authDomain),
@@ -76,6 +85,9 @@ export function buildConfig(raw: Raw, root: string = siteRoot()): AppConfig {
       webClientId: text(g.webClientId),
     },
     facebookAppId: text(raw.facebookAppId),
+    facebookNative: raw.facebookNative === true,
+    mapAndroid: raw.mapAndroid === true,
+    pushAndroid: raw.pushAndroid === true,
     sentryDsn: text(raw.sentryDsn),
     adUnitAndroid: text(raw.adUnitAndroid) || TEST_AD_UNIT_ANDROID,
     adUnitIos: text(raw.adUnitIos) || TEST_AD_UNIT_IOS,

@@ -1,9 +1,10 @@
 // Navigation operations every screen uses. Screens move only by route name; this module
 // knows which group and which tab's stack each route lives in.
-import { type NavigationProp, useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
+import { CommonActions, type NavigationProp, TabActions, useFocusEffect, useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { devLog } from '../platform/log';
 import { planNavigation } from './navPlan';
+import { homeOf } from './routes';
 
 export interface Nav {
   /**
@@ -27,6 +28,25 @@ function rootOf(navigation: AnyNavigation): AnyNavigation {
   return n;
 }
 
+type StateNode = { key?: string; stale?: boolean; routes: { name: string; state?: StateNode }[] };
+
+/**
+ * Opens a route of the tab group by actions addressed to the navigators already drawn: the
+ * tab's stack returns to (or opens) the route, then the tab bar selects the tab. These take
+ * effect at once. A navigation handed down as nested parameters is carried out only when the
+ * navigators draw again, so a second navigation in the same moment replaced the first. Gives
+ * false when the tab's stack is not drawn yet (a tab not visited), which only parameters can reach.
+ */
+function openInDrawnStack(root: AnyNavigation, tab: string, route: string, params: Record<string, unknown> | undefined): boolean {
+  const top = root.getState() as StateNode | undefined;
+  const tabs = top?.routes.find((r) => r.name === 'Root')?.state;
+  const stack = tabs?.routes.find((r) => r.name === tab)?.state;
+  if (!tabs?.key || tabs.stale !== false || !stack?.key || stack.stale !== false) return false;
+  root.dispatch({ ...CommonActions.navigate({ name: route, params, merge: true, pop: true }), target: stack.key });
+  root.dispatch({ ...TabActions.jumpTo(tab), target: tabs.key });
+  return true;
+}
+
 /** Carries out a navigation by route name from any screen of the map. */
 export function navigateByName(navigation: AnyNavigation, route: string, params?: Record<string, unknown>): void {
   const root = rootOf(navigation);
@@ -37,9 +57,12 @@ export function navigateByName(navigation: AnyNavigation, route: string, params?
     case 'reset':
       root.reset(plan.state as Parameters<AnyNavigation['reset']>[0]);
       return;
-    case 'navigate':
+    case 'navigate': {
+      const tab = plan.name === 'Root' ? homeOf(route) : null;
+      if (tab?.group === 'Root' && openInDrawnStack(root, tab.tab, route, params)) return;
       root.navigate(plan.name, plan.params);
       return;
+    }
     case 'unknown':
       devLog.error('navigate: no route named', route);
   }

@@ -148,6 +148,27 @@ describe('navigation by route name', () => {
     expect(screen.getAllByText(/screen:Producto/).map((t) => t.props.children)).toEqual(['screen:ProductoTrueque {"id":4}']);
   });
 
+  it.each([
+    ['the trades stack back to its list, then the explore tab', 'MisTrueques', 'Explorar', { Trueques: ['MisTrueques'], Explorar: ['Explorar'] }, 'Explorar'],
+    ['a trade screen, then back to the feed', 'CanjeAceptado', 'Explorar', { Trueques: ['MisTrueques', 'SeleccionTrueque', 'DineroAdicionalTrueque', 'ConfirmaCanjeTrueque', 'CanjeAceptado'], Explorar: ['Explorar'] }, 'Explorar'],
+  ])('two navigations in one moment both take effect: %s', async (_, first, second, stacks, shown) => {
+    await go('Explorar', 'Producto', { id: 1 });
+    await go('Producto', 'MisTrueques');
+    await go('MisTrueques', 'SeleccionTrueque', { id: 2 });
+    await go('SeleccionTrueque', 'DineroAdicionalTrueque', { quiere: 2 });
+    await go('DineroAdicionalTrueque', 'ConfirmaCanjeTrueque', { quiere: 2 });
+    await act(async () => {
+      const nav = navOf('ConfirmaCanjeTrueque');
+      nav.navigate(first);
+      nav.navigate(second);
+    });
+    await settle();
+    for (const [tab, routes] of Object.entries(stacks)) expect(stackOf(tab)).toEqual(routes);
+    expect(screen.getByText(`screen:${shown} {}`)).toBeTruthy();
+    // The explore tab is shown with its tab bar.
+    expect(screen.getByText('Mensajes')).toBeTruthy();
+  });
+
   it('sign-in style switches to Root start afresh on Explorar', async () => {
     await go('Explorar', 'MiPerfil');
     await go('Explorar', 'Producto', { id: 1 });

@@ -3,10 +3,13 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { DefaultTheme, NavigationContainer, type Theme, useNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
-import { type ComponentType, useEffect, useMemo } from 'react';
+import { type ComponentType, useCallback, useEffect, useMemo, useRef } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AuthLoading } from './AuthLoading';
+import { showAddress } from './addressBar';
 import { bridgeBrowserBack } from './browserBack';
+import { addressFor, articleIdOf, articleRoute, type LinkSource, systemLinks } from './links';
+import { planNavigation } from './navPlan';
 import { ONBOARDING_ROUTES, TABS, type TabDef } from './routes';
 import type { ScreenSet } from './screens';
 import { TabBar } from './TabBar';
@@ -33,8 +36,11 @@ export const theme: Theme = {
 // keeps every card to the window's height, as on the phones.
 const cards: StackNavigationOptions = { headerShown: false, animation: 'slide_from_right', cardStyle: { flex: 1 } };
 
-/** Builds the map over a set of screens (the app's, or stand-ins in tests). */
-export function createNavigationMap(screens: ScreenSet): ComponentType {
+/**
+ * Builds the map over a set of screens (the app's, or stand-ins in tests). `links` gives the
+ * addresses that open the app on an article.
+ */
+export function createNavigationMap(screens: ScreenSet, links: LinkSource = systemLinks): ComponentType {
   const Top = createStackNavigator();
   const OnBoardingStack = createStackNavigator();
   const Tabs = createBottomTabNavigator();
@@ -115,6 +121,48 @@ export function createNavigationMap(screens: ScreenSet): ComponentType {
       () => bridgeBrowserBack({ canGoBack: () => ref.isReady() && ref.canGoBack(), goBack: () => ref.goBack() }),
       [ref],
     );
+
+    // An article link (the address the app started with, or one handed to it later) waits
+    // until the tabs are shown: at once for a signed-in user, after the start-up decision;
+    // after sign-in and the terms otherwise. It opens the product page over the feed, so that
+    // going back leads to the feed. Only the latest link waits, and it opens once.
+    const pending = useRef<string | null>(null);
+    const inTabs = () => {
+      if (!ref.isReady()) return false;
+      const root = ref.getRootState();
+      return root?.routes[root.index]?.name === 'Root';
+    };
+    const openPending = useCallback(() => {
+      const id = pending.current;
+      if (id === null || !inTabs()) return;
+      pending.current = null;
+      const { route, params } = articleRoute(id);
+      const plan = planNavigation(route, params, 'Root');
+      if (plan.kind === 'navigate') (ref.navigate as (name: string, params: object) => void)(plan.name, plan.params);
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [ref]);
+    useEffect(() => {
+      let live = true;
+      const take = (url: string | null) => {
+        const id = articleIdOf(url);
+        if (id === null || !live) return;
+        pending.current = id;
+        openPending();
+      };
+      links.initial().then(take, () => {});
+      const stop = links.subscribe(take);
+      return () => {
+        live = false;
+        stop();
+      };
+    }, [openPending]);
+    const onStateChange = useCallback(() => {
+      openPending();
+      // Outside the tabs (start-up, sign-in) the address is kept: a reload there still opens
+      // the article that was asked for.
+      if (inTabs()) showAddress(addressFor(ref.getCurrentRoute()));
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [openPending, ref]);
     const top = useMemo(
       () => (
         // Top-level groups are switched, not stacked: no slide between them.
@@ -127,7 +175,7 @@ export function createNavigationMap(screens: ScreenSet): ComponentType {
       [],
     );
     return (
-      <NavigationContainer ref={ref} theme={theme}>
+      <NavigationContainer ref={ref} theme={theme} onReady={openPending} onStateChange={onStateChange}>
         {top}
       </NavigationContainer>
     );

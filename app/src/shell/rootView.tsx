@@ -22,6 +22,7 @@ export const appUnreadPoll = new UnreadPoll({
   readKey: (key) => store.getItem(key),
   fetchUnread: (usuarioId, token) =>
     send({ method: 'GET', path: `notificaciones_unread/${usuarioId}`, set: 'formToken', token }),
+  getCounts: unreadCounts.get,
   setCounts: unreadCounts.set,
   schedule: (run, ms) => {
     const t = setTimeout(run, ms);

@@ -7,7 +7,10 @@ import { initCrashReporting } from '../platform/crash';
 import { devLog } from '../platform/log';
 import { notifications } from '../platform/notifications';
 import { configureAuth } from '../platform/auth';
+import { configureMap } from '../platform/map';
+import { configurePush } from '../platform/push';
 import { initRealtime } from '../platform/realtime';
+import { Platform } from 'react-native';
 import { analyticsSink } from './analyticsSink';
 import { realtimeHttp } from './api';
 import { config } from './config';
@@ -19,6 +22,9 @@ import { appScreens } from './screens';
 export function startApp(): ComponentType {
   initRealtime(config.realtime, { http: realtimeHttp });
   configureAuth({ google: config.google, facebookAppId: config.facebookAppId });
+  // What this build was given: Android's map needs its key, Android push its Firebase file.
+  configureMap(Platform.OS !== 'android' || config.mapAndroid);
+  configurePush(Platform.OS !== 'android' || config.pushAndroid);
   notifications.setForegroundPresentation();
   initCrashReporting(config.sentryDsn);
   // Every text of the map is in the app's face unless it names another family.

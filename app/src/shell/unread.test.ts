@@ -14,6 +14,7 @@ function harness(stored: Record<string, string>, answers: (() => Promise<unknown
       const next = answers.shift();
       return next ? next() : Promise.reject(new Error('no more answers scripted'));
     },
+    getCounts: counts.get,
     setCounts: counts.set,
     schedule: (run, ms) => {
       const t = { run, ms };
@@ -179,6 +180,36 @@ describe('unread poll chain', () => {
     expect(h.counts.get()).toEqual({ messages: 2, trueques: undefined });
     expect(h.timers).toHaveLength(1);
     expect(h.stored).toEqual({ usuario_id: '7', token: 'tok' });
+  });
+
+  it('once the notifications are read, "Mensajes" clears at once and a poll already on its way cannot bring it back', async () => {
+    let stale!: (v: unknown) => void;
+    const h = harness({ usuario_id: '7', token: 'tok' }, [
+      ok({ cantidad: 4, chats: 2 }),
+      () => new Promise((r) => (stale = r)),
+      ok({ cantidad: 0, chats: 2 }),
+    ]);
+    h.poll.start();
+    await h.settle();
+    await h.tick(); // the next poll is sent, counted before the list was read
+    h.poll.notificationsRead();
+    expect(h.counts.get()).toEqual({ messages: '0', trueques: 2 });
+    await h.settle();
+    expect(h.sent).toHaveLength(3);
+    stale({ cantidad: 4, chats: 2 });
+    await h.settle();
+    expect(h.counts.get()).toEqual({ messages: 0, trueques: 2 });
+    expect(h.timers).toHaveLength(1);
+  });
+
+  it('without a session, reading the notifications only clears their count', async () => {
+    const h = harness({}, []);
+    h.poll.start();
+    await h.settle();
+    h.poll.notificationsRead();
+    await h.settle();
+    expect(h.counts.get()).toEqual({ messages: '0', trueques: '0' });
+    expect(h.sent).toHaveLength(0);
   });
 
   it('tells subscribers of each change until they leave', () => {

@@ -46,6 +46,7 @@ export interface PollDeps {
   readKey(key: 'usuario_id' | 'token'): Promise<string | null>;
   /** GET `notificaciones_unread/<id>` with the form-with-token headers; rejects when there is no JSON reply. */
   fetchUnread(usuarioId: string, token: string): Promise<unknown>;
+  getCounts(): UnreadCounts;
   setCounts(counts: UnreadCounts): void;
   /** Runs `run` after `ms`; returns what cancels it. */
   schedule(run: () => void, ms: number): () => void;
@@ -88,6 +89,17 @@ export class UnreadPoll {
   stop(): void {
     this.halt();
     this.deps.setCounts(ZERO_COUNTS);
+  }
+
+  /**
+   * The notification list was just read, which marks every notification read: the "Mensajes"
+   * count is 0 from now on. A poll already on its way was counted before and would bring the old
+   * number back, so its reply is dropped and the counts are asked for again at once.
+   */
+  notificationsRead(): void {
+    this.deps.setCounts({ ...this.deps.getCounts(), messages: '0' });
+    if (!this.active) return;
+    this.restart();
   }
 
   /** The app went to the background: no polls until `resume`. */

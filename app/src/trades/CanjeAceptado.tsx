@@ -4,7 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import { Boton, BotonGris, Modal } from '../components';
 import { ProductoImagenesSlider } from '../explore/components';
 import { isTokenInvalido, logScreen, reactToTokenInvalido, readSession } from '../shell/api';
-import { filled, respuestaFallida, roomNameOf, valorarUsuario } from './canjes';
+import { filled, motivoFallo, respuestaFallida, roomNameOf, vacio, valorarUsuario } from './canjes';
 import { BotonChat, chatUnread, Grande, HeaderChico, ImagenGrandeDinero, Lado, Texto, Valorar } from './components';
 import { detalle, LadoPropio, LineaUsuario, useDetalle } from './Detalle';
 import { Cargando, useLatest, useNavRef, useOnChange } from './hooks';
@@ -24,6 +24,8 @@ export function CanjeAceptado() {
   const [rating, setRating] = useState(false);
   const [aValorar, setAValorar] = useState<Id | null>(null);
   const [comentario, setComentario] = useState('');
+  // Why the last rating did not go through; the dialog keeps what was typed.
+  const [aviso, setAviso] = useState<string | null>(null);
   const [valor, setValor] = useState(0);
   const sending = useRef(false);
   const latest = useLatest();
@@ -62,15 +64,17 @@ export function CanjeAceptado() {
     setRating(false);
     setComentario('');
     setValor(0);
+    setAviso(null);
   };
   const enviar = async () => {
-    if (sending.current || aValorar === null) return;
+    if (sending.current || aValorar === null || vacio(comentario)) return;
     sending.current = true;
+    setAviso(null);
     try {
       const reply = await valorarUsuario(aValorar, valor, comentario, id);
       if (!latest.isOpen()) return;
       if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
-      if (respuestaFallida(reply)) return; // logged; the dialog keeps what was typed
+      if (respuestaFallida(reply)) return void setAviso(motivoFallo(reply)); // the dialog keeps what was typed
       load(id);
       cerrarDialogo();
     } finally {
@@ -160,7 +164,12 @@ export function CanjeAceptado() {
           accessibilityLabel="Comentario"
           testID="comentario"
         />
-        {comentario !== '' && valor > 0 ? <Boton titulo="Valorar" onpress={enviar} /> : <BotonGris titulo="Valorar" />}
+        {aviso ? (
+          <Text style={styles.aviso} role="alert" testID="aviso-valorar">
+            {aviso}
+          </Text>
+        ) : null}
+        {!vacio(comentario) && valor > 0 ? <Boton titulo="Valorar" onpress={enviar} /> : <BotonGris titulo="Valorar" />}
         <BotonGris titulo="Cancelar" onpress={cerrarDialogo} />
       </Modal>
     </View>
@@ -185,5 +194,6 @@ const styles = StyleSheet.create({
     zIndex: 10,
   },
   menuItem: { fontFamily: font.medium, fontSize: 15, color: ACCENT, paddingHorizontal: 16, paddingVertical: 10 },
+  aviso: { marginBottom: 8, fontFamily: font.regular, fontSize: 14, color: '#FF3E60', textAlign: 'center' },
   monto: { fontFamily: font.bold, fontSize: 18, color: ACCENT, marginBottom: 4 },
 });

@@ -4,15 +4,16 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { Boton, BotonGris, Modal } from '../components';
 import { ProductoImagenesSlider } from '../explore/components';
 import { devLog } from '../platform/log';
+import { currentUser } from '../platform/realtime';
 import { store } from '../platform/storage';
 import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
 import { useFocus } from '../shell/nav';
-import { aceptarCanje, filled, rechazarCanje, respuestaFallida, roomNameOf } from './canjes';
+import { aceptarCanje, filled, motivoFallo, rechazarCanje, respuestaFallida, roomNameOf, vacio } from './canjes';
 import { BotonChat, ChipGris, ChipPendiente, Etiqueta, Grande, HeaderChico, ImagenChica, ImagenGrandeDinero, Lado, Texto } from './components';
 import { detalle, LineaUsuario, Motivo, useDetalle } from './Detalle';
 import { Cargando, useLatest, useNavRef, useOnChange } from './hooks';
 import { useScreenBound } from './layout';
-import { crearSala, nombreSala } from './rooms';
+import { crearSala, nombreSala, SalaFallida } from './rooms';
 import { dialog } from './styles';
 import { ACCENT, CHIP_GREY, CHIP_GREY_TEXT, font } from './theme';
 
@@ -26,6 +27,9 @@ export function CanjeRecibido() {
   const [motivo, setMotivo] = useState('');
   const [aceptado, setAceptado] = useState(false);
   const [salaKey, setSalaKey] = useState<string | null>(null);
+  // Why the last "Aceptar" or "Rechazar trueque" did not go through; the screen keeps its state.
+  const [aviso, setAviso] = useState<string | null>(null);
+  const [avisoRechazo, setAvisoRechazo] = useState<string | null>(null);
   const busy = useRef(false);
   const latest = useLatest();
   const bound = useScreenBound();
@@ -44,6 +48,8 @@ export function CanjeRecibido() {
     setRechazo(false);
     setMotivo('');
     setAceptado(false);
+    setAviso(null);
+    setAvisoRechazo(null);
     load(id);
   });
 
@@ -56,33 +62,46 @@ export function CanjeRecibido() {
   const aceptar = async () => {
     if (busy.current) return;
     busy.current = true;
+    setAviso(null);
     try {
+      // The room is made by the chat identity; without one the database would refuse it.
+      const user = await currentUser().catch((e: unknown) => void devLog.error('chat identity', String(e)));
+      if (!latest.isOpen()) return;
+      if (!user) return void setAviso(SIN_IDENTIDAD);
+      // Given up after the app's usual wait: the acceptance is then never sent.
       const key = await crearSala(nombreSala(id));
+      if (!latest.isOpen()) return;
       setSalaKey(key);
       const reply = await aceptarCanje(id, key);
       if (!latest.isOpen()) return;
       if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
       if (respuestaFallida(reply)) {
         if (reply !== undefined) devLog.error('canje_aceptar', JSON.stringify(reply));
+        setAviso(motivoFallo(reply));
         return;
       }
       setAceptado(true);
     } catch (e) {
       devLog.error('rooms', String(e));
+      if (!latest.isOpen()) return;
+      const motivo = e instanceof SalaFallida ? e.motivo : 'otro';
+      setAviso(motivo === 'identidad' ? SIN_IDENTIDAD : SALA_SIN_RESPUESTA);
     } finally {
       busy.current = false;
     }
   };
 
   const rechazar = async () => {
-    if (busy.current) return;
+    if (busy.current || vacio(motivo)) return;
     busy.current = true;
+    setAvisoRechazo(null);
     try {
       const reply = await rechazarCanje(id, motivo);
       if (!latest.isOpen()) return;
       if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
       if (respuestaFallida(reply)) {
         if (reply !== undefined) devLog.error('canje_rechazar', JSON.stringify(reply));
+        setAvisoRechazo(motivoFallo(reply));
         return;
       }
       setRechazo(false);
@@ -133,6 +152,11 @@ export function CanjeRecibido() {
             </Pressable>
           </View>
         ) : null}
+        {aviso && record.estado === 'En espera' ? (
+          <Text style={styles.aviso} role="alert" testID="aviso-aceptar">
+            {aviso}
+          </Text>
+        ) : null}
         <Motivo record={record} />
       </ScrollView>
 
@@ -151,12 +175,18 @@ export function CanjeRecibido() {
             accessibilityLabel="Motivo del rechazo"
             testID="motivo-input"
           />
-          {motivo !== '' ? <Boton titulo="Rechazar trueque" onpress={rechazar} /> : <BotonGris titulo="Rechazar trueque" />}
+          {avisoRechazo ? (
+            <Text style={styles.avisoDialogo} role="alert" testID="aviso-rechazo">
+              {avisoRechazo}
+            </Text>
+          ) : null}
+          {!vacio(motivo) ? <Boton titulo="Rechazar trueque" onpress={rechazar} /> : <BotonGris titulo="Rechazar trueque" />}
           <BotonGris
             titulo="Cancelar"
             onpress={() => {
               setRechazo(false);
               setMotivo('');
+              setAvisoRechazo(null);
             }}
           />
         </ScrollView>
@@ -176,7 +206,12 @@ export function CanjeRecibido() {
   );
 }
 
+const SIN_IDENTIDAD = 'Para aceptar, cerrá sesión y volvé a iniciarla.';
+const SALA_SIN_RESPUESTA = 'No se pudo crear el chat del trueque. Revisá tu conexión y volvé a intentar.';
+
 const styles = StyleSheet.create({
+  aviso: { marginHorizontal: 16, marginTop: 12, fontFamily: font.regular, fontSize: 14, color: '#FF3E60', textAlign: 'center' },
+  avisoDialogo: { marginBottom: 8, fontFamily: font.regular, fontSize: 14, color: '#FF3E60', textAlign: 'center' },
   mas: { fontFamily: font.bold, fontSize: 16, color: ACCENT, marginBottom: 4 },
   quiere: { flexDirection: 'row', alignItems: 'flex-start', marginTop: 6 },
   quiereNombre: { flex: 1, marginLeft: 12, fontFamily: font.bold, fontSize: 16, color: '#000' },

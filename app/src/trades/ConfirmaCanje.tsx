@@ -5,7 +5,7 @@ import { Banner1, Boton, Header, Modal } from '../components';
 import { devLog } from '../platform/log';
 import { isTokenInvalido, logScreen, reactToTokenInvalido, readSession } from '../shell/api';
 import { systemAlert } from './alert';
-import { canjeGuardado, enviarCanje, filled } from './canjes';
+import { canjeGuardado, enviarCanje, filled, motivoConocido } from './canjes';
 import { ConfirmarImagen, DineroImagen, Intercambio, MarcaDolar } from './components';
 import { useLatest, useNavRef } from './hooks';
 import { useScreenBound } from './layout';
@@ -43,7 +43,7 @@ export function ConfirmaCanje() {
       if (canjeGuardado(reply)) setEnviada(true);
       else {
         devLog.error('canje', JSON.stringify(reply));
-        systemAlert('ERROR');
+        systemAlert('ERROR', motivoConocido(reply));
       }
     } finally {
       sending.current = false;

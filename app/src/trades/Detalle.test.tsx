@@ -1,7 +1,8 @@
 // The three detail screens: received, accepted and sent trades.
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { TradeDetailRecord } from '@olmara/contract';
 import { recorded } from '../platform/analytics/testing';
+import { forgetCachedUser, RT_TOKEN_KEY, RT_USER_KEY } from '../platform/realtime';
 import { rtTesting } from '../platform/realtime/testing';
 import { memory } from '../platform/storage/testing';
 import { calls, callsTo, flush, form, freshSignedIn, held, notJson, releaseAll, serve } from '../explore/test/fakeServer';
@@ -11,8 +12,19 @@ import { backCount, fireBlur, fireFocus, navCalls, setRoute } from './test/nav';
 
 jest.mock('../shell/nav', () => require('./test/nav').navModule);
 
+/** The chat identity that sign-in keeps, with which the room of an acceptance is made. */
+function signInChat(on = true) {
+  forgetCachedUser();
+  memory.delete(RT_USER_KEY);
+  memory.delete(RT_TOKEN_KEY);
+  if (!on) return;
+  memory.set(RT_USER_KEY, JSON.stringify({ uid: 'uid-9', email: 'yo@example.com', displayName: 'Yo', photoURL: null }));
+  memory.set(RT_TOKEN_KEY, 'rt-tok');
+}
+
 beforeEach(() => {
   freshSignedIn();
+  signInChat();
   rtTesting.reset();
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
@@ -225,19 +237,50 @@ describe('received offer', () => {
     expect(form(callsTo('canje_aceptar')[0])[2]).toEqual(['sala_key', rtTesting.pushed[0].key]);
   });
 
-  it.each<[string, () => void, [RegExp, unknown][]]>([
-    ['a refused room', () => rtTesting.refuseWrites(), ACCEPT],
-    ['a refused acceptance', () => {}, [[/^canje_aceptar$/, { error: 'SALA_INVALIDA' }]]],
-    ['an acceptance without reply', () => {}, [[/^canje_aceptar$/, notJson]]],
-  ])('%s shows no dialog, and "Aceptar" may be tapped again', async (_, arrange, answers) => {
+  it.each<[string, () => void, [RegExp, unknown][], string]>([
+    ['a room refused to the chat identity', () => rtTesting.refuseWrites(), ACCEPT, 'Para aceptar, cerrá sesión y volvé a iniciarla.'],
+    ['a refused acceptance', () => {}, [[/^canje_aceptar$/, { error: 'SALA_INVALIDA' }]], 'No se pudo completar. Volvé a intentar.'],
+    ['an article no longer on offer', () => {}, [[/^canje_aceptar$/, { error: 'PRODUCTO_NO_DISPONIBLE' }]], 'El artículo ya no está disponible.'],
+    ['an offer answered meanwhile', () => {}, [[/^canje_aceptar$/, { error: 'CANJE_RESPONDIDO' }]], 'Esta oferta ya fue respondida.'],
+    ['an acceptance without reply', () => {}, [[/^canje_aceptar$/, notJson]], 'No se pudo conectar. Revisá tu conexión y volvé a intentar.'],
+  ])('%s shows no dialog but says why, and "Aceptar" may be tapped again', async (_, arrange, answers, why) => {
     arrange();
     await show(CanjeRecibido, 'canje_recibido', detail(), answers);
     fireEvent.press(screen.getByText('Aceptar'));
     await flush();
     expect(screen.queryByText('¡Trueque aceptado!')).toBeNull();
+    expect(screen.getByTestId('aviso-aceptar').props.children).toBe(why);
+    expect(screen.getByText('Rechazar')).toBeTruthy();
     fireEvent.press(screen.getByText('Aceptar'));
     await flush();
     expect(rtTesting.pushed).toHaveLength(2);
+  });
+
+  it('without a chat identity makes no room, sends nothing and asks to sign in again', async () => {
+    signInChat(false);
+    await show(CanjeRecibido, 'canje_recibido', detail(), ACCEPT);
+    fireEvent.press(screen.getByText('Aceptar'));
+    await flush();
+    expect(rtTesting.pushed).toHaveLength(0);
+    expect(callsTo('canje_aceptar')).toHaveLength(0);
+    expect(screen.getByTestId('aviso-aceptar').props.children).toBe('Para aceptar, cerrá sesión y volvé a iniciarla.');
+  });
+
+  it('gives up after 30 s when the chat database cannot be reached, and never accepts later', async () => {
+    rtTesting.unreachable();
+    await show(CanjeRecibido, 'canje_recibido', detail(), ACCEPT);
+    fireEvent.press(screen.getByText('Aceptar'));
+    await act(() => jest.advanceTimersByTimeAsync(29_000));
+    expect(screen.queryByTestId('aviso-aceptar')).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(1_100));
+    expect(screen.getByTestId('aviso-aceptar').props.children).toBe('No se pudo crear el chat del trueque. Revisá tu conexión y volvé a intentar.');
+    expect(rtTesting.listeners('rooms')).toBe(0);
+    // The database comes back and holds the room: still no acceptance behind the user's back.
+    rtTesting.unreachable(false);
+    rtTesting.write('rooms', null, rtTesting.pushed[0]!.value);
+    await act(() => jest.advanceTimersByTimeAsync(60_000));
+    expect(callsTo('canje_aceptar')).toHaveLength(0);
+    expect(screen.queryByText('¡Trueque aceptado!')).toBeNull();
   });
 
   it('rejecting needs a reason, sends it as typed and closes the screen', async () => {
@@ -254,7 +297,20 @@ describe('received offer', () => {
     expect(backCount()).toBe(1);
   });
 
-  it('a refused rejection keeps the dialog with its reason; "Cancelar" clears it', async () => {
+  it('a reason of blanks alone is no reason: the button stays grey and nothing is sent', async () => {
+    await show(CanjeRecibido, 'canje_recibido', detail(), ACCEPT);
+    fireEvent.press(screen.getByText('Rechazar'));
+    fireEvent.changeText(screen.getByTestId('motivo-input'), '  \n\t ');
+    fireEvent.press(screen.getByText('Rechazar trueque'));
+    await flush();
+    expect(callsTo('canje_rechazar')).toHaveLength(0);
+    fireEvent.changeText(screen.getByTestId('motivo-input'), ' no ');
+    fireEvent.press(screen.getByText('Rechazar trueque'));
+    await flush();
+    expect(form(callsTo('canje_rechazar')[0])[2]).toEqual(['motivo', ' no ']);
+  });
+
+  it('a refused rejection keeps the dialog with its reason and says why; "Cancelar" clears it', async () => {
     await show(CanjeRecibido, 'canje_recibido', detail(), [[/^canje_rechazar$/, { error: 'CANJE_RESPONDIDO' }]]);
     fireEvent.press(screen.getByText('Rechazar'));
     fireEvent.changeText(screen.getByTestId('motivo-input'), 'x');
@@ -262,6 +318,7 @@ describe('received offer', () => {
     await flush();
     expect(backCount()).toBe(0);
     expect(screen.getByTestId('motivo-input').props.value).toBe('x');
+    expect(screen.getByTestId('aviso-rechazo').props.children).toBe('Esta oferta ya fue respondida.');
     fireEvent.press(screen.getByText('Cancelar'));
     expect(screen.queryByText('¿Querés rechazarlo?')).toBeNull();
     fireEvent.press(screen.getByText('Rechazar'));
@@ -360,11 +417,23 @@ describe('accepted trade', () => {
     await flush();
     expect(screen.getByTestId('stars-5')).toBeTruthy();
     expect(screen.getByTestId('comentario').props.value).toBe('ok');
+    expect(screen.getByTestId('aviso-valorar').props.children).toBe('Ya valoraste a este usuario por este trueque.');
     fireEvent.press(screen.getByText('Cancelar'));
     fireEvent.press(screen.getByTestId('menu-boton'));
     fireEvent.press(screen.getByText('Valorar usuario'));
     expect(screen.getByTestId('stars-0')).toBeTruthy();
     expect(screen.getByTestId('comentario').props.value).toBe('');
+  });
+
+  it('a comment of blanks alone keeps "Valorar" grey', async () => {
+    await show(CanjeAceptado, 'canje_aceptado', detail({ estado: 'Aceptado' }), [[/^valorar_usuario$/, { respuesta: 'ok' }]]);
+    fireEvent.press(screen.getByTestId('menu-boton'));
+    fireEvent.press(screen.getByText('Valorar usuario'));
+    fireEvent.press(screen.getByTestId('estrella-3'));
+    fireEvent.changeText(screen.getByTestId('comentario'), '   ');
+    fireEvent.press(screen.getByText('Valorar'));
+    await flush();
+    expect(callsTo('valorar_usuario')).toHaveLength(0);
   });
 
   it('does not load again on focus', async () => {
@@ -391,5 +460,63 @@ describe('sent offer', () => {
     expect(maybe('mas-dinero-propio')).toBe(want.mas);
     expect(!!screen.queryByTestId('imagen-chica-dinero')).toBe(want.dinero);
     expect(maybe('motivo')).toBe(over.motivo ?? null);
+  });
+
+  describe('withdrawing', () => {
+    const RETIRAR: [RegExp, unknown][] = [[/^canje_retirar$/, { respuesta: 'ok' }]];
+
+    it.each([
+      ['Rechazado', false],
+      ['Aceptado', false],
+      ['En espera', true],
+    ])('an offer %p shows "Retirar oferta": %p', async (estado, shown) => {
+      await show(CanjeEnviado, 'canje_enviado', detail({ estado }));
+      expect(!!screen.queryByText('Retirar oferta')).toBe(shown);
+    });
+
+    it('asks first; "Retirar" sends the offer’s id once and closes the screen', async () => {
+      await show(CanjeEnviado, 'canje_enviado', detail(), RETIRAR);
+      fireEvent.press(screen.getByText('Retirar oferta'));
+      expect(screen.getByText('¿Querés retirar la oferta?')).toBeTruthy();
+      expect(callsTo('canje_retirar')).toHaveLength(0);
+      fireEvent.press(screen.getByText('Retirar'));
+      fireEvent.press(screen.getByText('Retirar')); // ignored while the first is on its way
+      await flush();
+      expect(callsTo('canje_retirar').map(form)).toEqual([[['usuario_id', '9'], ['canje_id', '31']]]);
+      expect(backCount()).toBe(1);
+    });
+
+    it('"Cancelar" closes the dialog and sends nothing', async () => {
+      await show(CanjeEnviado, 'canje_enviado', detail(), RETIRAR);
+      fireEvent.press(screen.getByText('Retirar oferta'));
+      fireEvent.press(screen.getByText('Cancelar'));
+      await flush();
+      expect(screen.queryByText('¿Querés retirar la oferta?')).toBeNull();
+      expect(callsTo('canje_retirar')).toHaveLength(0);
+      expect(backCount()).toBe(0);
+    });
+
+    it.each([
+      [{ error: 'CANJE_RESPONDIDO' }, 'Esta oferta ya fue respondida.'],
+      [notJson, 'No se pudo conectar. Revisá tu conexión y volvé a intentar.'],
+    ])('a failed withdrawal (%p) keeps the screen and the dialog, and says why', async (reply, why) => {
+      await show(CanjeEnviado, 'canje_enviado', detail(), [[/^canje_retirar$/, reply]]);
+      fireEvent.press(screen.getByText('Retirar oferta'));
+      fireEvent.press(screen.getByText('Retirar'));
+      await flush();
+      expect(backCount()).toBe(0);
+      expect(screen.getByTestId('aviso-retirar').props.children).toBe(why);
+      fireEvent.press(screen.getByText('Cancelar'));
+      fireEvent.press(screen.getByText('Retirar oferta'));
+      expect(screen.queryByTestId('aviso-retirar')).toBeNull();
+    });
+
+    it('"TOKEN_INVALIDO" ends the session', async () => {
+      await show(CanjeEnviado, 'canje_enviado', detail(), [[/^canje_retirar$/, { error: 'TOKEN_INVALIDO' }]]);
+      fireEvent.press(screen.getByText('Retirar oferta'));
+      fireEvent.press(screen.getByText('Retirar'));
+      await flush();
+      expect(navCalls).toEqual([{ route: 'AuthLoading' }]);
+    });
   });
 });

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { recorded } from '../platform/analytics/testing';
 import { memory } from '../platform/storage/testing';
 import { callsTo, flush, freshSignedIn, held, notJson, releaseAll, serve } from '../explore/test/fakeServer';
+import { appActivity } from '../shell/appState';
 import { MisTrueques } from '.';
 import { RELOAD_MS } from './MisTrueques';
 import { entry } from './test/fixtures';
@@ -176,6 +177,21 @@ describe('reloading', () => {
     view.unmount();
     await tick();
     expect(count()).toBe(start + 4);
+  });
+
+  it('stops while the app is in the background and loads at once on return', async () => {
+    await show();
+    const count = () => callsTo('mis_trueques').length;
+    const start = count();
+    act(() => appActivity.report('background'));
+    await tick();
+    await tick();
+    expect(count()).toBe(start);
+    act(() => appActivity.report('active'));
+    await flush();
+    expect(count()).toBe(start + 1);
+    await tick();
+    expect(count()).toBe(start + 2);
   });
 
   it('on a slow network a reload waits for the one before it instead of piling up', async () => {

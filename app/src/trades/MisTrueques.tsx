@@ -5,6 +5,7 @@ import { Header } from '../components';
 import { ItemSeparatorView } from '../explore/components';
 import { store } from '../platform/storage';
 import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
+import { useShown } from '../shell/appState';
 import { useFocus } from '../shell/nav';
 import { fetchMisTrueques, overviewOf, roomNameOf, type Overview } from './canjes';
 import { CanjesEmpty, TruequesItem, type Seccion } from './components';
@@ -70,12 +71,17 @@ export function MisTrueques() {
   }, [load]);
 
   useFocus(() => {
-    load();
     logScreen('Mis trueques', 'Mis trueques', 'Mis trueques');
-    const timer = setInterval(reload, RELOAD_MS);
-    // Leaving the screen (another tab, a screen above it, or closing) stops the reloads.
-    return () => clearInterval(timer);
   });
+  // Loads at once whenever the list comes into view and then every 2 seconds; leaving it
+  // (another tab, a screen above it, closing, the app in the background) stops the reloads.
+  const shown = useShown();
+  useEffect(() => {
+    if (!shown) return;
+    load();
+    const timer = setInterval(reload, RELOAD_MS);
+    return () => clearInterval(timer);
+  }, [shown, load, reload]);
 
   const elegir = (s: Seccion) => {
     setSeccion(s);

@@ -226,6 +226,21 @@ describe('confirmation', () => {
     expect(screen.queryByText('¡Oferta enviada!')).toBeNull();
   });
 
+  it.each([
+    ['PRODUCTO_INVALIDO', 'El artículo ya no está disponible.'],
+    ['OFERTA_EXISTENTE', 'Ya hiciste una oferta por este artículo.'],
+    ['LEGALES_PENDIENTES', 'Tenés que aceptar los términos y condiciones.'],
+    ['DEMASIADOS_PEDIDOS', 'Hiciste demasiados pedidos. Esperá un momento y volvé a intentar.'],
+  ])('a refusal %p keeps the title "ERROR" and says why below it', async (error, line) => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await showConfirma({ ofrece: 1, adicional: null }, { error });
+    fireEvent.press(screen.getByText('Confirmar oferta'));
+    await flush();
+    expect(alert).toHaveBeenCalledWith('ERROR', line);
+    expect(screen.getByText('Confirmar oferta')).toBeTruthy();
+  });
+
   it('a call without reply shows nothing; taps while the offer is on its way send nothing more', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     await showConfirma({ ofrece: 1, adicional: null }, held(notJson()));

@@ -72,6 +72,11 @@ export async function rechazarCanje(canjeId: Id, motivo: string): Promise<unknow
   return post('canje_rechazar', tradeBody('canjeRechazar', { usuario_id: usuarioId, canje_id: canjeId, motivo }));
 }
 
+export async function retirarCanje(canjeId: Id): Promise<unknown> {
+  const { usuarioId } = await readSession();
+  return post('canje_retirar', tradeBody('canjeRetirar', { usuario_id: usuarioId, canje_id: canjeId }));
+}
+
 export async function valorarUsuario(aValorar: Id, rate: number, comentario: string, canjeId: Id): Promise<unknown> {
   const { usuarioId } = await readSession();
   return post(
@@ -132,6 +137,34 @@ export function overviewOf(reply: unknown): Overview | null {
   const unread = String(aceptados.filter((e) => e.chat === 1).length);
   return { overview, aceptados, unread };
 }
+
+// What the user is told when the server refuses an offer, an answer, a withdrawal or a rating.
+const MOTIVOS_ERROR: Record<string, string> = {
+  PRODUCTO_NO_DISPONIBLE: 'El artículo ya no está disponible.',
+  PRODUCTO_INVALIDO: 'El artículo ya no está disponible.',
+  OFERTA_EXISTENTE: 'Ya hiciste una oferta por este artículo.',
+  CANJE_RESPONDIDO: 'Esta oferta ya fue respondida.',
+  NO_ENCONTRADO: 'Esta oferta ya no existe.',
+  LEGALES_PENDIENTES: 'Tenés que aceptar los términos y condiciones.',
+  DEMASIADOS_PEDIDOS: 'Hiciste demasiados pedidos. Esperá un momento y volvé a intentar.',
+  USUARIO_BLOQUEADO: 'No podés hacer trueques con este usuario.',
+  YA_VALORADO: 'Ya valoraste a este usuario por este trueque.',
+};
+
+/** The line that says why the server refused, for the codes the app knows; null for any other. */
+export function motivoConocido(reply: unknown): string | null {
+  if (!isObject(reply) || typeof reply.error !== 'string') return null;
+  return Object.prototype.hasOwnProperty.call(MOTIVOS_ERROR, reply.error) ? MOTIVOS_ERROR[reply.error]! : null;
+}
+
+/** What a failed answer call tells the user: why, or that there was no reply, or that it failed. */
+export function motivoFallo(reply: unknown): string {
+  if (reply === undefined) return 'No se pudo conectar. Revisá tu conexión y volvé a intentar.';
+  return motivoConocido(reply) ?? 'No se pudo completar. Volvé a intentar.';
+}
+
+/** A reason or a comment counts as empty when it holds nothing but blanks, as the server counts it. */
+export const vacio = (texto: string): boolean => texto.trim() === '';
 
 /** Empty, null or absent texts count as empty. */
 export const filled = (v: unknown): boolean => v !== undefined && v !== null && String(v) !== '';

@@ -1,6 +1,25 @@
 // The chat room of an accepted trade: a child of the realtime database's list `rooms`.
-import { SALA_PREFIJO, type Id, type RoomRecord } from '@olmara/contract';
+import { RT_ERRORS, SALA_PREFIJO, type Id, type RoomRecord } from '@olmara/contract';
 import { ref } from '../platform/realtime';
+import { CALL_TIMEOUT_MS } from '../shell/api';
+
+/** Why no room came: the chat identity is missing or refused, or the database did not answer in time. */
+export class SalaFallida extends Error {
+  constructor(
+    readonly motivo: 'identidad' | 'tiempo' | 'otro',
+    detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+const motivoDe = (err: unknown): SalaFallida =>
+  err instanceof SalaFallida
+    ? err
+    : new SalaFallida(
+        err instanceof Error && (err.message === RT_ERRORS.token || err.message === RT_ERRORS.denied) ? 'identidad' : 'otro',
+        String(err),
+      );
 
 /** "C-", the trade id and the base-36 digits of a random fraction from the sixth on. */
 export function nombreSala(canjeId: Id, random: () => number = Math.random): string {
@@ -10,10 +29,21 @@ export function nombreSala(canjeId: Id, random: () => number = Math.random): str
 /**
  * Appends a room named `name` and watches `rooms` until a report holds it; resolves with the
  * key the database gave it once the write is also stored, so the server can find the room.
+ * Rejects with a SalaFallida: when the database refuses the identity, or when it has not
+ * answered within `timeoutMs` (the watch then ends; a write that still arrives later leaves a
+ * room that no trade holds, and nothing else happens).
  */
-export function crearSala(name: string): Promise<string> {
+export function crearSala(name: string, timeoutMs = CALL_TIMEOUT_MS): Promise<string> {
   const rooms = ref('rooms');
   const { written } = rooms.push({ name } satisfies RoomRecord);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopWatch = () => {};
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      stopWatch();
+      reject(new SalaFallida('tiempo', `no room within ${timeoutMs / 1000} s`));
+    }, timeoutMs);
+  });
   const found = new Promise<string>((resolve, reject) => {
     let done = false;
     let cancel: (() => void) | null = null;
@@ -21,6 +51,7 @@ export function crearSala(name: string): Promise<string> {
       done = true;
       cancel?.();
     };
+    stopWatch = finish;
     cancel = rooms.onValue(
       (snap) => {
         if (done) return;
@@ -45,5 +76,9 @@ export function crearSala(name: string): Promise<string> {
     );
     if (done) cancel?.();
   });
-  return Promise.all([found, written]).then(([key]) => key);
+  return Promise.race([Promise.all([found, written]).then(([key]) => key), late])
+    .catch((err: unknown) => {
+      throw motivoDe(err);
+    })
+    .finally(() => clearTimeout(timer));
 }

@@ -1,10 +1,11 @@
-import { ACTIVO, type ImageEntry, type OwnArticleSummary, PAUSADO } from '@olmara/contract';
+import { ACTIVO, type ImageEntry, MOTIVOS_CIERRE, type OwnArticleSummary, PAUSADO } from '@olmara/contract';
 import type { Kysely, Transaction } from 'kysely';
 import { mainPicture } from '../catalogue/owners.ts';
 import type { Database } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { ApiError, datosInvalidos, noEncontrado, usuarioInvalido } from '../http/errors.ts';
 import { gazetteer } from '../places/index.ts';
+import { closeOffersNaming } from '../trades/closing.ts';
 import type { ArticleInput } from './input.ts';
 
 /** The state of a deleted article: gone from every list, kept for the trades that name it. */
@@ -20,9 +21,15 @@ export const PUBLISH_PLACE_KM = 150;
 const imagenAjena = () =>
   new ApiError(400, 'IMAGEN_INVALIDA', 'imagenes holds a picture that this user did not upload');
 
-/** The article's owner and state; NO_ENCONTRADO when deleted or missing, USUARIO_INVALIDO when another user's. */
-async function ownArticle(db: Kysely<DB>, user: number, id: number): Promise<{ estado: string }> {
-  const row = await db.selectFrom('productos').select(['usuario_id', 'estado']).where('id', '=', id).executeTakeFirst();
+/**
+ * The article's owner and state; NO_ENCONTRADO when deleted or missing, USUARIO_INVALIDO when
+ * another user's. `lock` holds the row until the transaction ends (PostgreSQL), so that a state
+ * read here is still the state when it is switched.
+ */
+async function ownArticle(db: Kysely<DB>, user: number, id: number, lock = false): Promise<{ estado: string }> {
+  let read = db.selectFrom('productos').select(['usuario_id', 'estado']).where('id', '=', id);
+  if (lock) read = read.forUpdate();
+  const row = await read.executeTakeFirst();
   if (!row || row.estado === ELIMINADO) throw noEncontrado('artículo');
   if (Number(row.usuario_id) !== user) throw usuarioInvalido();
   return row;
@@ -155,10 +162,13 @@ export async function ownArticles(database: Database, user: number): Promise<Own
   return rows.map((r) => ({ id: Number(r.id), nombre: r.nombre, estado: r.estado, imagen: r.imagen ?? '' }));
 }
 
-/** Switches an article of the user between "Activo" and "Pausado"; resolves to the new state. */
+/**
+ * Switches an article of the user between "Activo" and "Pausado"; any other state ("Canjeado":
+ * the exchange fell through) goes back to "Activo". Resolves to the new state.
+ */
 export async function togglePause(database: Database, user: number, id: number): Promise<string> {
   return database.db.transaction().execute(async (trx) => {
-    const { estado } = await ownArticle(trx, user, id);
+    const { estado } = await ownArticle(trx, user, id, database.dialect === 'postgres');
     const next = estado === ACTIVO ? PAUSADO : ACTIVO;
     if (next === ACTIVO) {
       // Reports paused it: it stays off the lists until an operator has looked at it.
@@ -172,12 +182,15 @@ export async function togglePause(database: Database, user: number, id: number):
 
 /**
  * Deletes an article of the user: it leaves every list, search and detail, and no new offer
- * can name it, while its row and pictures stay for the trades that already do.
+ * can name it, while its row and pictures stay for the trades that already do. The offers still
+ * waiting on it, as the wanted or the offered article, are closed (their offerers told, but for
+ * the user who deleted it).
  */
 export async function deleteArticle(database: Database, user: number, id: number): Promise<void> {
   await database.db.transaction().execute(async (trx) => {
     await ownArticle(trx, user, id);
     await trx.updateTable('productos').set({ estado: ELIMINADO, updated_at: new Date().toISOString() }).where('id', '=', id).execute();
+    await closeOffersNaming(trx, [id], MOTIVOS_CIERRE.eliminado, { quiet: user });
   });
 }
 
@@ -194,17 +207,34 @@ export async function ownPictures(database: Database, user: number, id: number):
   return rows.map((r) => ({ archivo: r.archivo }));
 }
 
-/** Uploads of the user in the last 24 hours, counted up to `limit`. */
-export async function recentUploads(database: Database, user: number, limit: number): Promise<number> {
-  const since = new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString();
-  const rows = await database.db
-    .selectFrom('imagenes_subidas')
-    .select('archivo')
-    .where('usuario_id', '=', user)
-    .where('created_at', '>=', since)
-    .limit(limit)
-    .execute();
-  return rows.length;
+/**
+ * Takes one of the user's `perDay` uploads of the last 24 hours and records the upload under
+ * `archivo`, as one step: uploads sent side by side cannot all see the same count and all pass.
+ * False when the day's uploads are used up. The record is made before the picture is worked on,
+ * so a refused upload costs no picture work; `releaseUpload` gives it back when the upload fails.
+ */
+export async function reserveUpload(database: Database, user: number, archivo: string, perDay: number): Promise<boolean> {
+  return database.db.transaction().execute(async (trx) => {
+    // PostgreSQL runs transactions side by side: they take turns on the user's row. SQLite's
+    // connection runs one transaction at a time already.
+    if (database.dialect === 'postgres') await trx.selectFrom('usuarios').select('id').where('id', '=', user).forUpdate().execute();
+    const since = new Date(Date.now() - 24 * 60 * 60 * 1000).toISOString();
+    const rows = await trx
+      .selectFrom('imagenes_subidas')
+      .select('archivo')
+      .where('usuario_id', '=', user)
+      .where('created_at', '>=', since)
+      .limit(perDay)
+      .execute();
+    if (rows.length >= perDay) return false;
+    await trx.insertInto('imagenes_subidas').values({ archivo, usuario_id: user, created_at: new Date().toISOString() }).execute();
+    return true;
+  });
+}
+
+/** Gives back an upload taken by `reserveUpload` whose picture was not stored. */
+export async function releaseUpload(database: Database, user: number, archivo: string): Promise<void> {
+  await database.db.deleteFrom('imagenes_subidas').where('archivo', '=', archivo).where('usuario_id', '=', user).where('adjunta_at', 'is', null).execute();
 }
 
 /** Records an upload of the user, so it can be attached by them alone and swept if never used. */

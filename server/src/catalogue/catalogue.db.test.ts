@@ -104,10 +104,11 @@ describe('catalogue', () => {
     it('marks ofertado for the requesting user only', async () => {
       const cases = [
         { user: 0, expected: 1 },
-        { user: 3, expected: 1 },
+        { user: 3, expected: 0 },
         { user: 2, expected: 0 },
       ];
-      // User 3 offered for the camera too (an accepted trade); user 2 only for the bicycle.
+      // User 3 offered for the camera too, but that offer is answered (accepted): only an offer
+      // still waiting counts. User 2 offered only for the bicycle.
       for (const c of cases) {
         const res = await list({ palabra: 'nikon' }, c.user);
         const [s] = (res.json() as { data: Json[] }).data;

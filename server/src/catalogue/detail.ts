@@ -9,12 +9,15 @@ export async function categories(database: Database): Promise<CategoryRecord[]> 
   return rows.map((r) => ({ value: Number(r.id), label: r.label, tn: r.tn }));
 }
 
-/** An article as `viewer` may see it: any active one, a paused one only by its owner, a deleted one by nobody. */
+/**
+ * An article as `viewer` may see it: any active one, a paused or traded ("Canjeado") one only
+ * by its owner, a deleted one by nobody.
+ */
 async function visibleProduct(database: Database, id: number, viewer: number) {
   const row = await database.db.selectFrom('productos').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) return null;
   const own = Number(row.usuario_id) === viewer;
-  if (row.estado !== 'Activo' && !(own && row.estado === 'Pausado')) return null;
+  if (row.estado !== 'Activo' && !(own && (row.estado === 'Pausado' || row.estado === 'Canjeado'))) return null;
   // Between two users who blocked each other (either way), articles are not shown.
   if (!own && (await blockedEitherWay(database.db, viewer, Number(row.usuario_id)))) return null;
   return row;

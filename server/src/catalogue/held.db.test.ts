@@ -123,6 +123,7 @@ describe('the held catalogue after every kind of write', () => {
     ['and unblocks', () => unblock(server.database.db, fx.users[0]!, fx.users[2]!), shown(() => published, true, 'viewer')],
     ['an owner blocks the viewer', () => block(server.database.db, fx.users[1]!, fx.users[0]!), shown(() => fx.ids.camara!, false, 'viewer')],
     ['an offer made', () => server.database.db.insertInto('canjes').values({ producto_id: published, producto_ofertante: 0, usuario_ofertante: fx.users[0]!, usuario_receptor: fx.users[2]!, dinero_adicional: null, estado: 'En espera', motivo: null, sala_key: null, created_at: at(), updated_at: at() }).execute()],
+    ['the offer answered', () => server.database.db.updateTable('canjes').set({ estado: 'Rechazado' }).where('producto_id', '=', published).where('usuario_ofertante', '=', fx.users[0]!).execute()],
     [
       'a rating received',
       async () => {

@@ -97,9 +97,10 @@ const SQL = {
     pg: `select count(*) as n from (select 1 from productos as p where p.busqueda @@ plainto_tsquery('simple', $1) limit $2) as t`,
   },
   textAll: { sqlite: '', pg: `select p.id from productos as p where p.busqueda @@ plainto_tsquery('simple', $1) order by p.id` },
+  // Only an offer still waiting for an answer marks an article as offered.
   offers: {
-    sqlite: 'select producto_id from canjes where usuario_ofertante = ?',
-    pg: 'select producto_id from canjes where usuario_ofertante = $1',
+    sqlite: `select producto_id from canjes where usuario_ofertante = ? and estado = 'En espera'`,
+    pg: `select producto_id from canjes where usuario_ofertante = $1 and estado = 'En espera'`,
   },
   // Both columns of a block are never null.
   blocks: {

@@ -92,7 +92,7 @@ export async function picturesOf(db: Kysely<DB>, productIds: number[]): Promise<
   return out;
 }
 
-/** The articles among `productIds` on which `userId` has made an offer. */
+/** The articles among `productIds` on which `userId` has an offer still waiting for an answer. */
 export async function offered(db: Kysely<DB>, userId: number | null, productIds: number[]): Promise<Set<number>> {
   if (userId === null || !productIds.length) return new Set();
   const rows = await db
@@ -100,6 +100,7 @@ export async function offered(db: Kysely<DB>, userId: number | null, productIds:
     .select('producto_id')
     .where('usuario_ofertante', '=', userId)
     .where('producto_id', 'in', productIds)
+    .where('estado', '=', 'En espera')
     .execute();
   return new Set(rows.map((r) => Number(r.producto_id)));
 }

@@ -271,7 +271,7 @@ function kyselyStore(database: Database): FeedStore {
       const offer =
         viewer === null
           ? sql<number>`0`
-          : sql<number>`(select count(*) from canjes c where c.usuario_ofertante = ${viewer} and c.producto_id = p.id)`;
+          : sql<number>`(select count(*) from canjes c where c.usuario_ofertante = ${viewer} and c.producto_id = p.id and c.estado = 'En espera')`;
       const rows = await db
         .selectFrom('productos as p')
         .innerJoin('usuarios as u', 'u.id', 'p.usuario_id')
@@ -406,7 +406,7 @@ export function sqlitePlans(database: Database, f: Filters, box: Box, pageSize: 
 const PAGE_COLUMNS = `r.producto_id, r.usuario_id, r.nombre, r.resumen, r.condicion, r.ciudad, r.latitude, r.longitude,
     r.u_nombre, r.u_apellido, r.u_imagen, r.u_verificado, r.rate_total, r.rate_count, r.fotos`;
 const PAGE_SQL = `select ${PAGE_COLUMNS},
-    exists (select 1 from canjes as c where c.usuario_ofertante = ? and c.producto_id = r.producto_id)
+    exists (select 1 from canjes as c where c.usuario_ofertante = ? and c.producto_id = r.producto_id and c.estado = 'En espera')
   from json_each(?) as j
   join productos_resumen as r on r.producto_id = j.value`;
 const GUEST_PAGE_SQL = `select ${PAGE_COLUMNS}, 0 from json_each(?) as j join productos_resumen as r on r.producto_id = j.value`;

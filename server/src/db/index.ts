@@ -13,6 +13,8 @@ export interface Database {
   dialect: Dialect;
   /** The raw SQLite handle, for the few statements Kysely cannot build (virtual tables). */
   sqlite?: SQLite.Database;
+  /** The PostgreSQL connection pool, for its figures (metrics). */
+  pool?: pg.Pool;
   close(): Promise<void>;
 }
 
@@ -34,7 +36,7 @@ export async function openDatabase(
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
     pool.on('error', onIdleError);
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    database = { db, dialect: 'postgres', close: () => db.destroy() };
+    database = { db, dialect: 'postgres', pool, close: () => db.destroy() };
   } else {
     mkdirSync(config.dataDir, { recursive: true });
     const sqlite = new SQLite(join(config.dataDir, 'olmara.sqlite'));

@@ -50,11 +50,18 @@ export function securityHeaders(config: Pick<Config, 'publicUrl' | 'photoHosts' 
   };
 }
 
-/** Sets the security headers on every reply, errors and 404s included. */
+/** API replies are the user's own data (the sign-in reply holds a token): no cache keeps them. */
+export const API_CACHE = { 'cache-control': 'no-store' } as const;
+
+/** Whether a request's address (as sent, query included) is under the API. */
+export const isApiUrl = (url: string) => url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+
+/** Sets the security headers on every reply, errors and 404s included, and keeps API replies out of caches. */
 export function registerSecurityHeaders(app: FastifyInstance, config: Config): void {
   const headers = securityHeaders(config);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  const api = { ...headers, ...API_CACHE };
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(isApiUrl(request.url) ? api : headers);
     done();
   });
 }

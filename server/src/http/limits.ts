@@ -22,6 +22,9 @@ const KINDS: Record<string, RateKind | false> = {
   '/api/dev/identidad': 'devIdentity',
   '/api/producto_imagen': 'upload',
   '/api/perfil_foto/:usuarioId': 'upload',
+  // Sent with every chat message written or read: a lively chat must not use up other writes.
+  '/api/chat_enviar': 'chat',
+  '/api/chat_leer': 'chat',
   // Lists and checks that travel as POST but change nothing.
   '/api/productos': false,
   '/api/productos_guest': false,

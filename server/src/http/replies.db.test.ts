@@ -79,6 +79,37 @@ describe('error replies and security headers', () => {
     assert.equal(res.status, 200);
   });
 
+  it('answers an address that does not parse and a refused WebSocket handshake in JSON, with every header and no echo', async () => {
+    const handshake = (method: string, path: string, extra = '') =>
+      `${method} ${path} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n${extra}\r\n`;
+    const key = 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
+    const cases = [
+      { name: 'a bare %', bytes: 'GET /api/perfil/marca-unica% HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 400, error: 'PEDIDO_INVALIDO' },
+      { name: 'a broken escape', bytes: 'GET /api/perfil/marca-unica%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', status: 400, error: 'PEDIDO_INVALIDO' },
+      { name: 'a handshake without its key', bytes: handshake('GET', '/api/rt', 'Sec-WebSocket-Version: 13\r\n'), status: 400, error: 'PEDIDO_INVALIDO' },
+      { name: 'a handshake of another version', bytes: handshake('GET', '/api/rt', `${key}Sec-WebSocket-Version: 7\r\n`), status: 400, error: 'PEDIDO_INVALIDO' },
+      { name: 'a handshake that is not a GET', bytes: handshake('POST', '/api/rt', `${key}Sec-WebSocket-Version: 13\r\nContent-Length: 0\r\n`), status: 405, error: 'PEDIDO_INVALIDO' },
+      { name: 'a handshake to another address', bytes: handshake('GET', '/api/marca-unica', `${key}Sec-WebSocket-Version: 13\r\n`), status: 404, error: 'NO_ENCONTRADO' },
+    ];
+    for (const c of cases) {
+      const response = await raw(port, c.bytes);
+      assert.match(response, new RegExp(`^HTTP/1.1 ${c.status} `), c.name);
+      const head = response.slice(0, response.indexOf('\r\n\r\n')).toLowerCase();
+      for (const h of ['content-type: application/json', 'x-content-type-options: nosniff', 'x-frame-options: deny', 'content-security-policy: ', 'referrer-policy: ', 'cache-control: no-store']) {
+        assert.ok(head.includes(h), `${c.name}: ${h}`);
+      }
+      assert.equal(bodyOf(response).error, c.error, c.name);
+      assert.doesNotMatch(response, /marca-unica/, c.name);
+    }
+  });
+
+  it('keeps every API reply out of caches, the sign-in reply with its token too', async () => {
+    for (const [method, url] of [['GET', '/api/salud'], ['GET', '/api/no-existe'], ['POST', '/api/login'], ['GET', '/api/legales']] as const) {
+      const res = await server.app.inject({ method, url, ...(method === 'POST' ? { payload: 'red=google&credencial=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } } : {}) });
+      assert.equal(res.headers['cache-control'], 'no-store', url);
+    }
+  });
+
   it('sets the security headers on answers, errors and 404s alike', async () => {
     for (const url of ['/api/salud', '/api/no-existe', '/api/legales', '/fotos_productos/..%2Fetc']) {
       const res = await server.app.inject({ method: 'GET', url });

@@ -1,7 +1,9 @@
+import { type IncomingMessage, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './errors.ts';
+import { API_CACHE, isApiUrl } from './headers.ts';
 
 /** The app's error shape for a framework or parser failure, by Fastify's error code. */
 const FRAMEWORK_CODES: Record<string, string> = {
@@ -49,11 +51,55 @@ export function registerErrorReplies(
   });
 }
 
-/** Fastify's `frameworkErrors`: failures before routing (a malformed address) in the same shape. */
-export function frameworkErrors(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  const { status, body } = errorReply(err);
-  request.log.info({ code: err.code, status }, 'bad request');
-  void reply.status(status).send(body);
+/**
+ * Fastify's `frameworkErrors`: failures before routing (a malformed address) in the same shape,
+ * with the security headers (the hooks that set them do not run for these), and without the
+ * address itself, which is anyone's text.
+ */
+export function frameworkErrors(headers: Record<string, string>) {
+  return (err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const { status, body } = errorReply(err);
+    request.log.info({ code: err.code, status }, 'bad request');
+    const mensaje = err.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : STATUS_CODES[status] || 'Bad request';
+    void reply
+      .headers(isApiUrl(request.url) ? { ...headers, ...API_CACHE } : headers)
+      .status(status)
+      .send({ error: body.error, mensaje });
+  };
+}
+
+/** Writes a whole JSON reply on a bare socket, where no Fastify reply exists, and closes it. */
+function rawReply(socket: Duplex, status: number, body: { error: string; mensaje: string }, headers: Record<string, string>) {
+  const text = JSON.stringify(body);
+  const extra = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+        `content-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n${extra}\r\n${text}`,
+    );
+  }
+  socket.destroy();
+}
+
+/**
+ * Refuses a WebSocket handshake in the app's JSON error shape, with the security headers: a
+ * request to another address (404), not a GET (405), or not a handshake the server can take (400).
+ */
+export function handshakeRefusal(headers: Record<string, string>) {
+  const api = { ...headers, ...API_CACHE };
+  return (socket: Duplex, request: IncomingMessage, notFound = false) => {
+    if (notFound) return rawReply(socket, 404, NOT_FOUND, api);
+    if (request.method !== 'GET') return rawReply(socket, 405, { error: 'PEDIDO_INVALIDO', mensaje: 'A WebSocket handshake is a GET' }, { ...api, allow: 'GET' });
+    const version = request.headers['sec-websocket-version'];
+    rawReply(
+      socket,
+      400,
+      { error: 'PEDIDO_INVALIDO', mensaje: 'Not a WebSocket handshake this server can take' },
+      version === '13' || version === '8' ? api : { ...api, 'sec-websocket-version': '13, 8' },
+    );
+  };
 }
 
 /**
@@ -62,9 +108,8 @@ export function frameworkErrors(err: FastifyError, request: FastifyRequest, repl
  * in the same shape and with the same security headers, and the connection closed.
  */
 export function clientErrorHandler(headers: Record<string, string>) {
-  const extra = Object.entries(headers)
-    .map(([k, v]) => `${k}: ${v}\r\n`)
-    .join('');
+  // Nothing about the request is known for sure here: it may have been one under the API.
+  const all = { ...headers, ...API_CACHE };
   return (err: NodeJS.ErrnoException, socket: Socket) => {
     if (err.code === 'ECONNRESET' || socket.destroyed) return;
     let status = 400;
@@ -76,13 +121,6 @@ export function clientErrorHandler(headers: Record<string, string>) {
       status = 431;
       body = { error: 'DEMASIADO_GRANDE', mensaje: 'The request headers are too large' };
     }
-    const text = JSON.stringify(body);
-    if (socket.writable) {
-      socket.write(
-        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
-          `content-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n${extra}\r\n${text}`,
-      );
-    }
-    socket.destroy();
+    rawReply(socket, status, body, all);
   };
 }

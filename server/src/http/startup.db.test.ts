@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { chmodSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { isLoopback } from '../config.ts';
-import { testServer } from '../test/helpers.ts';
+import pg from 'pg';
+import { testPgUrl, testServer } from '../test/helpers.ts';
 import { contentSecurityPolicy } from './headers.ts';
 import { prettyLine } from './log.ts';
 
@@ -30,6 +31,37 @@ describe('start-up', () => {
     }
     for (const [host, loop] of [['::1', true], ['[::1]', true], ['127.0.0.2', true], ['localhost.example.com', false], ['10.0.0.1', false]] as const) {
       assert.equal(isLoopback(host), loop, host);
+    }
+  });
+
+  it('leaves no folder or database schema behind when a server does not start', async () => {
+    // The helper makes its folders in the system's temporary folder: here, one of this test's own.
+    const own = mkdtempSync(join(tmpdir(), 'olmara-start-'));
+    const pgUrl = testPgUrl();
+    const schemas = async () => {
+      if (!pgUrl) return 0;
+      const client = new pg.Client({ connectionString: pgUrl });
+      await client.connect();
+      try {
+        return (await client.query(`select schema_name from information_schema.schemata where schema_name like 't\\_${process.pid}\\_%'`)).rowCount;
+      } finally {
+        await client.end();
+      }
+    };
+    const before = await schemas();
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = own;
+    try {
+      await assert.rejects(testServer({ host: '0.0.0.0', devAuth: true, devAuthPublic: false }), /DEV_AUTH_PUBLIC/);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+    try {
+      assert.deepEqual(readdirSync(own), []);
+      assert.equal(await schemas(), before);
+    } finally {
+      rmSync(own, { recursive: true, force: true });
     }
   });
 

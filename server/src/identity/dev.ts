@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   calculateJwkThumbprint,
@@ -69,13 +69,18 @@ async function loadOrCreateKey(dataDir: string): Promise<KeyFile> {
     publicJwk: { ...publicJwk, kid, alg: DEV_ALG, use: 'sig' },
   };
   mkdirSync(dataDir, { recursive: true });
+  // Written whole under a name of its own, then linked into place: two servers starting on one
+  // folder must neither overwrite each other's key nor read one that is half written.
+  const part = `${path}.${process.pid}.${Date.now()}.part`;
+  writeFileSync(part, JSON.stringify(key), { mode: 0o600, flag: 'wx' });
   try {
-    // "wx": two servers starting on one folder must not overwrite each other's key.
-    writeFileSync(path, JSON.stringify(key), { mode: 0o600, flag: 'wx' });
+    linkSync(part, path);
     return key;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     return JSON.parse(readFileSync(path, 'utf8')) as KeyFile;
+  } finally {
+    unlinkSync(part);
   }
 }
 

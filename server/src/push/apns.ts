@@ -2,7 +2,7 @@
 // with the team's signing key), one connection kept open and shared by all requests.
 import { type ClientHttp2Session, connect, constants } from 'node:http2';
 import { importPKCS8, SignJWT } from 'jose';
-import { collapseIdOf, datosOf, failureOutcome, type Outcome, type PushRow, retryAfterMs, type Transport, uuidOf } from './transport.ts';
+import { collapseIdOf, datosOf, failureOutcome, lapsesAt, type Outcome, type PushRow, retryAfterMs, type Transport, uuidOf } from './transport.ts';
 
 export interface ApnsOptions {
   /** The signing key (.p8 file content, PKCS #8 PEM). */
@@ -20,7 +20,6 @@ export interface ApnsOptions {
 
 // Apple refuses provider tokens older than an hour and too frequent renewals: one every 50 minutes.
 const TOKEN_LIFE_MS = 50 * 60 * 1000;
-const EXPIRY_S = 24 * 3600;
 
 export function apnsTransport(opts: ApnsOptions): Transport {
   const now = opts.now ?? (() => new Date());
@@ -79,7 +78,8 @@ export function apnsTransport(opts: ApnsOptions): Transport {
         'apns-priority': '10',
         'apns-id': uuidOf(row),
         'apns-collapse-id': collapseIdOf(row),
-        'apns-expiration': String(Math.floor(now().getTime() / 1000) + EXPIRY_S),
+        // Kept by Apple until the moment the outbox would let it lapse; past it, once or never ("0").
+        'apns-expiration': lapsesAt(row) > now().getTime() ? String(Math.floor(lapsesAt(row) / 1000)) : '0',
         'content-type': 'application/json',
       });
       let status = 0;

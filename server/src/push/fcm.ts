@@ -1,7 +1,7 @@
 // Google's push service (Firebase Cloud Messaging, HTTP v1 API) for Android device tokens,
 // signed in with a service account: a JWT signed with its private key buys an OAuth access token.
 import { importPKCS8, SignJWT } from 'jose';
-import { datosOf, collapseIdOf, failureOutcome, type Outcome, type PushRow, retryAfterMs, type Transport } from './transport.ts';
+import { datosOf, collapseIdOf, failureOutcome, lapsesAt, type Outcome, type PushRow, retryAfterMs, type Transport } from './transport.ts';
 
 /** The fields of a service account key file that the sender uses. */
 export interface ServiceAccount {
@@ -95,7 +95,8 @@ export function fcmTransport(opts: FcmOptions): Transport {
         token: row.token,
         notification: { title: row.titulo, body: row.cuerpo },
         data: datosOf(row),
-        android: { priority: 'HIGH', collapse_key: collapseIdOf(row), notification },
+        // Held by the service no longer than the outbox would have kept it waiting.
+        android: { priority: 'HIGH', collapse_key: collapseIdOf(row), ttl: `${Math.max(0, Math.ceil((lapsesAt(row) - now().getTime()) / 1000))}s`, notification },
       },
     };
   }

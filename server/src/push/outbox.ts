@@ -26,11 +26,28 @@ export interface PushMessage {
 /** Service limits: a notification's texts are kept short enough for both. */
 const MAX_TITLE = 120;
 const MAX_BODY = 1000;
-/** Bounded, and without NUL characters, which a chat message may hold and PostgreSQL's texts cannot. */
-const clip = (text: string, max: number) => {
+const graphemes = new Intl.Segmenter('es', { granularity: 'grapheme' });
+
+/**
+ * At most `max` characters (code points), without NUL characters, which a chat message may hold
+ * and PostgreSQL's texts cannot. A longer text is cut between whole characters as the reader
+ * sees them (never inside a surrogate pair, an emoji sequence or a letter with its accent) and
+ * ends in "…".
+ */
+export function clip(text: string, max: number): string {
   const s = text.replaceAll('\u0000', '');
-  return s.length > max ? `${s.slice(0, max - 1)}…` : s;
-};
+  // Fewer UTF-16 units than the limit: surely within it.
+  if (s.length <= max || [...s].length <= max) return s;
+  let out = '';
+  let n = 0;
+  for (const { segment } of graphemes.segment(s)) {
+    const size = [...segment].length;
+    if (n + size > max - 1) break;
+    out += segment;
+    n += size;
+  }
+  return `${out}…`;
+}
 
 /**
  * Queues a push message to the device the user last signed in on. A user without a device token
@@ -69,6 +86,13 @@ async function unreadNotifications(trx: Kysely<DB>, usuarioId: number): Promise<
   return Number(row?.c ?? 0);
 }
 
+/** The texts a trade notification's push carries for the app: which trade, in which state. */
+export const notificationPushData = (canjeId: number, estado: string): Record<string, string> => ({
+  tipo: 'notificacion',
+  canje_id: String(canjeId),
+  estado,
+});
+
 /** The push message of a trade notification just written in the same transaction. */
 export async function enqueueNotificationPush(
   trx: Kysely<DB>,
@@ -78,7 +102,7 @@ export async function enqueueNotificationPush(
     usuarioId: n.usuarioId,
     titulo: n.titulo,
     cuerpo: n.mensaje,
-    datos: { tipo: 'notificacion', canje_id: String(n.canjeId), estado: n.estado },
+    datos: notificationPushData(n.canjeId, n.estado),
     insignia: await unreadNotifications(trx, n.usuarioId),
   });
 }

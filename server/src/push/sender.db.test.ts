@@ -5,7 +5,7 @@ import { loadConfig } from '../config.ts';
 import { testServer } from '../test/helpers.ts';
 import { apnsTransport } from './apns.ts';
 import { fcmTransport } from './fcm.ts';
-import { enqueuePush, serviceOf } from './outbox.ts';
+import { enqueueChatPush, enqueuePush, serviceOf } from './outbox.ts';
 import { type PushLog, PushSender, type SenderOptions } from './sender.ts';
 import { type ApnsStandIn, apnsStandIn, type FcmStandIn, fcmStandIn } from './standins.ts';
 import type { Outcome, PushRow } from './transport.ts';
@@ -123,6 +123,8 @@ describe('push outbox and sender', () => {
       android: {
         priority: 'HIGH',
         collapse_key: `olmara-${first.id}`,
+        // Left to live until the day after its event, when the outbox would let it lapse.
+        ttl: `${Math.ceil((Date.parse(first.created_at) + 24 * 3600_000 - clock.getTime()) / 1000)}s`,
         notification: { channel_id: 'default', tag: `olmara-${first.id}`, sound: 'default', notification_count: 3 },
       },
     });
@@ -133,6 +135,8 @@ describe('push outbox and sender', () => {
     assert.equal(a.headers['apns-topic'], apns.topic);
     assert.equal(a.headers['apns-push-type'], 'alert');
     assert.match(a.headers['apns-collapse-id'], /^olmara-\d+$/);
+    const appleRow = (await rows()).find((r) => r.token === APPLE_TOKEN)!;
+    assert.equal(a.headers['apns-expiration'], String(Math.floor((Date.parse(appleRow.created_at) + 24 * 3600_000) / 1000)));
     assert.match(a.headers['apns-id'], /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     assert.deepEqual(a.body, {
       aps: { alert: { title: 'Oferta aceptada', body: 'Aceptó tu oferta por Bicicleta' }, sound: 'default', badge: 2 },
@@ -315,18 +319,22 @@ describe('push outbox and sender', () => {
     assert.match(String(r[1].error), /ECONNREFUSED/);
   });
 
-  it('without settings keeps every message and logs each once, without its token or text', async () => {
+  it('without settings keeps every message and logs each once, by ids, without its token, text or names', async () => {
     const ana = await user(GOOGLE_TOKEN);
     await queue(ana, 'Nueva oferta');
+    await db().transaction().execute((trx) => enqueueChatPush(trx, { usuarioId: ana, canjeId: 9, remitente: 'Beto Ruiz', texto: 'Hola, ¿sigue?' }));
     const s = sender({ transports: {} });
     await s.runOnce();
     await s.runOnce();
-    assert.deepEqual((await rows()).map((r) => r.estado), ['pendiente']);
-    const lines = logged.filter((l) => l.msg.startsWith('push kept'));
-    assert.equal(lines.length, 1);
-    assert.equal(JSON.stringify(lines[0].obj).includes(GOOGLE_TOKEN), false);
-    assert.equal(JSON.stringify(lines[0].obj).includes('Bicicleta'), false);
-    assert.deepEqual(lines[0].obj, { id: (await rows())[0].id, usuario: ana, servicio: 'fcm', titulo: 'Nueva oferta' });
+    const [offer, chat] = await rows();
+    assert.deepEqual([offer.estado, chat.estado], ['pendiente', 'pendiente']);
+    assert.equal(chat.titulo, 'Mensaje de Beto Ruiz');
+    const lines = logged.filter((l) => l.msg.startsWith('push kept')).map((l) => l.obj);
+    assert.deepEqual(lines, [
+      { id: offer.id, usuario: ana, servicio: 'fcm', tipo: undefined, canje: '7' },
+      { id: chat.id, usuario: ana, servicio: 'fcm', tipo: 'chat', canje: '9' },
+    ]);
+    for (const secret of [GOOGLE_TOKEN, 'Bicicleta', 'Beto', 'Ruiz', 'Hola']) assert.equal(JSON.stringify(lines).includes(secret), false, secret);
   });
 
   it('lets a message that waited a day lapse, and removes rows done with once older than the time they are kept', async () => {

@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import type { PushService } from './outbox.ts';
-import type { Outcome, PushRow, Transport } from './transport.ts';
+import { datosOf, LAPSE_MS, type Outcome, type PushRow, type Transport } from './transport.ts';
 
 export interface PushLog {
   info(obj: object, msg: string): void;
@@ -37,7 +37,6 @@ export interface SenderOptions {
 }
 
 const BASE_MS = 5_000;
-const STALE_MS = 24 * 3600 * 1000;
 const CAP_MS = 60 * 60 * 1000;
 
 /** 5 s, 10 s, 20 s ... up to an hour, each with up to a fifth taken off at random so retries spread. */
@@ -213,7 +212,7 @@ export class PushSender {
       .updateTable('push_outbox')
       .set({ estado: 'caducado', error: 'not sent within a day' })
       .where('estado', '=', 'pendiente')
-      .where('created_at', '<', new Date(now.getTime() - STALE_MS).toISOString())
+      .where('created_at', '<', new Date(now.getTime() - LAPSE_MS).toISOString())
       .execute();
     await this.db
       .deleteFrom('push_outbox')
@@ -227,7 +226,7 @@ export class PushSender {
     if (!this.unconfigured.length) return;
     const rows = await this.db
       .selectFrom('push_outbox')
-      .select(['id', 'usuario_id', 'servicio', 'titulo'])
+      .select(['id', 'usuario_id', 'servicio', 'datos'])
       .where('estado', '=', 'pendiente')
       .where('servicio', 'in', this.unconfigured)
       .where('id', '>', this.loggedUpTo)
@@ -235,8 +234,10 @@ export class PushSender {
       .limit(this.opts.batch)
       .execute();
     for (const r of rows) {
-      // The device token and the text stay out of the log: the title says what it is about.
-      this.opts.log.info({ id: r.id, usuario: r.usuario_id, servicio: r.servicio, titulo: r.titulo }, 'push kept: no settings for its service');
+      // Ids only: the device token, the text and the title (which names the sender of a chat
+      // message) stay out of the log; the kind and the trade say what it is about.
+      const { tipo, canje_id: canje } = datosOf(r);
+      this.opts.log.info({ id: r.id, usuario: r.usuario_id, servicio: r.servicio, tipo, canje }, 'push kept: no settings for its service');
       this.loggedUpTo = Math.max(this.loggedUpTo, Number(r.id));
     }
   }

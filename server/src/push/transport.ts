@@ -33,7 +33,7 @@ export interface Transport {
 }
 
 /** The row's texts for the app, read back from their JSON; anything but texts is dropped. */
-export function datosOf(row: PushRow): Record<string, string> {
+export function datosOf(row: Pick<PushRow, 'datos'>): Record<string, string> {
   try {
     const o = JSON.parse(row.datos) as unknown;
     if (!o || typeof o !== 'object' || Array.isArray(o)) return {};
@@ -42,6 +42,12 @@ export function datosOf(row: PushRow): Record<string, string> {
     return {};
   }
 }
+
+/** A message not sent within a day of its event is no news any more: the outbox lets it lapse. */
+export const LAPSE_MS = 24 * 3600 * 1000;
+
+/** When a row's message lapses, in ms: the services are told to drop it then too. */
+export const lapsesAt = (row: Pick<PushRow, 'created_at'>) => Date.parse(row.created_at) + LAPSE_MS;
 
 /**
  * The identifier a message carries on the device: a second delivery of the same row replaces the

@@ -210,7 +210,7 @@ describe('realtime database', () => {
       await assert.rejects(new Promise((r, j) => ws.once('open', r).once('error', j)));
     });
 
-    it('an upgrade request to a malformed address is closed unanswered, and the database keeps serving', async () => {
+    it('an upgrade request to a malformed or other address is answered 404 in JSON, and the database keeps serving', async () => {
       const { hostname, port } = new URL(url);
       for (const target of ['//[', 'http://[/api/rt', '/api/otra']) {
         let fault: (err: Error) => void = () => {};
@@ -228,7 +228,8 @@ describe('realtime database', () => {
           socket.on('error', reject);
           socket.on('close', () => resolve(got));
         }).finally(() => process.off('uncaughtException', fault));
-        assert.equal(answer, '', target);
+        assert.match(answer, /^HTTP\/1.1 404 /, target);
+        assert.match(answer, /"error":"NO_ENCONTRADO"/, target);
       }
       const ws = new WebSocket(url);
       await new Promise((r, j) => ws.once('open', r).once('error', j));

@@ -12,8 +12,11 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import type { Context } from '../context.ts';
 import { liveRtSessions, rtUserOf } from '../identity/realtime.ts';
 import { hashToken } from '../http/auth.ts';
+import { securityHeaders } from '../http/headers.ts';
+import { handshakeRefusal } from '../http/replies.ts';
 import { type Bus, type BusEvent, localBus, postgresBus } from './bus.ts';
 import type { RoomTrade } from './marks.ts';
+import { publishFigures } from './figures.ts';
 import { Presence } from './presence.ts';
 import { withRealtime } from './schema.ts';
 import { addMessage, addRoom, listMessages, listRooms, roomForParty, RtRefusal, usuarioOfUid } from './store.ts';
@@ -94,13 +97,15 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     ctx.database.dialect === 'postgres' ? await postgresBus(ctx.database, ctx.config.databaseUrl, log, presence.proceso) : localBus();
 
   const conns = new Set<Conn>();
+  // Counts for the metrics.
+  const figures = { written: 0, sent: 0 };
   const slots = new Map<string, Set<Sub>>();
   // Writes are counted per chat identity, so more connections do not multiply its budget, and
   // one identity holds a bounded share of the server's connections.
   const identities = new Map<string, { writes: Bucket; conns: Set<Conn> }>();
   function joinIdentity(conn: Conn, uid: string) {
     let identity = identities.get(uid);
-    if (!identity) identities.set(uid, (identity = { writes: new Bucket(10, 40), conns: new Set() }));
+    if (!identity) identities.set(uid, (identity = { writes: new Bucket(RT_LIMITS.writesPerSecond, RT_LIMITS.writesAtOnce), conns: new Set() }));
     identity.conns.add(conn);
     conn.writes = identity.writes;
     // The oldest goes: most often a connection of a phone that has gone without saying so.
@@ -130,7 +135,10 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   function deliver(slot: string, key: string, value: unknown) {
     for (const sub of slots.get(slot) ?? []) {
       if (sub.buffer) sub.buffer.set(key, value);
-      else send(sub.conn, { t: 'add', id: sub.id, key, value });
+      else {
+        send(sub.conn, { t: 'add', id: sub.id, key, value });
+        figures.sent++;
+      }
     }
   }
 
@@ -193,6 +201,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     if (segs?.length === 1 && segs[0] === 'rooms') {
       const { result, name } = await addRoom(db, conn.uid!, key, value);
       if (result === 'added') {
+        figures.written++;
         deliver(roomsSlot(conn.uid!), key, { name });
         await bus.announce(db, { path: 'rooms', key, value: { name }, uid: conn.uid! });
       }
@@ -207,7 +216,10 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
         },
       );
       conn.trades.set(segs[1], trade);
-      if (result === 'added') deliver(`messages/${segs[1]}`, key, message);
+      if (result === 'added') {
+        figures.written++;
+        deliver(`messages/${segs[1]}`, key, message);
+      }
     } else {
       return send(conn, { t: 'err', id, error: RT_ERRORS.denied });
     }
@@ -266,7 +278,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       chain: Promise.resolve(),
       queued: 0,
       frames: new Bucket(50, 200),
-      writes: new Bucket(10, 40),
+      writes: new Bucket(RT_LIMITS.writesPerSecond, RT_LIMITS.writesAtOnce),
       alive: true,
       closed: false,
       authTimer: null,
@@ -303,6 +315,9 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   }
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: RT_LIMITS.frameBytes, perMessageDeflate: false });
+  // A handshake refused answers JSON with the security headers, as every other reply does.
+  const refuse = handshakeRefusal(securityHeaders(ctx.config));
+  wss.on('wsClientError', (_err, socket, req) => refuse(socket, req));
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // The request line is anyone's text: one that is no address ("//[") must not throw here,
     // where nothing would catch it and the process would end.
@@ -312,10 +327,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     } catch {
       // Not upgraded, like any other address.
     }
-    if (pathname !== path && pathname !== `${path}/`) {
-      socket.destroy();
-      return;
-    }
+    if (pathname !== path && pathname !== `${path}/`) return refuse(socket, req, true);
     wss.handleUpgrade(req, socket, head, onConnection);
   };
   http.on('upgrade', onUpgrade);
@@ -377,9 +389,16 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     },
   );
 
+  const unpublish = publishFigures(http, () => {
+    let subscriptions = 0;
+    for (const conn of conns) subscriptions += conn.subs.size;
+    return { connections: conns.size, subscriptions, ...figures };
+  });
+
   return {
     connections: () => conns.size,
     async close() {
+      unpublish();
       http.off('upgrade', onUpgrade);
       clearInterval(pinger);
       for (const conn of conns) conn.ws.terminate();

@@ -7,8 +7,8 @@ import {
   ownArticles,
   ownPictures,
   publishArticle,
-  recentUploads,
-  recordUpload,
+  releaseUpload,
+  reserveUpload,
   saveArticle,
   togglePause,
 } from '../articles/store.ts';
@@ -17,7 +17,7 @@ import { decimal, field, idParam } from '../http/body.ts';
 import { ApiError, datosInvalidos } from '../http/errors.ts';
 import { pictureRefusal, pictureUploadLimits, readPicturePart } from '../http/upload.ts';
 import { gazetteer } from '../places/index.ts';
-import { removeArticlePicture, storeArticlePicture } from '../uploads/index.ts';
+import { newPictureName, storeArticlePicture } from '../uploads/index.ts';
 import { startUploadSweep } from '../uploads/sweep.ts';
 
 type Params = Record<string, string>;
@@ -99,21 +99,22 @@ export async function registerArticleRoutes(api: FastifyInstance, ctx: Context):
     await scope.register(multipart, pictureUploadLimits(config.uploadMaxBytes));
     scope.post('/producto_imagen', async (request) => {
       const user = await requireTermsUser(database.db, request);
-      if ((await recentUploads(database, user, config.uploadsPerDay)) >= config.uploadsPerDay) {
+      const archivo = newPictureName();
+      if (!(await reserveUpload(database, user, archivo, config.uploadsPerDay))) {
         throw new ApiError(429, 'LIMITE_DIARIO', `At most ${config.uploadsPerDay} pictures a day may be uploaded`);
       }
-      const bytes = await readPicturePart(request, config.uploadMaxBytes);
-      let archivo: string;
+      let stored = false;
       try {
-        archivo = await storeArticlePicture(config.imagesDir, bytes, { maxPixels: config.uploadMaxPixels });
-      } catch (err) {
-        throw pictureRefusal(err);
-      }
-      try {
-        await recordUpload(database, user, archivo);
-      } catch (err) {
-        await removeArticlePicture(config.imagesDir, archivo);
-        throw err;
+        const bytes = await readPicturePart(request, config.uploadMaxBytes);
+        try {
+          await storeArticlePicture(config.imagesDir, bytes, { maxPixels: config.uploadMaxPixels }, archivo);
+        } catch (err) {
+          throw pictureRefusal(err);
+        }
+        stored = true;
+      } finally {
+        // A refused picture does not count against the day's uploads.
+        if (!stored) await releaseUpload(database, user, archivo);
       }
       return { archivo };
     });

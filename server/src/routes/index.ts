@@ -10,6 +10,7 @@ import { registerSafetyRoutes } from './safety.ts';
 import { registerNotificationRoutes } from './notifications.ts';
 import { registerTradeRoutes } from './trades.ts';
 import { registerPush } from '../push/index.ts';
+import { readinessCheck } from '../metrics/readiness.ts';
 
 /** Registers every API route under the `/api` prefix. Each module owns its paths. */
 export async function registerRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
@@ -23,5 +24,15 @@ export async function registerRoutes(api: FastifyInstance, ctx: Context): Promis
   await registerChatRoutes(api, ctx);
   registerPush(api, ctx);
   registerAnalyticsRoutes(api, ctx);
+  // Only that the process is up and answering: no database is asked.
   api.get('/salud', async () => ({ respuesta: 'ok', base: ctx.database.dialect }));
+  // Whether a load balancer should send this process requests (asked every few seconds).
+  const ready = readinessCheck(ctx.database, (r) =>
+    r.ready ? api.log.info('ready again') : api.log.warn({ reason: r.reason }, 'not ready'),
+  );
+  api.get('/listo', { logLevel: 'warn' }, async (_request, reply) => {
+    const r = await ready();
+    if (!r.ready) return reply.status(503).header('cache-control', 'no-store').send({ error: 'NO_LISTO', mensaje: r.reason });
+    return reply.header('cache-control', 'no-store').send({ respuesta: 'ok' });
+  });
 }

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { assertSameUser, requireTermsUser, requireUser } from '../http/auth.ts';
 import { field, idParam, requiredField } from '../http/body.ts';
-import { acceptTrade, parseRate, rateUser, rejectTrade } from '../trades/answers.ts';
+import { acceptTrade, parseRate, rateUser, rejectTrade, withdrawOffer } from '../trades/answers.ts';
+import { startOfferLapse } from '../trades/closing.ts';
 import { type DetailKind, tradeDetail, tradesOverview } from '../trades/lists.ts';
 import { makeOffer, offerCheck, ownArticles, parseMoney } from '../trades/offers.ts';
 
@@ -69,7 +70,7 @@ export function registerTradeRoutes(api: FastifyInstance, ctx: Context): void {
     const user = await requireTermsUser(db, request);
     const body = request.body;
     assertSameUser(field(body, 'usuario_ofertante'), user);
-    const id = await makeOffer(db, {
+    const id = await makeOffer(ctx.database, {
       offerer: user,
       productId: idParam(field(body, 'producto_id'), 'producto_id'),
       offeredId: idParam(field(body, 'producto_ofertante'), 'producto_ofertante'),
@@ -109,6 +110,14 @@ export function registerTradeRoutes(api: FastifyInstance, ctx: Context): void {
     return OK;
   });
 
+  api.post('/canje_retirar', async (request) => {
+    const user = await requireUser(db, request);
+    const body = request.body;
+    assertSameUser(field(body, 'usuario_id'), user);
+    await withdrawOffer(db, user, idParam(field(body, 'canje_id'), 'canje_id'));
+    return OK;
+  });
+
   api.post('/valorar_usuario', async (request) => {
     const user = await requireTermsUser(db, request);
     const body = request.body;
@@ -122,4 +131,7 @@ export function registerTradeRoutes(api: FastifyInstance, ctx: Context): void {
     });
     return OK;
   });
+
+  const lapse = startOfferLapse(ctx.database, ctx.config.offerDays, api.log);
+  api.addHook('onClose', async () => lapse.stop());
 }

@@ -19,7 +19,8 @@ export const REMOVED_NAME = { nombre: 'Usuario', apellido: 'eliminado' } as cons
  * chat pushes for the other parties of their trades, reports and blocks made, and the user's
  * articles with their pictures. What other users' records point at stays, emptied: the user row
  * (so a trade still has its other party, shown as "Usuario eliminado"), and the articles a trade
- * names (their title only, paused for good). The provider subject is replaced, so signing in
+ * names (their title only, without their place, paused for good); the reasons they gave when
+ * rejecting offers are emptied. The provider subject is replaced, so signing in
  * again with the same account starts a new, empty one. Picture files are removed from the image
  * site after the transaction has committed.
  */
@@ -71,7 +72,8 @@ export async function deleteAccount(database: Database, imagesDir: string, userI
         if (kept.length) {
           await trx
             .updateTable('productos')
-            .set({ estado: 'Eliminado', resumen: '', descripcion: '', interes: '', updated_at: ts })
+            // Where the user lived goes too: a trade needs the article's title, not its place.
+            .set({ estado: 'Eliminado', resumen: '', descripcion: '', interes: '', latitude: 0, longitude: 0, ciudad: '', provincia: '', updated_at: ts })
             .where('id', 'in', kept)
             .execute();
         }
@@ -89,6 +91,14 @@ export async function deleteAccount(database: Database, imagesDir: string, userI
         .set({ estado: 'Rechazado', motivo: CUENTA_ELIMINADA, updated_at: ts })
         .where('estado', '=', 'En espera')
         .where((eb) => eb.or([eb('usuario_ofertante', '=', userId), eb('usuario_receptor', '=', userId)]))
+        .execute();
+      // The reasons the user wrote when rejecting offers are their words, still shown to the offerers.
+      await trx
+        .updateTable('canjes')
+        .set({ motivo: '', updated_at: ts })
+        .where('usuario_receptor', '=', userId)
+        .where('estado', '=', 'Rechazado')
+        .where('motivo', '!=', CUENTA_ELIMINADA)
         .execute();
       await trx.deleteFrom('sesiones').where('usuario_id', '=', userId).execute();
       await trx.deleteFrom('notificaciones').where('usuario_id', '=', userId).execute();

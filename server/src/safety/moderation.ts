@@ -1,7 +1,10 @@
+import { MOTIVOS_CIERRE } from '@olmara/contract';
 import type { Kysely } from 'kysely';
 import { now } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { withIdentity } from '../identity/schema.ts';
+import { closeOffersNaming } from '../trades/closing.ts';
+import { HELD_FROM_ACTIVE } from './reports.ts';
 
 export interface OpenReport {
   id: number;
@@ -97,11 +100,16 @@ export async function dismissReport(db: Kysely<DB>, reportId: number, pauseAt: n
         .where('estado', '=', 'abierta')
         .executeTakeFirstOrThrow();
       if (Number(n) < pauseAt) {
+        // Back to the state it had before it was held: on show, or paused by its owner.
         await trx
           .updateTable('productos')
-          .set({ estado: 'Activo', en_revision: 0, updated_at: now() })
+          .set((eb) => ({
+            estado: eb.case().when('en_revision', '=', HELD_FROM_ACTIVE).then(eb.val('Activo')).else(eb.val('Pausado')).end(),
+            en_revision: 0,
+            updated_at: now(),
+          }))
           .where('id', '=', r.objetivo_id)
-          .where('en_revision', '=', 1)
+          .where('en_revision', '!=', 0)
           .where('estado', '=', 'Pausado')
           .execute();
       }
@@ -133,6 +141,8 @@ export async function removeArticle(db: Kysely<DB>, productoId: number): Promise
       .where('id', '=', productoId)
       .where('estado', '!=', 'Eliminado')
       .executeTakeFirst();
+    // Offers still waiting on it can no longer become trades.
+    if (Number(r.numUpdatedRows) > 0) await closeOffersNaming(trx, [productoId], MOTIVOS_CIERRE.eliminado);
     await resolveReports(trx, 'producto', productoId);
     return Number(r.numUpdatedRows) > 0;
   });
@@ -165,7 +175,7 @@ export async function suspendUser(db: Kysely<DB>, userId: number): Promise<boole
       .execute();
     await trx
       .updateTable('productos')
-      .set({ estado: 'Pausado', en_revision: 1, updated_at: ts })
+      .set({ estado: 'Pausado', en_revision: HELD_FROM_ACTIVE, updated_at: ts })
       .where('usuario_id', '=', userId)
       .where('estado', '=', 'Activo')
       .execute();

@@ -11,6 +11,13 @@ export interface ReportInput {
   texto: string | undefined;
 }
 
+/**
+ * `en_revision` of an article held after reports: 0 not held; otherwise the state it comes back
+ * to when an operator releases it (it was on show, or its owner had paused it).
+ */
+export const HELD_FROM_ACTIVE = 1;
+export const HELD_FROM_PAUSED = 2;
+
 const CONTROL = /[\p{Cc}\p{Cf}]/gu;
 
 /**
@@ -46,11 +53,19 @@ export async function report(db: Kysely<DB>, reporter: number, input: ReportInpu
       .where('estado', '=', 'abierta')
       .executeTakeFirstOrThrow();
     if (Number(n) >= pauseAt) {
+      // Held whatever its state: an article its owner had paused is held too, or the owner could
+      // put it back on show the moment the reports arrived. The mark remembers which it was, so
+      // that a release gives back the state the owner had chosen.
       await trx
         .updateTable('productos')
-        .set({ estado: 'Pausado', en_revision: 1, updated_at: now() })
+        .set((eb) => ({
+          estado: 'Pausado',
+          en_revision: eb.case().when('estado', '=', 'Activo').then(eb.lit(HELD_FROM_ACTIVE)).else(eb.lit(HELD_FROM_PAUSED)).end(),
+          updated_at: now(),
+        }))
         .where('id', '=', input.objetivoId)
-        .where('estado', '=', 'Activo')
+        .where('estado', 'in', ['Activo', 'Pausado'])
+        .where('en_revision', '=', 0)
         .execute();
     }
   });

@@ -244,6 +244,35 @@ describe('profile data, reports, blocks and account deletion', () => {
     assert.equal(await suspendUser(db, 999999), false);
   });
 
+  it('holds an article for review whatever its state, and a release gives back the state its owner chose', async () => {
+    const { db } = server.database;
+    const carla = fx.users[2]!;
+    const state = async (id: number) => {
+      const r = await db.selectFrom('productos').select(['estado', 'en_revision']).where('id', '=', id).executeTakeFirstOrThrow();
+      return { estado: r.estado, held: Number(r.en_revision) !== 0 };
+    };
+    const toggle = (id: number) => post('/api/pausar_articulo', fx.tokens[2]!, form(['usuario_id', 'producto_id'], { usuario_id: String(carla), producto_id: String(id) }));
+    const cases = [
+      { key: 'ushuaia', before: 'Activo', after: 'Activo' },
+      // Paused by its owner when the reports came: held all the same, so it cannot be put back on show.
+      { key: 'pausada', before: 'Pausado', after: 'Pausado' },
+    ];
+    for (const c of cases) {
+      const id = fx.ids[c.key]!;
+      assert.deepEqual(await state(id), { estado: c.before, held: false }, c.key);
+      for (const who of [0, 1]) {
+        const r = await post('/api/denunciar', fx.tokens[who]!, form(DENUNCIA, { usuario_id: String(fx.users[who]), tipo: 'producto', objetivo_id: String(id), motivo: 'Estafa o engaño', texto: '' }));
+        assert.deepEqual(r.body, { respuesta: 'ok' }, c.key);
+      }
+      assert.deepEqual(await state(id), { estado: 'Pausado', held: true }, c.key);
+      assert.equal((await toggle(id)).body.error, 'EN_REVISION', c.key);
+      assert.deepEqual(await state(id), { estado: 'Pausado', held: true }, c.key);
+      const [first] = (await listOpenReports(db)).filter((r) => r.objetivo_id === id);
+      assert.equal(await dismissReport(db, first!.id, 2), true, c.key);
+      assert.deepEqual(await state(id), { estado: c.after, held: false }, c.key);
+    }
+  });
+
   it('a suspended user loses the chat too: its chat sessions end, chat sign-in is refused, no push reaches its device', async () => {
     const email = 'suspendida@example.com';
     const rtSignIn = async () => {
@@ -312,6 +341,17 @@ describe('profile data, reports, blocks and account deletion', () => {
       );
     const madeByGone = await waiting(fx.ids.sillon!, 0, gone.id, fx.users[2]!);
     const madeToGone = await waiting(await article('Gorra'), 0, fx.users[2]!, gone.id);
+    // An offer they rejected, with the reason they typed (which names them).
+    const bufanda = await article('Bufanda');
+    const rejected = Number(
+      (
+        await db
+          .insertInto('canjes')
+          .values({ producto_id: bufanda, producto_ofertante: 0, usuario_ofertante: fx.users[2]!, usuario_receptor: gone.id, dinero_adicional: '10', estado: 'Rechazado', motivo: 'Zoe se muda a Tandil', sala_key: null, created_at: ts, updated_at: ts })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    );
     await db.insertInto('valoraciones').values({ canje_id: Number(trade.id), usuario_id: gone.id, usuario_valorado: fx.users[1]!, rate: 4, comentario: 'Soy Zoe, todo bien', created_at: ts }).execute();
     await db.insertInto('notificaciones').values({ usuario_id: gone.id, canje_id: Number(trade.id), estado: 'Aceptado', titulo: 'Hola Zoe', texto: 'x', created_at: ts }).execute();
     await post('/api/bloquear_usuario', gone.token, form(BLOQUEO, { usuario_id: String(gone.id), bloqueado_id: String(fx.users[2]) }));
@@ -362,6 +402,13 @@ describe('profile data, reports, blocks and account deletion', () => {
       const c = await db.selectFrom('canjes').select(['estado', 'motivo']).where('id', '=', id).executeTakeFirstOrThrow();
       assert.deepEqual(c, { estado: 'Rechazado', motivo: 'El usuario eliminó su cuenta.' });
     }
+    assert.deepEqual(await db.selectFrom('canjes').select(['estado', 'motivo']).where('id', '=', rejected).executeTakeFirstOrThrow(), { estado: 'Rechazado', motivo: '' });
+    // The articles kept for the others' trades keep their title and nothing of where the user lived.
+    const places = await db.selectFrom('productos').select(['nombre', 'latitude', 'longitude', 'ciudad', 'provincia']).where('usuario_id', '=', gone.id).orderBy('nombre').execute();
+    assert.deepEqual(
+      places.map((p) => ({ ...p, latitude: Number(p.latitude), longitude: Number(p.longitude) })),
+      ['Bufanda', 'Gorra', 'Patines'].map((nombre) => ({ nombre, latitude: 0, longitude: 0, ciudad: '', provincia: '' })),
+    );
     const kept = await db.selectFrom('canjes').selectAll().where('id', '=', Number(trade.id)).executeTakeFirstOrThrow();
     assert.equal(kept.usuario_receptor, fx.users[1]);
     const [rated] = await get(`/api/perfil/${fx.users[1]}`, fx.tokens[1]!);

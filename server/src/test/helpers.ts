@@ -13,12 +13,20 @@ import { type Config, NO_RATE_LIMITS } from '../config.ts';
  */
 export async function testServer(overrides: Partial<Config> = {}): Promise<Server & { cleanup(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'olmara-test-'));
-  const pgSchema = await freshPgSchema();
-  const databaseUrl = pgSchema?.url ?? '';
-  const server = await create(
-    { dataDir, databaseUrl, port: 0, host: '127.0.0.1', logLevel: 'silent', seedDemo: false, webDir: join(dataDir, 'no-web'), rateLimits: NO_RATE_LIMITS, ...overrides },
-    {},
-  );
+  let pgSchema: Awaited<ReturnType<typeof freshPgSchema>> = null;
+  let server: Server;
+  try {
+    pgSchema = await freshPgSchema();
+    server = await create(
+      { dataDir, databaseUrl: pgSchema?.url ?? '', port: 0, host: '127.0.0.1', logLevel: 'silent', seedDemo: false, webDir: join(dataDir, 'no-web'), rateLimits: NO_RATE_LIMITS, ...overrides },
+      {},
+    );
+  } catch (err) {
+    // A server that did not start (a test of a refused setting) leaves nothing behind either.
+    rmSync(dataDir, { recursive: true, force: true });
+    await pgSchema?.drop();
+    throw err;
+  }
   return Object.assign(server, {
     async cleanup() {
       await server.stop();

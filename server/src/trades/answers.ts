@@ -1,11 +1,13 @@
-import { ACEPTADO, EN_ESPERA, RECHAZADO, TRADE_LIMITS } from '@olmara/contract';
+import { ACEPTADO, ACTIVO, CANJEADO, EN_ESPERA, MOTIVOS_CIERRE, RECHAZADO, TRADE_LIMITS } from '@olmara/contract';
 import type { Kysely } from 'kysely';
 import { now } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { recordNotification } from '../domain/notifications.ts';
 import { datosInvalidos, noEncontrado, usuarioInvalido } from '../http/errors.ts';
 import { withIdentity } from '../identity/schema.ts';
-import { canjeNoAceptado, canjeRespondido, isUniqueViolation, salaInvalida, yaValorado } from './errors.ts';
+import { notificationPushData } from '../push/outbox.ts';
+import { closeOffersNaming, RETIRADO } from './closing.ts';
+import { canjeNoAceptado, canjeRespondido, isUniqueViolation, productoNoDisponible, salaInvalida, yaValorado } from './errors.ts';
 import { blockedEitherWay, usuarioBloqueado } from '../safety/blocks.ts';
 
 /** A trade text such as a reason or a comment: not blank, at most `max` characters; kept as typed. */
@@ -25,6 +27,9 @@ interface Answerable {
   id: number;
   usuario_ofertante: number;
   nombre: string;
+  /** The wanted article and the offered one (0 for money only). */
+  producto_id: number;
+  producto_ofertante: number;
 }
 
 /**
@@ -35,12 +40,18 @@ async function pendingFor(trx: Kysely<DB>, receiver: number, canjeId: number): P
   const row = await trx
     .selectFrom('canjes as c')
     .innerJoin('productos as p', 'p.id', 'c.producto_id')
-    .select(['c.id', 'c.usuario_ofertante', 'c.usuario_receptor', 'c.estado', 'p.nombre'])
+    .select(['c.id', 'c.usuario_ofertante', 'c.usuario_receptor', 'c.estado', 'c.producto_id', 'c.producto_ofertante', 'p.nombre'])
     .where('c.id', '=', canjeId)
     .executeTakeFirst();
-  if (!row || Number(row.usuario_receptor) !== receiver) throw noEncontrado('canje');
+  if (!row || Number(row.usuario_receptor) !== receiver || row.estado === RETIRADO) throw noEncontrado('canje');
   if (row.estado !== EN_ESPERA) throw canjeRespondido();
-  return { id: Number(row.id), usuario_ofertante: Number(row.usuario_ofertante), nombre: row.nombre };
+  return {
+    id: Number(row.id),
+    usuario_ofertante: Number(row.usuario_ofertante),
+    nombre: row.nombre,
+    producto_id: Number(row.producto_id),
+    producto_ofertante: Number(row.producto_ofertante),
+  };
 }
 
 /**
@@ -64,9 +75,30 @@ async function answer(
 }
 
 /**
+ * Promises the trade's articles to it: each must still be active, and becomes "Canjeado". Each
+ * update checks the state itself and they run in id order, so of two acceptances at once that
+ * share an article the second finds it taken (on PostgreSQL it waits for the first to end) and
+ * fails as a whole.
+ */
+async function claimArticles(trx: Kysely<DB>, ids: number[]): Promise<void> {
+  for (const id of [...ids].sort((a, b) => a - b)) {
+    const r = await trx
+      .updateTable('productos')
+      .set({ estado: CANJEADO, updated_at: now() })
+      .where('id', '=', id)
+      .where('estado', '=', ACTIVO)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw productoNoDisponible();
+  }
+}
+
+/**
  * Accepts a pending trade with its chat room: a room that the accepting user added, that no
  * trade holds yet, and whose name is "C-" + this trade's id + a suffix of lower-case letters
- * and digits. The offerer is told in the same transaction.
+ * and digits. Both articles (the wanted one, and the offered one unless money only) must be
+ * active; they become "Canjeado", and the other offers still waiting on either of them are
+ * closed. The offerers are told in the same transaction. Articles are taken before the trade
+ * row, as a deletion takes its article before the offers naming it.
  */
 export async function acceptTrade(db: Kysely<DB>, receiver: number, canjeId: number, salaKey: string): Promise<void> {
   if (!ROOM_KEY.test(salaKey)) throw salaInvalida('sala_key is not a chat room key');
@@ -88,6 +120,8 @@ export async function acceptTrade(db: Kysely<DB>, receiver: number, canjeId: num
       }
       const taken = await trx.selectFrom('canjes').select('id').where('sala_key', '=', salaKey).executeTakeFirst();
       if (taken) throw salaInvalida('The chat room already belongs to a trade');
+      const articles = trade.producto_ofertante === 0 ? [trade.producto_id] : [trade.producto_id, trade.producto_ofertante];
+      await claimArticles(trx, articles);
       // The accepted trade's latest activity until its first message, so it sorts by it.
       await answer(trx, receiver, canjeId, { estado: ACEPTADO, sala_key: salaKey, ultimo_chat: Date.now() });
       await recordNotification(trx, {
@@ -98,6 +132,7 @@ export async function acceptTrade(db: Kysely<DB>, receiver: number, canjeId: num
         titulo: 'Oferta aceptada',
         mensaje: `Aceptó tu oferta por ${trade.nombre}`,
       });
+      await closeOffersNaming(trx, articles, MOTIVOS_CIERRE.canjeado, { except: canjeId });
     });
   } catch (err) {
     // Two trades accepted with one room at the same moment: the unique index lets one through.
@@ -120,6 +155,38 @@ export async function rejectTrade(db: Kysely<DB>, receiver: number, canjeId: num
       titulo: 'Oferta rechazada',
       mensaje: `Rechazó tu oferta por ${trade.nombre}`,
     });
+  });
+}
+
+/**
+ * The offerer takes back an offer still waiting: it leaves both parties' lists, and the
+ * receiver's notice of it goes (with its push message, when not sent yet). The update checks
+ * the state itself, so against an answer at the same moment exactly one of the two wins.
+ */
+export async function withdrawOffer(db: Kysely<DB>, offerer: number, canjeId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('canjes')
+      .select(['usuario_ofertante', 'usuario_receptor', 'estado'])
+      .where('id', '=', canjeId)
+      .executeTakeFirst();
+    if (!row || Number(row.usuario_ofertante) !== offerer || row.estado === RETIRADO) throw noEncontrado('canje');
+    const r = await trx
+      .updateTable('canjes')
+      .set({ estado: RETIRADO, updated_at: now() })
+      .where('id', '=', canjeId)
+      .where('usuario_ofertante', '=', offerer)
+      .where('estado', '=', EN_ESPERA)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) throw canjeRespondido();
+    const receiver = Number(row.usuario_receptor);
+    await trx.deleteFrom('notificaciones').where('usuario_id', '=', receiver).where('canje_id', '=', canjeId).execute();
+    await trx
+      .deleteFrom('push_outbox')
+      .where('usuario_id', '=', receiver)
+      .where('estado', '=', 'pendiente')
+      .where('datos', '=', JSON.stringify(notificationPushData(canjeId, EN_ESPERA)))
+      .execute();
   });
 }
 

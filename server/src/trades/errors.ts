@@ -3,6 +3,8 @@ import { ApiError } from '../http/errors.ts';
 
 export const ofertaExistente = () => new ApiError(409, TRADE_ERRORS.ofertaExistente, 'You already have an offer on this article');
 export const productoInvalido = (message: string) => new ApiError(409, TRADE_ERRORS.productoInvalido, message);
+export const productoNoDisponible = () =>
+  new ApiError(409, TRADE_ERRORS.productoNoDisponible, 'An article of this trade is no longer on offer');
 export const canjeRespondido = () => new ApiError(409, TRADE_ERRORS.canjeRespondido, 'The trade has already been answered');
 export const salaInvalida = (message: string) => new ApiError(409, TRADE_ERRORS.salaInvalida, message);
 export const canjeNoAceptado = () => new ApiError(409, TRADE_ERRORS.canjeNoAceptado, 'Only an accepted trade can be rated');

@@ -10,6 +10,7 @@ import { type Kysely, sql } from 'kysely';
 import { mainPicture, picturesOf, ratingTotals, userImageUrl } from '../catalogue/owners.ts';
 import type { DB } from '../db/schema.ts';
 import { noEncontrado } from '../http/errors.ts';
+import { RETIRADO } from './closing.ts';
 
 // One statement gives a trade with both articles, their main pictures and the other party's
 // user fields and rating totals. Articles are read whatever their state: a trade keeps showing
@@ -83,6 +84,7 @@ const moneyOnly = (row: TradeRow) => Number(row.producto_ofertante) === 0;
 export async function tradesOverview(db: Kysely<DB>, publicUrl: string, caller: number): Promise<TradesOverview> {
   const rows = await tradeRows(db, caller)
     .where((eb) => eb.or([eb('c.usuario_ofertante', '=', caller), eb('c.usuario_receptor', '=', caller)]))
+    .where('c.estado', '!=', RETIRADO)
     .orderBy('c.id', 'desc')
     .execute();
   const enviados: TradeListEntry[] = [];
@@ -152,6 +154,7 @@ export async function tradeDetail(
         .as('valorado'),
     ])
     .where('c.id', '=', canjeId)
+    .where('c.estado', '!=', RETIRADO)
     .executeTakeFirst();
   if (!row) throw noEncontrado('canje');
   const { isOfferer, counterparty, chat } = sides(row, caller);

@@ -1,7 +1,7 @@
 import { ACTIVO, EN_ESPERA, type OfferCheckEntry, type OwnArticleEntry, TRADE_LIMITS } from '@olmara/contract';
-import type { Kysely } from 'kysely';
+import { type Kysely, type SqlBool, sql } from 'kysely';
 import { mainPicture } from '../catalogue/owners.ts';
-import { now } from '../db/index.ts';
+import { type Database, now } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { recordNotification } from '../domain/notifications.ts';
 import { datosInvalidos } from '../http/errors.ts';
@@ -25,13 +25,17 @@ export async function ownArticles(db: Kysely<DB>, userId: number): Promise<OwnAr
   return rows.map((r) => ({ id: Number(r.id), nombre: r.nombre, imagen: r.imagen ?? '' }));
 }
 
-/** The user's offer on the article, if any: an empty list means none. */
+/**
+ * The user's offer on the article still waiting for an answer, if any: an empty list means none.
+ * An offer rejected, withdrawn or lapsed does not count: the user may offer again.
+ */
 export async function offerCheck(db: Kysely<DB>, userId: number, productId: number): Promise<OfferCheckEntry[]> {
   const rows = await db
     .selectFrom('canjes')
     .select(['id', 'estado'])
     .where('usuario_ofertante', '=', userId)
     .where('producto_id', '=', productId)
+    .where('estado', '=', EN_ESPERA)
     .execute();
   return rows.map((r) => ({ id: Number(r.id), estado: r.estado as OfferCheckEntry['estado'] }));
 }
@@ -62,19 +66,27 @@ export interface Offer {
  * Stores an offer and tells the receiver, in one transaction. The wanted article must be
  * someone else's active article, the offered one the offerer's own active article; a
  * money-only offer needs an amount above zero. The unique index on (offerer, wanted article)
- * keeps a second offer out even when two arrive at once.
+ * over waiting offers keeps a second one out even when two arrive at once.
+ *
+ * On PostgreSQL both articles are read under a share lock, in id order as an acceptance takes
+ * them: an acceptance or a deletion that closes the offers naming them then waits for this
+ * offer and closes it too, or has already changed them and this offer is refused.
  */
-export async function makeOffer(db: Kysely<DB>, offer: Offer): Promise<number> {
+export async function makeOffer(database: Database, offer: Offer): Promise<number> {
   const { offerer, productId, offeredId, money } = offer;
   if (offeredId === 0 && (money === null || Number(money) === 0)) {
     throw datosInvalidos('A money-only offer needs an amount');
   }
-  return db.transaction().execute(async (trx) => {
-    const wanted = await trx
+  return database.db.transaction().execute(async (trx) => {
+    let read = trx
       .selectFrom('productos')
       .select(['id', 'usuario_id', 'estado', 'nombre'])
-      .where('id', '=', productId)
-      .executeTakeFirst();
+      .where('id', 'in', offeredId === 0 ? [productId] : [productId, offeredId])
+      .orderBy('id');
+    if (database.dialect === 'postgres') read = read.forShare();
+    const rows = await read.execute();
+    const wanted = rows.find((r) => Number(r.id) === productId);
+    const offered = rows.find((r) => Number(r.id) === offeredId);
     if (!wanted || wanted.estado !== ACTIVO) throw productoInvalido('The wanted article is not available');
     const receiver = Number(wanted.usuario_id);
     if (receiver === offerer) throw productoInvalido('You cannot make an offer on your own article');
@@ -82,11 +94,6 @@ export async function makeOffer(db: Kysely<DB>, offer: Offer): Promise<number> {
     // than for any article that is not on offer.
     if (await blockedEitherWay(trx, offerer, receiver)) throw productoInvalido('The wanted article is not available');
     if (offeredId !== 0) {
-      const offered = await trx
-        .selectFrom('productos')
-        .select(['usuario_id', 'estado'])
-        .where('id', '=', offeredId)
-        .executeTakeFirst();
       if (!offered || Number(offered.usuario_id) !== offerer || offered.estado !== ACTIVO) {
         throw productoInvalido('The offered article must be one of your active articles');
       }
@@ -106,7 +113,7 @@ export async function makeOffer(db: Kysely<DB>, offer: Offer): Promise<number> {
         created_at: ts,
         updated_at: ts,
       })
-      .onConflict((oc) => oc.columns(['usuario_ofertante', 'producto_id']).doNothing())
+      .onConflict((oc) => oc.columns(['usuario_ofertante', 'producto_id']).where(sql<SqlBool>`estado = ${sql.lit(EN_ESPERA)}`).doNothing())
       .returning('id')
       .executeTakeFirst();
     if (!row) throw ofertaExistente();

@@ -22,9 +22,11 @@ const articlePaths = (imagesDir: string, archivo: string) => ({
   editor: join(imagesDir, IMAGE_FOLDERS.thumbs, `thumb_${archivo}`),
 });
 
-/** Checks and stores an uploaded article picture in its three sizes; resolves to its new name. */
-export async function storeArticlePicture(imagesDir: string, input: Buffer, rules: PictureRules): Promise<string> {
-  const archivo = newPictureName();
+/**
+ * Checks and stores an uploaded article picture in its three sizes, under `archivo` (a fresh
+ * name unless one was chosen before); resolves to its name.
+ */
+export async function storeArticlePicture(imagesDir: string, input: Buffer, rules: PictureRules, archivo = newPictureName()): Promise<string> {
   const paths = articlePaths(imagesDir, archivo);
   await mkdir(join(imagesDir, IMAGE_FOLDERS.thumbs), { recursive: true });
   await storePicture(

@@ -11,7 +11,7 @@ type Server = Awaited<ReturnType<typeof testServer>>;
 
 describe('picture upload', () => {
   let server: Server;
-  const tokens = ['tok-up-1', 'tok-up-2', 'tok-up-sin-legales'];
+  const tokens = ['tok-up-1', 'tok-up-2', 'tok-up-sin-legales', 'tok-up-4'];
 
   before(async () => {
     server = await testServer({ uploadMaxBytes: 200 * 1024, uploadsPerDay: 3 });
@@ -20,7 +20,7 @@ describe('picture upload', () => {
     for (const [i, token] of tokens.entries()) {
       const row = await db
         .insertInto('usuarios')
-        .values({ red: 'google', sub: `u${i}`, nombre: 'N', apellido: 'A', email: '', imagen: '', push: '', legales_at: i < 2 ? at : null, created_at: at, updated_at: at })
+        .values({ red: 'google', sub: `u${i}`, nombre: 'N', apellido: 'A', email: '', imagen: '', push: '', legales_at: i === 2 ? null : at, created_at: at, updated_at: at })
         .returning('id')
         .executeTakeFirstOrThrow();
       await db.insertInto('sesiones').values({ token_hash: hashToken(token), usuario_id: Number(row.id), created_at: at, ended_at: null }).execute();
@@ -80,5 +80,21 @@ describe('picture upload', () => {
     assert.equal(over.json().error, 'LIMITE_DIARIO');
     assert.equal((await send(photo, tokens[1]!)).statusCode, 200);
     assert.equal(stored() - before, 4);
+  });
+
+  it('lets no more than the daily number through when uploads are sent side by side', async () => {
+    const photo = await photoWithGps();
+    const before = stored();
+    // Sent over the network, so that they really overlap, each picture worked on in its turn.
+    const address = await server.start();
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, async () => {
+        const { body, contentType } = multipartBody('file_attachment', 'foto.jpg', 'image/jpg', photo);
+        const res = await fetch(`${address}/api/producto_imagen`, { method: 'POST', body: new Uint8Array(body), headers: { 'content-type': contentType, 'x-token': tokens[3]! } });
+        return ((await res.json()) as { error?: string; archivo?: string }).error ?? 'ok';
+      }),
+    );
+    assert.deepEqual(answers.sort(), [...Array(7).fill('LIMITE_DIARIO'), 'ok', 'ok', 'ok'].sort());
+    assert.equal(stored() - before, 3);
   });
 });

@@ -10,7 +10,7 @@ let configured = false;
 function configure() {
   if (configured) return;
   const { google } = authSettings();
-  const ios = __DEV__ ? google.iosClientIdDev : google.iosClientId;
+  const ios = (__DEV__ && google.iosClientIdDev) || google.iosClientId;
   GoogleSignin.configure({
     webClientId: google.webClientId || undefined,
     ...(Platform.OS === 'ios' && ios ? { iosClientId: ios } : {}),

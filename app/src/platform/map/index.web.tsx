@@ -1,4 +1,4 @@
-import 'leaflet/dist/leaflet.css';
+import './leaflet.css';
 import type { Map as LeafletMap } from 'leaflet';
 import { useEffect, useRef } from 'react';
 import { View } from 'react-native';
@@ -6,6 +6,9 @@ import { MapContainer, TileLayer, useMapEvents } from 'react-leaflet';
 import { sameCentre, type MapAreaProps, type Region } from './types';
 
 export type { MapAreaProps, Region } from './types';
+
+/** Every browser draws the map; nothing to configure. */
+export function configureMap(_on: boolean): void {}
 
 /** The zoom level at which `width` pixels show `delta` degrees of longitude. */
 export function zoomFor(delta: number, width: number): number {

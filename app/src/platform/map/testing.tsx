@@ -4,6 +4,9 @@ import type { MapAreaProps, Region } from './types';
 
 export type { MapAreaProps, Region } from './types';
 
+/** Every browser draws the map; nothing to configure. */
+export function configureMap(_on: boolean): void {}
+
 /** The map areas on screen, so tests can read what they were given and move them. */
 export const maps: { props: MapAreaProps }[] = [];
 

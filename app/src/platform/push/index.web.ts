@@ -8,6 +8,9 @@ export type { PushService } from './types';
 const asStatus = (p: NotificationPermission) => (p === 'default' ? 'undetermined' : p);
 const api = () => (typeof Notification !== 'undefined' ? Notification : undefined);
 
+/** The web build has no device push at all: nothing to configure. */
+export function configurePush(_on: boolean): void {}
+
 export const push: PushService = {
   getPushToken: async () => '',
   async getPermission() {

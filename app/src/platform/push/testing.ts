@@ -3,6 +3,12 @@ import type { PushService } from './types';
 
 export type { PushService } from './types';
 
+/** Start-up's setting, kept for tests to read. */
+export const configured: { on: boolean | null } = { on: null };
+export function configurePush(on: boolean): void {
+  configured.on = on;
+}
+
 /** What the test push facility answers; tests change these fields. */
 export const fake: {
   isDevice: boolean;

@@ -25,6 +25,7 @@ type Listener = { onValue: (snap: RtSnapshot) => void; onError?: (err: Error) =>
 const data = new Map<string, Map<string, unknown>>();
 const subscribers = new Map<string, Set<Listener>>();
 let refusal: string | null = null;
+let unreachable = false;
 let nextKey = rtKeyGenerator();
 
 const normal = (path: string) => {
@@ -63,6 +64,7 @@ function makeRef(path: string): RtRef {
       if (refusal !== null) {
         return { key, written: Promise.reject(new Error(refusal)) };
       }
+      if (unreachable) return { key, written: new Promise<void>(() => {}) };
       store(path, key, value);
       notify(path);
       return { key, written: Promise.resolve() };
@@ -75,7 +77,7 @@ function makeRef(path: string): RtRef {
       const held = ls;
       // Like the real layer, the first value arrives after the call returns.
       Promise.resolve().then(() => {
-        if (held.has(listener)) onValue(snapshotAt(path));
+        if (held.has(listener) && !unreachable) onValue(snapshotAt(path));
       });
       return () => void held.delete(listener);
     },
@@ -95,6 +97,7 @@ export const rtTesting = {
     subscribers.clear();
     rtTesting.pushed.length = 0;
     refusal = null;
+    unreachable = false;
     nextKey = rtKeyGenerator();
   },
   /** Adds a child as another writer would (the other party); subscribers see it at once. */
@@ -119,6 +122,10 @@ export const rtTesting = {
     const ls = subscribers.get(p);
     subscribers.delete(p);
     for (const l of ls ?? []) l.onError?.(new Error(error));
+  },
+  /** A database that cannot be reached: later writes never finish and subscriptions report nothing. */
+  unreachable(on = true) {
+    unreachable = on;
   },
   /** Makes every later `push` fail with this error (null: accept them again). */
   refuseWrites(error: string | null = 'PERMISO_DENEGADO') {

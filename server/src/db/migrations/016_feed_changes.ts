@@ -33,7 +33,8 @@ const LOGGED: Logged[] = [
   { table: 'producto_imagenes', keys: [['p', 'producto_id']], watched: ['producto_id', 'archivo', 'posicion'] },
   { table: 'usuarios', keys: [['u', 'id']], watched: ['nombre', 'apellido', 'imagen', 'verificado'] },
   { table: 'valoraciones', keys: [['u', 'usuario_valorado']], watched: ['usuario_valorado', 'rate'] },
-  { table: 'canjes', keys: [['c', 'usuario_ofertante']], watched: ['usuario_ofertante', 'producto_id'] },
+  // An offer counts while it waits for an answer.
+  { table: 'canjes', keys: [['c', 'usuario_ofertante']], watched: ['usuario_ofertante', 'producto_id', 'estado'] },
   {
     table: 'bloqueos',
     keys: [

@@ -1,0 +1,11 @@
+import { openDatabase } from './src/db/index.ts';
+import { HeldCatalogue } from './src/catalogue/memory.ts';
+const database = await openDatabase({ dataDir: process.argv[2]!, databaseUrl: '' });
+const h = new HeldCatalogue(database);
+h.sync();
+const f = { viewer: 1, words: [], categoria: null, condicion: null };
+const ids = h.byRandomKey(f, 0.5, true, 20) as number[];
+const mode = process.argv[3];
+const t0 = process.hrtime.bigint();
+for (let i = 0; i < 100000; i++) mode === 'near' ? h.nearest(f, -34.6037, -58.3816, 20) : h.pageReply({ viewer: 1, position: null }, ids, false, 'http://x');
+console.log((Number(process.hrtime.bigint() - t0) / 1e3 / 100000).toFixed(2), 'us');
