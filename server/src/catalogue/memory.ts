@@ -2,7 +2,7 @@ import { CompiledQuery } from 'kysely';
 import type { Database } from '../db/index.ts';
 import { haversineKm, roundKm } from './geo.ts';
 import { headText, imagesText, mainPictureText, num, ownerText } from './json.ts';
-import type { Filters, Located, Maybe, Reads } from './store.ts';
+import type { Filters, Located, Maybe, Reads } from './reads.ts';
 
 // The feed's catalogue held in memory: every article's filter fields, place and random key,
 // the text its summary starts with and its pictures, and the public fields of its owner. A

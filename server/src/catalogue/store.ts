@@ -5,21 +5,9 @@ import { type Box, inBox } from './geo.ts';
 import { notBlockedSql } from '../safety/blocks.ts';
 import { fts5Query, textMatch } from './text.ts';
 import { HeldCatalogue, type PageAsk } from './memory.ts';
+import type { Filters, Located, Maybe, Reads } from './reads.ts';
 
-/** The filters of a list request that decide which articles may be on it. */
-export interface Filters {
-  /** The requesting user, whose own articles are left out; null for guests. */
-  viewer: number | null;
-  words: string[];
-  categoria: number | null;
-  condicion: 'Nuevo' | 'Usado' | null;
-}
-
-export interface Located {
-  id: number;
-  latitude: number;
-  longitude: number;
-}
+export type { Filters, Located, Maybe, Reads } from './reads.ts';
 
 /** An article of a page with its owner, the owner's rating totals, its pictures and the viewer's offer. */
 export interface PageRow {
@@ -41,16 +29,6 @@ export interface PageRow {
   fotos: string | null;
   ofertado: boolean;
 }
-
-/** A read's answer: the value itself where the store reads synchronously (SQLite), else a promise. */
-export type Maybe<T> = T | Promise<T>;
-
-/**
- * A request's reads, written once for both kinds of store as a generator that yields each
- * read's answer (`yield* get(s.read…(…))`): on SQLite the generator runs straight through,
- * every answer in hand at once; on PostgreSQL each answer is awaited in turn.
- */
-export type Reads<T> = Generator<unknown, T, unknown>;
 
 /** The answer of one read inside `Reads`. */
 export function* get<T>(answer: Maybe<T>): Generator<Maybe<T>, T, unknown> {
