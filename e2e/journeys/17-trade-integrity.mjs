@@ -90,6 +90,12 @@ journey('trade-integrity', 'three people: an offer withdrawn and made again, one
   await bothWidths(b, shot, 'canje-enviado-nombre-largo');
   await (await waitShown(b.getByRole('button', { name: 'Volver' }))).click();
 
+  // Caro has her offer open while Ana answers.
+  await tabButton(c, 'Trueques').click();
+  await section(c, 'Enviados');
+  await tap(c, TOCADISCOS);
+  await see(c, 'Retirar oferta');
+
   // Ana has two offers waiting and accepts Beto's.
   const a = await newPage(ana.storage);
   await a.goto(`${base}/`);
@@ -105,6 +111,18 @@ journey('trade-integrity', 'three people: an offer withdrawn and made again, one
   await tap(a, 'Ir al chat');
   await a.goto(`${base}/`);
   await seeTabs(a);
+
+  // Caro's withdrawal comes too late: the dialog says why and stays, and she closes it.
+  await tap(c, 'Retirar oferta');
+  await tap(c, 'Retirar');
+  await see(c, 'Esta oferta ya fue respondida.');
+  await bothWidths(c, shot, 'retirar-tarde');
+  await tap(c, 'Cancelar');
+  await waitNotShown(c.getByText('¿Querés retirar la oferta?', { exact: true }), 'the dialog stayed open');
+  // Behind it the screen has loaded again: the offer as it now stands, without the button.
+  await see(c, 'Este artículo ya se canjeó en otro trueque.');
+  assert.equal(await shownCount(c.getByText('Retirar oferta', { exact: true })), 0, 'the answered offer still offers its withdrawal');
+  await (await waitShown(c.getByRole('button', { name: 'Volver' }))).click();
 
   // Caro's offer is closed, and she reads why; the record player is gone from her feed.
   await tabButton(c, 'Trueques').click();
@@ -133,6 +151,8 @@ journey('trade-integrity', 'three people: an offer withdrawn and made again, one
   await waitShown(cell.getByText('Canjeado', { exact: true }));
   await bothWidths(a, shot, 'mis-articulos-canjeado-ana');
   await (await waitShown(cell.getByRole('button', { name: 'Menú del artículo' }))).click();
+  await waitShown(cell.getByText('Activar', { exact: true }));
+  await bothWidths(a, shot, 'mis-articulos-menu-canjeado');
   await (await waitShown(cell.getByText('Activar', { exact: true }))).click();
   await waitNotShown(cell.getByText('Canjeado', { exact: true }), 'the badge stayed after "Activar"');
   await shot(a, 'mis-articulos-activado');

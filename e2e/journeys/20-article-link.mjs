@@ -64,6 +64,8 @@ journey('article-link', 'a shared article link opens the product page directly w
   assert.equal(new URL(page.url()).pathname, `/articulo/${article.id}`);
   const share = await waitShown(page.getByRole('button', { name: 'Compartir artículo' }));
   await shot(page, 'product-390');
+  // The browser's tab names the site, not a screen of the app.
+  assert.equal(await page.title(), 'Olmara');
 
   await share.click();
   await until(async () => (await page.evaluate(() => window.__shared.length)) === 1, 'the share sheet was not opened');
@@ -110,6 +112,7 @@ journey('article-link-fresh', 'a shared article link on a first visit leads thro
   await page.goto(`${base}/articulo/${article.id}`);
 
   await see(page, 'Acceso a tu ubicación');
+  assert.equal(await page.title(), 'Olmara');
   await tap(page, 'Permitir');
   await waitShown(page.getByPlaceholder('¿Qué querés?'));
   await tap(page, 'Olmara');

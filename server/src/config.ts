@@ -56,6 +56,8 @@ export interface Config {
   uploadsPerDay: number;
   /** An offer unanswered this many days lapses (setting OFFER_DAYS, default 14). */
   offerDays: number;
+  /** Seconds from start to the first sweep of unanswered offers (setting OFFER_SWEEP_FIRST_S, default 30). */
+  offerSweepFirstMs: number;
   logLevel: string;
   /** Development identity provider: issues signed test credentials. Never on in production. */
   devAuth: boolean;
@@ -281,6 +283,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadMaxPixels: int('UPLOAD_MAX_MEGAPIXELS', env.UPLOAD_MAX_MEGAPIXELS, 50, 1, 500) * 1_000_000,
     uploadsPerDay: int('UPLOADS_PER_DAY', env.UPLOADS_PER_DAY, 100, 1, 100000),
     offerDays: int('OFFER_DAYS', env.OFFER_DAYS, 14, 1, 365),
+    offerSweepFirstMs: seconds('OFFER_SWEEP_FIRST_S', 30, 0, 3600),
     logLevel: env.LOG_LEVEL || 'info',
     devAuth: bool(env.DEV_AUTH, false),
     devAuthPublic: bool(env.DEV_AUTH_PUBLIC, false),

@@ -30,6 +30,10 @@ export const theme: Theme = {
   },
 };
 
+// The browser's tab and its bookmarks say the site's name: by default they would show the
+// screen's route name ("OnBoarding", "Producto"), also over a shared article's own title.
+const DOCUMENT_TITLE = { formatter: () => 'Olmara' };
+
 // Cards slide in from the right and leave towards the right on every platform (the web's
 // default would be no animation). On the web a card would otherwise grow with its content and
 // scroll the whole page, pushing fixed footers (the terms' button) below the window: `flex: 1`
@@ -175,7 +179,7 @@ export function createNavigationMap(screens: ScreenSet, links: LinkSource = syst
       [],
     );
     return (
-      <NavigationContainer ref={ref} theme={theme} onReady={openPending} onStateChange={onStateChange}>
+      <NavigationContainer ref={ref} theme={theme} documentTitle={DOCUMENT_TITLE} onReady={openPending} onStateChange={onStateChange}>
         {top}
       </NavigationContainer>
     );

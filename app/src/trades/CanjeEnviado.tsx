@@ -5,7 +5,7 @@ import { Boton, BotonGris, Modal } from '../components';
 import { ProductoImagenesSlider } from '../explore/components';
 import { devLog } from '../platform/log';
 import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
-import { motivoFallo, respuestaFallida, retirarCanje } from './canjes';
+import { motivoFallo, respondida, respuestaFallida, retirarCanje } from './canjes';
 import { ChipGris, Grande, HeaderChico, Lado, Etiqueta, Texto } from './components';
 import { detalle, LadoPropio, LineaUsuario, Motivo, useDetalle } from './Detalle';
 import { Cargando, useLatest, useNavRef, useOnChange } from './hooks';
@@ -45,6 +45,8 @@ export function CanjeEnviado() {
       if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
       if (respuestaFallida(reply)) {
         if (reply !== undefined) devLog.error('canje_retirar', JSON.stringify(reply));
+        // Answered meanwhile: behind the dialog the screen shows what became of the offer.
+        if (respondida(reply)) load(id);
         return void setAviso(motivoFallo(reply));
       }
       setRetiro(false);

@@ -8,7 +8,7 @@ import { currentUser } from '../platform/realtime';
 import { store } from '../platform/storage';
 import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
 import { useFocus } from '../shell/nav';
-import { aceptarCanje, filled, motivoFallo, rechazarCanje, respuestaFallida, roomNameOf, vacio } from './canjes';
+import { aceptarCanje, filled, motivoFallo, rechazarCanje, respondida, respuestaFallida, roomNameOf, vacio } from './canjes';
 import { BotonChat, ChipGris, ChipPendiente, Etiqueta, Grande, HeaderChico, ImagenChica, ImagenGrandeDinero, Lado, Texto } from './components';
 import { detalle, LineaUsuario, Motivo, useDetalle } from './Detalle';
 import { Cargando, useLatest, useNavRef, useOnChange } from './hooks';
@@ -77,6 +77,8 @@ export function CanjeRecibido() {
       if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
       if (respuestaFallida(reply)) {
         if (reply !== undefined) devLog.error('canje_aceptar', JSON.stringify(reply));
+        // Answered meanwhile (closed, lapsed): the screen shows what became of the offer.
+        if (respondida(reply)) load(id);
         setAviso(motivoFallo(reply));
         return;
       }
@@ -101,6 +103,7 @@ export function CanjeRecibido() {
       if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
       if (respuestaFallida(reply)) {
         if (reply !== undefined) devLog.error('canje_rechazar', JSON.stringify(reply));
+        if (respondida(reply)) load(id);
         setAvisoRechazo(motivoFallo(reply));
         return;
       }

@@ -256,6 +256,26 @@ describe('received offer', () => {
     expect(rtTesting.pushed).toHaveLength(2);
   });
 
+  it.each([
+    ['Aceptar', (): void => void fireEvent.press(screen.getByText('Aceptar'))],
+    ['Rechazar trueque', (): void => {
+      fireEvent.press(screen.getByText('Rechazar'));
+      fireEvent.changeText(screen.getByTestId('motivo-input'), 'No me sirve');
+      fireEvent.press(screen.getByText('Rechazar trueque'));
+    }],
+  ])('"%s" on an offer closed meanwhile shows it as it now stands', async (_, answer) => {
+    const motivo = 'La oferta venció sin respuesta.';
+    const refused = [[/^canje_aceptar$/, { error: 'CANJE_RESPONDIDO' }], [/^canje_rechazar$/, { error: 'CANJE_RESPONDIDO' }]] as [RegExp, unknown][];
+    await show(CanjeRecibido, 'canje_recibido', detail(), refused);
+    serve([[/^canje_recibido\//, [detail({ estado: 'Rechazado', motivo })]], ...refused]);
+    answer();
+    await flush();
+    expect(screen.queryByText('¡Trueque aceptado!')).toBeNull();
+    expect(screen.queryByText('Aceptar')).toBeNull();
+    expect(screen.getByTestId('motivo').props.children).toBe(motivo);
+    expect(backCount()).toBe(0);
+  });
+
   it('without a chat identity makes no room, sends nothing and asks to sign in again', async () => {
     signInChat(false);
     await show(CanjeRecibido, 'canje_recibido', detail(), ACCEPT);
@@ -509,6 +529,21 @@ describe('sent offer', () => {
       fireEvent.press(screen.getByText('Cancelar'));
       fireEvent.press(screen.getByText('Retirar oferta'));
       expect(screen.queryByTestId('aviso-retirar')).toBeNull();
+    });
+
+    it('an offer answered meanwhile is shown as it now stands once the dialog closes', async () => {
+      await show(CanjeEnviado, 'canje_enviado', detail(), [[/^canje_retirar$/, { error: 'CANJE_RESPONDIDO' }]]);
+      const motivo = 'Este artículo ya se canjeó en otro trueque.';
+      serve([[/^canje_enviado\//, [detail({ estado: 'Rechazado', motivo })]], [/^canje_retirar$/, { error: 'CANJE_RESPONDIDO' }]]);
+      fireEvent.press(screen.getByText('Retirar oferta'));
+      fireEvent.press(screen.getByText('Retirar'));
+      await flush();
+      expect(screen.getByTestId('aviso-retirar').props.children).toBe('Esta oferta ya fue respondida.');
+      fireEvent.press(screen.getByText('Cancelar'));
+      expect(screen.queryByText('Retirar oferta')).toBeNull();
+      expect(within(screen.getByTestId('chip')).getByText('Rechazado')).toBeTruthy();
+      expect(screen.getByTestId('motivo').props.children).toBe(motivo);
+      expect(backCount()).toBe(0);
     });
 
     it('"TOKEN_INVALIDO" ends the session', async () => {

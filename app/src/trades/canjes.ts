@@ -5,6 +5,7 @@ import {
   num,
   SIN_DINERO,
   TRADE_BODY_FIELDS,
+  TRADE_ERRORS,
   type Id,
   type TradeBodyName,
   type TradeBodyOf,
@@ -150,6 +151,9 @@ const MOTIVOS_ERROR: Record<string, string> = {
   USUARIO_BLOQUEADO: 'No podés hacer trueques con este usuario.',
   YA_VALORADO: 'Ya valoraste a este usuario por este trueque.',
 };
+
+/** The server refused because the trade was answered (or closed) meanwhile: the screen's copy is out of date. */
+export const respondida = (reply: unknown): boolean => isObject(reply) && reply.error === TRADE_ERRORS.canjeRespondido;
 
 /** The line that says why the server refused, for the codes the app knows; null for any other. */
 export function motivoConocido(reply: unknown): string | null {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -285,6 +285,21 @@ describe('backup and restore', () => {
     }
   });
 
+  it('a backup folder inside a picture folder is refused: each backup would hold the ones before it', async () => {
+    const dataDir = temp('data');
+    await (await serverOn(dataDir)).stop();
+    mkdirSync(join(dataDir, 'fotos_productos'), { recursive: true });
+    writeFileSync(join(dataDir, 'fotos_productos', 'p.jpg'), 'P');
+    for (const folder of [join(dataDir, 'fotos_productos', 'copias'), join(dataDir, 'fotos_usuarios')]) {
+      const made = await command('backup', folder, { DATA_DIR: dataDir });
+      assert.equal(made.code, 1, made.out);
+      assert.match(made.out, /Backup failed: The backup folder .* is inside the picture folder/);
+      assert.deepEqual(existsSync(folder) ? readdirSync(folder) : [], [], `${folder} got a backup`);
+    }
+    // Beside the pictures, in the data folder itself, is allowed.
+    assert.equal((await command('backup', join(dataDir, 'copias'), { DATA_DIR: dataDir })).code, 0);
+  });
+
   it('a restore goes into an empty data folder only', async () => {
     const dataDir = temp('data');
     await (await serverOn(dataDir)).stop();
@@ -300,6 +315,31 @@ describe('backup and restore', () => {
     const none = await command('restore', temp('nothing'), { DATA_DIR: join(temp('fresh'), 'data') });
     assert.equal(none.code, 1);
     assert.match(none.out, /There is no finished backup in/);
+  });
+
+  it('a backup with a symbolic link in it is refused: nothing from outside it reaches the data folder', async () => {
+    const dataDir = temp('data');
+    await (await serverOn(dataDir)).stop();
+    mkdirSync(join(dataDir, 'fotos_productos'), { recursive: true });
+    writeFileSync(join(dataDir, 'fotos_productos', 'p.jpg'), 'P');
+    const outside = temp('outside');
+    writeFileSync(join(outside, 'secreto.json'), 'de otro');
+    // A link in place of a folder or of a file, as someone with access to the backups could leave.
+    const cases: [string, (snapshot: string) => void][] = [
+      ['the keys folder', (s) => (rmSync(join(s, 'data'), { recursive: true }), symlinkSync(outside, join(s, 'data')))],
+      ['a picture folder', (s) => (rmSync(join(s, 'images', 'fotos_productos'), { recursive: true }), symlinkSync(outside, join(s, 'images', 'fotos_productos')))],
+      ['a picture', (s) => symlinkSync(join(outside, 'secreto.json'), join(s, 'images', 'fotos_productos', 'x.jpg'))],
+    ];
+    for (const [what, alter] of cases) {
+      const backups = temp('backups');
+      assert.equal((await command('backup', backups, { DATA_DIR: dataDir })).code, 0, what);
+      alter(join(backups, readdirSync(backups)[0]!));
+      const restored = join(temp('restored'), 'data');
+      const put = await command('restore', backups, { DATA_DIR: restored });
+      assert.equal(put.code, 1, `${what}: ${put.out}`);
+      assert.match(put.out, /Restore failed: .* is a symbolic link/, what);
+      assert.equal(existsSync(restored), false, `${what}: the data folder was written`);
+    }
   });
 
   it('with DATABASE_URL the database is left to pg_dump and pg_restore; keys and pictures are copied', async () => {

@@ -13,7 +13,7 @@
 // is whole by itself, costs the disk only its new pictures, and old ones can be deleted freely.
 import { constants, existsSync } from 'node:fs';
 import { chmod, copyFile, link, mkdir, readdir, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
-import { join, relative, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { IMAGE_FOLDERS } from '../catalogue/owners.ts';
 
@@ -63,6 +63,15 @@ const notAKey = (name: string) => name.startsWith(DB_FILE) || name.startsWith('.
 export async function backup(settings: BackupSettings, folder: string, say: Say = () => {}): Promise<{ snapshot: string; manifest: Manifest; copied: number; linked: number }> {
   const createdAt = new Date();
   const name = `olmara-${createdAt.toISOString().replace(/[:.]/g, '-')}`;
+  // Inside a picture folder every backup would copy the ones before it (database and keys
+  // included), and a restore would put those among the pictures.
+  for (const f of PICTURE_FOLDERS) {
+    const pictures = resolve(settings.imagesDir, f);
+    const rel = relative(pictures, resolve(folder));
+    if (!isAbsolute(rel) && rel.split(sep)[0] !== '..') {
+      throw new BackupError(`The backup folder ${folder} is inside the picture folder ${pictures}: choose a folder outside the picture folders.`);
+    }
+  }
   await mkdir(folder, { recursive: true, mode: 0o700 });
   const previous = await latestSnapshot(folder);
   const work = join(folder, `.${name}.partial`);
@@ -209,6 +218,25 @@ const isEmptyDir = async (dir: string) => {
 };
 
 /**
+ * A backup never holds a symbolic link (it copies files, and skips links it meets), so one found
+ * in it was put there afterwards: a linked `data` or picture folder would pull files from
+ * anywhere into the data folder, and the picture folders are public. Such a backup is refused
+ * before anything is written.
+ */
+async function refuseLinks(snapshot: string): Promise<void> {
+  const walk = async (dir: string): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const p = join(dir, entry.name);
+      if (entry.isSymbolicLink()) {
+        throw new BackupError(`${p} is a symbolic link, which no backup holds: this backup was altered and is not restored.`);
+      }
+      if (entry.isDirectory()) await walk(p);
+    }
+  };
+  await walk(snapshot);
+}
+
+/**
  * Puts a snapshot (or the newest one of a backup folder) into an empty data folder. Nothing is
  * written over: a data folder that holds anything is refused.
  */
@@ -216,6 +244,7 @@ export async function restore(settings: BackupSettings, from: string, say: Say =
   const snapshot = existsSync(join(from, MANIFEST)) ? from : await latestSnapshot(from);
   if (!snapshot) throw new BackupError(`There is no finished backup in ${from}.`);
   const manifest = await readManifest(snapshot);
+  await refuseLinks(snapshot);
   if (!(await isEmptyDir(settings.dataDir))) {
     throw new BackupError(`DATA_DIR (${settings.dataDir}) is not empty: a backup is restored into an empty folder only, so that nothing is overwritten.`);
   }

@@ -112,6 +112,8 @@ export interface NewNotification {
   titulo: string;
   /** The text shown under the other user's names. */
   mensaje: string;
+  /** False: listed and counted, but no push message goes to the user's phone. */
+  push?: boolean;
 }
 
 /**
@@ -132,7 +134,7 @@ export async function recordNotification(trx: Kysely<DB>, n: NewNotification): P
     })
     .execute();
   // The push message to the user's phone goes into the outbox in the same transaction.
-  await enqueueNotificationPush(trx, n);
+  if (n.push !== false) await enqueueNotificationPush(trx, n);
 }
 
 const ARGENTINA = new Intl.DateTimeFormat('en-US', {

@@ -21,12 +21,12 @@ export interface Metrics {
 
 /**
  * The route a request is counted under: the route as registered (ids and names are parameters,
- * so the label set stays small), "web" for the files of the web app, "none" for addresses that
+ * so the label set stays small; the app-link files are two), "web" for the files of the web app, "none" for addresses that
  * match no route.
  */
 export function routeLabel(url: string | undefined): string {
   if (!url) return 'none';
-  if (url.startsWith('/api/') || url.includes(':') || url.includes('*')) return url;
+  if (url.startsWith('/api/') || url.startsWith('/.well-known/') || url.includes(':') || url.includes('*')) return url;
   return 'web';
 }
 

@@ -43,10 +43,9 @@ describe('health, readiness and metrics', () => {
     // As if an older copy of the database had been put in place under the running process.
     const last = await db.selectFrom('migraciones').selectAll().orderBy('name', 'desc').executeTakeFirstOrThrow();
     await db.deleteFrom('migraciones').where('name', '=', last.name).execute();
-    assert.deepEqual(await getJson(`${root}/api/listo`), {
-      status: 503,
-      body: { error: 'NO_LISTO', mensaje: `Migrations not applied: ${last.name}` },
-    });
+    // The check is public: it says why, but names no migration (that would tell the release).
+    const notReady = await getJson(`${root}/api/listo`);
+    assert.deepEqual(notReady, { status: 503, body: { error: 'NO_LISTO', mensaje: 'The database lacks migrations of this release' } });
     assert.equal((await getJson(`${root}/api/salud`)).status, 200);
     // A migration of a newer release (a rolling upgrade under way) does not stop this one serving.
     await db.insertInto('migraciones').values(last).execute();
@@ -120,6 +119,8 @@ describe('health, readiness and metrics', () => {
     await fetch(`${root}/api/salud`);
     await fetch(`${root}/api/salud`);
     const product = (await fetch(`${root}/api/producto/12345/0`)).status;
+    // The app-link files are routes of their own, not files of the web app.
+    await fetch(`${root}/.well-known/assetlinks.json`);
     for (let i = 0; i < 3; i++) await fetch(`${root}/api/logout`, { method: 'GET', headers: { 'x-token': 'none' } });
     // A WebSocket of the realtime database, open and not yet signed in.
     const ws = new WebSocket(`${root.replace(/^http/, 'ws')}/api/rt`);
@@ -140,6 +141,7 @@ describe('health, readiness and metrics', () => {
       ['olmara_http_request_duration_seconds_bucket', 'le="30",method="GET",route="/api/salud",status="200"', (v) => v === 2],
       ['olmara_http_request_duration_seconds_count', `method="GET",route="/api/producto/:id/:usuarioId",status="${product}"`, (v) => v === 1],
       ['olmara_http_request_duration_seconds_count', 'method="GET",route="/api/logout",status="429"', (v) => v === 2],
+      ['olmara_http_request_duration_seconds_count', 'method="GET",route="/.well-known/assetlinks.json",status="404"', (v) => v === 1],
       ['olmara_rate_limit_refusals_total', 'budget="write"', (v) => v === 2],
       ['olmara_http_open_connections', '', (v) => v !== undefined && v >= 1],
       ['olmara_realtime_connections', '', (v) => v === 1],

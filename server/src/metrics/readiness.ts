@@ -2,7 +2,11 @@ import { sql } from 'kysely';
 import type { Database } from '../db/index.ts';
 import { migrations } from '../db/migrations/index.ts';
 
-export type Readiness = { ready: true } | { ready: false; reason: string };
+/**
+ * `reason` is said to whoever asks (the check is on the public port, so it names no migration:
+ * that would tell anyone which release runs); `missing` is for the log.
+ */
+export type Readiness = { ready: true } | { ready: false; reason: string; missing?: string[] };
 
 /** Longest a readiness answer waits for the database: a balancer's check has a short timeout of its own. */
 const CHECK_MS = 2000;
@@ -33,7 +37,7 @@ export function readinessCheck(database: Database, onChange: (r: Readiness) => v
       clearTimeout(timer);
     }
     const missing = known.filter((n) => !applied.has(n));
-    return missing.length ? { ready: false, reason: `Migrations not applied: ${missing.join(', ')}` } : { ready: true };
+    return missing.length ? { ready: false, reason: 'The database lacks migrations of this release', missing } : { ready: true };
   }
 
   return () => {

@@ -28,7 +28,7 @@ export async function registerRoutes(api: FastifyInstance, ctx: Context): Promis
   api.get('/salud', async () => ({ respuesta: 'ok', base: ctx.database.dialect }));
   // Whether a load balancer should send this process requests (asked every few seconds).
   const ready = readinessCheck(ctx.database, (r) =>
-    r.ready ? api.log.info('ready again') : api.log.warn({ reason: r.reason }, 'not ready'),
+    r.ready ? api.log.info('ready again') : api.log.warn({ reason: r.reason, missing: r.missing }, 'not ready'),
   );
   api.get('/listo', { logLevel: 'warn' }, async (_request, reply) => {
     const r = await ready();

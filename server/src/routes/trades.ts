@@ -132,6 +132,6 @@ export function registerTradeRoutes(api: FastifyInstance, ctx: Context): void {
     return OK;
   });
 
-  const lapse = startOfferLapse(ctx.database, ctx.config.offerDays, api.log);
+  const lapse = startOfferLapse(ctx.database, { offerDays: ctx.config.offerDays, firstMs: ctx.config.offerSweepFirstMs }, api.log);
   api.addHook('onClose', async () => lapse.stop());
 }

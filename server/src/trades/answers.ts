@@ -7,7 +7,7 @@ import { datosInvalidos, noEncontrado, usuarioInvalido } from '../http/errors.ts
 import { withIdentity } from '../identity/schema.ts';
 import { notificationPushData } from '../push/outbox.ts';
 import { closeOffersNaming, RETIRADO } from './closing.ts';
-import { canjeNoAceptado, canjeRespondido, isUniqueViolation, productoNoDisponible, salaInvalida, yaValorado } from './errors.ts';
+import { canjeNoAceptado, canjeRespondido, isUniqueViolation, productoNoDisponible, salaInvalida, usuarioNoDisponible, yaValorado } from './errors.ts';
 import { blockedEitherWay, usuarioBloqueado } from '../safety/blocks.ts';
 
 /** A trade text such as a reason or a comment: not blank, at most `max` characters; kept as typed. */
@@ -107,6 +107,14 @@ export async function acceptTrade(db: Kysely<DB>, receiver: number, canjeId: num
       const trade = await pendingFor(trx, receiver, canjeId);
       // An offer from a user either party has blocked since can still be rejected, not accepted.
       if (await blockedEitherWay(trx, receiver, Number(trade.usuario_ofertante))) throw usuarioBloqueado();
+      // Nor from a user an operator suspended: their articles are held, but an offer of money
+      // alone names none of them.
+      const offerer = await trx
+        .selectFrom('usuarios')
+        .select(['suspendido_at', 'eliminado_at'])
+        .where('id', '=', trade.usuario_ofertante)
+        .executeTakeFirst();
+      if (!offerer || offerer.suspendido_at || offerer.eliminado_at) throw usuarioNoDisponible();
       const room = await withIdentity(trx)
         .selectFrom('rt_rooms as r')
         .innerJoin('rt_usuarios as ru', 'ru.uid', 'r.uid')
@@ -219,7 +227,8 @@ export async function rateUser(db: Kysely<DB>, r: Rating): Promise<void> {
     .executeTakeFirst();
   const ofertante = Number(trade?.usuario_ofertante);
   const receptor = Number(trade?.usuario_receptor);
-  if (!trade || (ofertante !== r.rater && receptor !== r.rater)) throw noEncontrado('canje');
+  // A withdrawn offer is no trade of anyone's any more, as in every list and detail.
+  if (!trade || trade.estado === RETIRADO || (ofertante !== r.rater && receptor !== r.rater)) throw noEncontrado('canje');
   const counterparty = ofertante === r.rater ? receptor : ofertante;
   if (r.rated !== counterparty) throw usuarioInvalido();
   if (trade.estado !== ACEPTADO) throw canjeNoAceptado();

@@ -126,23 +126,29 @@ export async function lapseOffers(database: Database, cutoff: Date): Promise<num
 }
 
 const LAPSE_EVERY_MS = 10 * 60 * 1000;
-const FIRST_LAPSE_MS = 30 * 1000;
 
-/** Lapses offers older than `offerDays` soon after start and then every ten minutes; `stop` waits for a run under way. */
+/**
+ * Lapses offers older than `offerDays` `firstMs` after start and then every ten minutes, and
+ * logs how many each run closed; `stop` waits for a run under way.
+ */
 export function startOfferLapse(
   database: Database,
-  offerDays: number,
-  log: { error(obj: object, msg: string): void },
+  opts: { offerDays: number; firstMs: number },
+  log: { debug(obj: object, msg: string): void; info(obj: object, msg: string): void; error(obj: object, msg: string): void },
 ): { stop(): Promise<void> } {
   let current: Promise<unknown> = Promise.resolve();
   let stopped = false;
   const run = () => {
     if (stopped) return;
     current = current
-      .then(() => lapseOffers(database, new Date(Date.now() - offerDays * 24 * 60 * 60 * 1000)))
+      .then(async () => {
+        const closed = await lapseOffers(database, new Date(Date.now() - opts.offerDays * 24 * 60 * 60 * 1000));
+        if (closed.length) log.info({ lapsed: closed.length }, `${closed.length} unanswered offers lapsed`);
+        else log.debug({ lapsed: 0 }, 'no unanswered offers lapsed');
+      })
       .catch((err: unknown) => log.error({ err }, 'lapse of unanswered offers failed'));
   };
-  const first = setTimeout(run, FIRST_LAPSE_MS);
+  const first = setTimeout(run, opts.firstMs);
   const timer = setInterval(run, LAPSE_EVERY_MS);
   first.unref();
   timer.unref();

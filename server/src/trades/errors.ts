@@ -8,6 +8,8 @@ export const productoNoDisponible = () =>
 export const canjeRespondido = () => new ApiError(409, TRADE_ERRORS.canjeRespondido, 'The trade has already been answered');
 export const salaInvalida = (message: string) => new ApiError(409, TRADE_ERRORS.salaInvalida, message);
 export const canjeNoAceptado = () => new ApiError(409, TRADE_ERRORS.canjeNoAceptado, 'Only an accepted trade can be rated');
+/** The other party was suspended (or left): said as for a block, whose message the app shows. */
+export const usuarioNoDisponible = () => new ApiError(409, 'USUARIO_BLOQUEADO', 'The other user can no longer trade');
 export const yaValorado = () => new ApiError(409, TRADE_ERRORS.yaValorado, 'You have already rated this trade');
 
 /** A unique index refused the write (SQLite and PostgreSQL report it differently). */

@@ -5,6 +5,7 @@ import { type Database, now, openDatabase } from '../db/index.ts';
 import { createSession } from '../domain/sessions.ts';
 import { withIdentity } from '../identity/schema.ts';
 import { testServer } from '../test/helpers.ts';
+import { suspendUser } from '../safety/moderation.ts';
 import { lapseOffers } from './closing.ts';
 
 type TestServer = Awaited<ReturnType<typeof testServer>>;
@@ -171,7 +172,12 @@ describe('trade integrity', () => {
     assert.equal(await stateOf(radio), 'Canjeado');
     assert.deepEqual(await seenBy(caro, guitarra, ana), nowhere);
     assert.deepEqual(await seenBy(caro, radio, beto), nowhere);
-    // Beto cannot offer the radio again, and it is off his offer choice.
+    // Nobody can offer for either article, and Beto cannot offer the radio again; it is off his offer choice.
+    const refused = async (who: User, wanted: number, offered: number) =>
+      (await post(who, 'canje', body('canje', { producto_id: wanted, producto_ofertante: offered, dinero_adicional: offered ? 'null' : '500', usuario_ofertante: who.id }))).error;
+    assert.equal(await refused(caro, guitarra, 0), 'PRODUCTO_INVALIDO');
+    assert.equal(await refused(caro, radio, bici), 'PRODUCTO_INVALIDO');
+    assert.equal(await refused(beto, bici, radio), 'PRODUCTO_INVALIDO');
     assert.ok(!ids((await post(beto, 'productos_seleccion', { usuario_id: beto.id })) as Json[]).includes(radio));
 
     for (const id of [rival, alsoRadio, onRadio, moneyOnly]) {
@@ -225,6 +231,18 @@ describe('trade integrity', () => {
       assert.equal(t.sala_key, null, c.name);
       assert.equal(await stateOf(c.name.startsWith('wanted') ? w.offered : w.wanted), 'Activo', `${c.name}: the other article is untouched`);
     }
+
+    // An offer of money alone from a user suspended since names no held article, and is refused too.
+    const s = await world();
+    const money = await offer(s.offerer, await article(s.receiver, 'Escritorio'), 0);
+    assert.ok(await suspendUser(db(), s.offerer.id));
+    for (const id of [s.canje, money]) {
+      const r = await accept(s.receiver, id);
+      assert.ok(r.error, `trade ${id}: ${JSON.stringify(r)}`);
+      assert.equal((await trade(id)).estado, 'En espera');
+    }
+    assert.equal((await accept(s.receiver, money)).error, 'USUARIO_BLOQUEADO');
+    assert.equal(await stateOf(s.wanted), 'Activo');
 
     // Paused and put back on show: the waiting offer can be accepted again.
     const w = await world();
@@ -335,6 +353,8 @@ describe('trade integrity', () => {
     const other = await user('Otro');
     assert.equal((await notices(w.receiver)).length, 1);
     assert.equal((await pushes(w.receiver)).length, 1);
+    const unread = async (who: User) => (await get(who, `notificaciones_unread/${who.id}`)).cantidad;
+    assert.equal(await unread(w.receiver), 1);
 
     // Only the offerer, with their own id.
     assert.equal((await withdraw(w.receiver, w.canje)).error, 'NO_ENCONTRADO');
@@ -349,17 +369,28 @@ describe('trade integrity', () => {
       assert.deepEqual([o.enviados, o.recibidos, o.aceptados], [[], [], []]);
     }
     assert.deepEqual(await notices(w.receiver), []);
+    assert.deepEqual(await get(w.receiver, `notificaciones/${w.receiver.id}`), []);
+    assert.equal(await unread(w.receiver), 0);
     assert.deepEqual(await pushes(w.receiver), [], 'the push not yet sent goes too');
     assert.equal((await get(w.offerer, `canje_enviado/${w.canje}/${w.offerer.id}`)).error, 'NO_ENCONTRADO');
     assert.equal((await get(w.receiver, `canje_recibido/${w.canje}/${w.receiver.id}`)).error, 'NO_ENCONTRADO');
     assert.equal((await accept(w.receiver, w.canje)).error, 'NO_ENCONTRADO');
     assert.equal((await withdraw(w.offerer, w.canje)).error, 'NO_ENCONTRADO');
+    for (const [rater, rated] of [[w.offerer, w.receiver], [w.receiver, w.offerer]] as const) {
+      const r = await post(rater, 'valorar_usuario', body('valorarUsuario', { usuario_id: rater.id, usuario_a_valorar: rated.id, canje_id: w.canje, rate: 5, comentario: 'Bien' }));
+      assert.equal(r.error, 'NO_ENCONTRADO', 'a withdrawn offer is rated by neither party');
+    }
     assert.deepEqual(await checkOffer(w.offerer, w.wanted), []);
     assert.equal((await get(w.offerer, `producto/${w.wanted}/${w.offerer.id}`))[0].ofertado, 0);
 
     const again = await offer(w.offerer, w.wanted, w.offered);
     assert.deepEqual(await checkOffer(w.offerer, w.wanted), [{ id: again, estado: 'En espera' }]);
     assert.deepEqual(ids((await overview(w.receiver)).recibidos), [again]);
+    // Told in the app, but withdrawing and offering again does not ring the receiver's phone each time.
+    assert.deepEqual((await notices(w.receiver)).map((n) => Number(n.canje_id)), [again]);
+    assert.equal(await unread(w.receiver), 1);
+    assert.deepEqual(await pushes(w.receiver), []);
+    assert.equal((await pushes(w.offerer)).length, 0);
 
     // An answered offer is not withdrawn.
     await accept(w.receiver, again);
@@ -384,6 +415,97 @@ describe('trade integrity', () => {
         assert.ok(['NO_ENCONTRADO', 'CANJE_RESPONDIDO'].includes(a.error), JSON.stringify(a));
         assert.deepEqual([t.estado, t.sala_key, await stateOf(w.wanted), await stateOf(w.offered)], ['Retirado', null, 'Activo', 'Activo']);
       }
+    }
+  });
+
+  it('an answer, a withdrawal, a deletion and a pause sent at once end in one outcome that every reply agrees with', async () => {
+    const reject = (w: World) => post(w.receiver, 'canje_rechazar', body('canjeRechazar', { usuario_id: w.receiver.id, canje_id: w.canje, motivo: 'No, gracias' }));
+    type Act = (w: World, sala: string) => Promise<Json>;
+    const acts: Record<string, Act> = {
+      accept: (w, sala) => accept(w.receiver, w.canje, sala),
+      reject: (w) => reject(w),
+      withdraw: (w) => withdraw(w.offerer, w.canje),
+      'delete wanted': (w) => remove(w.receiver, w.wanted),
+      'delete offered': (w) => remove(w.offerer, w.offered),
+      'pause wanted': (w) => pause(w.receiver, w.wanted),
+    };
+    const pairs = [
+      ['accept', 'reject'], ['withdraw', 'reject'], ['accept', 'withdraw'],
+      ['withdraw', 'delete wanted'], ['withdraw', 'delete offered'], ['reject', 'delete offered'],
+      ['accept', 'delete wanted'], ['accept', 'delete offered'], ['accept', 'pause wanted'],
+    ];
+    for (const [x, y] of pairs) {
+      for (let round = 0; round < 4; round++) {
+        const w = await world();
+        const sala = await room(w.receiver, w.canje);
+        const [first, second] = round % 2 ? [y!, x!] : [x!, y!];
+        const sent = await Promise.all([acts[first]!(w, sala), acts[second]!(w, sala)]);
+        const reply = Object.fromEntries([first, second].map((name, i) => [name, sent[i]!]));
+        const ok = (name: string) => reply[name]?.respuesta === 'ok' || reply[name]?.estado !== undefined;
+        const label = `${first} + ${second}: ${JSON.stringify(reply)}`;
+        for (const r of sent) assert.ok(r.respuesta === 'ok' || r.estado || ['CANJE_RESPONDIDO', 'NO_ENCONTRADO', 'PRODUCTO_NO_DISPONIBLE'].includes(r.error), label);
+        const t = await trade(w.canje);
+        const [wanted, offered] = [await stateOf(w.wanted), await stateOf(w.offered)];
+        // Of the answers (accept, reject, withdraw), the one that changed the trade is the one that
+        // says so: none when a deletion closed it first or a pause kept it waiting, one of two.
+        const answers = ['accept', 'reject', 'withdraw'].filter((a) => a in reply);
+        const closedByDeletion = t.estado === 'Rechazado' && t.motivo === MOTIVOS_CIERRE.eliminado;
+        const answered = answers.filter(ok).length;
+        assert.equal(answered, t.estado === 'En espera' || closedByDeletion ? 0 : 1, label);
+        if (answers.length === 2) assert.equal(answered, 1, label);
+        if (ok('accept')) {
+          assert.equal(t.estado, 'Aceptado', label);
+          assert.equal(t.sala_key, sala, label);
+          // A deletion or a pause that came second applies to the traded article (the toggle finds
+          // it "Canjeado" and puts it back on show); one that came first refused the acceptance.
+          for (const [name, st] of [['wanted', wanted], ['offered', offered]] as const) {
+            const expected = ok(`delete ${name}`) ? 'Eliminado' : ok(`pause ${name}`) ? 'Activo' : 'Canjeado';
+            assert.equal(st, expected, `${name}: ${label}`);
+          }
+        } else {
+          assert.equal(t.sala_key, null, label);
+          assert.notEqual(t.estado, 'Aceptado', label);
+          assert.ok(wanted !== 'Canjeado' && offered !== 'Canjeado', label);
+        }
+        if (ok('withdraw')) assert.equal(t.estado, 'Retirado', label);
+        if (ok('reject')) assert.deepEqual([t.estado, t.motivo], ['Rechazado', 'No, gracias'], label);
+        // The offerer hears of the outcome once; of a withdrawal, the receiver keeps no notice.
+        const told = (await notices(w.offerer)).filter((n) => Number(n.canje_id) === w.canje).map((n) => n.estado);
+        const expected = t.estado === 'Aceptado' ? ['Aceptado'] : t.estado === 'Rechazado' && !(t.motivo === MOTIVOS_CIERRE.eliminado && ok('delete offered')) ? ['Rechazado'] : [];
+        assert.deepEqual(told, expected, label);
+        if (t.estado === 'Retirado') assert.deepEqual(await notices(w.receiver), [], label);
+      }
+    }
+  });
+
+  it('an offer sent while an acceptance promises its article is refused or closed, never left waiting', async () => {
+    // Many rounds, in both orders: the requests meet at different points each time.
+    for (let round = 0; round < 16; round++) {
+      const w = await world();
+      const tomas = await user('Tomás');
+      const silla = await article(tomas, 'Silla');
+      const sala = await room(w.receiver, w.canje);
+      const send = (wanted: number, offered: number) =>
+        post(tomas, 'canje', body('canje', { producto_id: wanted, producto_ofertante: offered, dinero_adicional: offered ? 'null' : '300', usuario_ofertante: tomas.id }));
+      // For the wanted article, and for the offered one (Tomás wants Omar's article).
+      const calls = [() => accept(w.receiver, w.canje, sala), () => send(w.wanted, 0), () => send(w.offered, silla)];
+      const [accepted, ...offers] = await Promise.all(round % 2 ? calls.reverse().map((c) => c()).reverse() : calls.map((c) => c()));
+      assert.deepEqual(accepted, { respuesta: 'ok' });
+      for (const o of offers) {
+        if (o.canje !== true) {
+          assert.equal(o.error, 'PRODUCTO_INVALIDO', JSON.stringify(o));
+          continue;
+        }
+        const t = await trade(Number(o.id));
+        assert.deepEqual([t.estado, t.motivo], ['Rechazado', MOTIVOS_CIERRE.canjeado], JSON.stringify(offers));
+      }
+      const waiting = await db()
+        .selectFrom('canjes')
+        .select('id')
+        .where('estado', '=', 'En espera')
+        .where((eb) => eb.or([eb('producto_id', 'in', [w.wanted, w.offered]), eb('producto_ofertante', 'in', [w.wanted, w.offered])]))
+        .execute();
+      assert.deepEqual(waiting, []);
     }
   });
 

@@ -5,6 +5,7 @@ import { type Database, now } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { recordNotification } from '../domain/notifications.ts';
 import { datosInvalidos } from '../http/errors.ts';
+import { RETIRADO } from './closing.ts';
 import { ofertaExistente, productoInvalido } from './errors.ts';
 import { blockedEitherWay } from '../safety/blocks.ts';
 
@@ -52,6 +53,9 @@ export function parseMoney(raw: string | undefined): string | null {
   }
   return v;
 }
+
+/** How long after a withdrawal an offer on the same article from the same user sends no push message. */
+const REOFFER_QUIET_MS = 24 * 60 * 60 * 1000;
 
 export interface Offer {
   offerer: number;
@@ -118,7 +122,20 @@ export async function makeOffer(database: Database, offer: Offer): Promise<numbe
       .executeTakeFirst();
     if (!row) throw ofertaExistente();
     const canjeId = Number(row.id);
+    // An offer withdrawn and made again soon after is listed and notified as any other, but
+    // rings the receiver's phone only the first time: withdrawing and offering again in a loop
+    // would otherwise send them push messages at will.
+    const withdrawn = await trx
+      .selectFrom('canjes')
+      .select('id')
+      .where('usuario_ofertante', '=', offerer)
+      .where('producto_id', '=', productId)
+      .where('estado', '=', RETIRADO)
+      .where('updated_at', '>', new Date(Date.now() - REOFFER_QUIET_MS).toISOString())
+      .limit(1)
+      .executeTakeFirst();
     await recordNotification(trx, {
+      push: !withdrawn,
       usuarioId: receiver,
       otroUsuarioId: offerer,
       canjeId,
