@@ -9,10 +9,10 @@ import type { Migration } from '../migrate.ts';
 // adds a row (kind, key) to `feed_cambios`: "p" an article (its row or its pictures), "u" a
 // user's public fields or the ratings they received, "c" the offers a user made, "b" the
 // blocks a user gave or received. The database writes the log itself from triggers, whichever
-// part of the server writes. On PostgreSQL the counter's row lock is held until the writing
-// transaction ends, so numbers are taken in the order of commits: whoever reads the counter
-// finds every change up to it already committed. The log keeps its last 100,000 rows; a
-// reader further behind loads the whole catalogue again.
+// part of the server writes. On PostgreSQL the triggers run at the commit and the counter's
+// row stays locked until the commit ends, so numbers follow the order of commits: whoever
+// reads the counter finds every change up to it already committed. The log keeps its last
+// 100,000 rows; a reader further behind loads the whole catalogue again.
 
 const KEEP = 100_000;
 
@@ -83,8 +83,12 @@ export const m016_feed_changes: Migration = {
           return null;
         end $$`).execute(db);
       const changed = watched.map((c) => `old.${c} is distinct from new.${c}`).join(' or ');
-      await sql.raw(`create trigger feed_${table}_aid after insert or delete on ${table} for each row execute function feed_${table}()`).execute(db);
-      await sql.raw(`create trigger feed_${table}_au after update on ${table} for each row when (${changed}) execute function feed_${table}()`).execute(db);
+      // Deferred to the commit: the counter's row is then locked as the writing transaction's
+      // last step, after every lock its own statements took, so that two writers never wait on
+      // each other's locks the other way round.
+      const at = `deferrable initially deferred for each row`;
+      await sql.raw(`create constraint trigger feed_${table}_aid after insert or delete on ${table} ${at} execute function feed_${table}()`).execute(db);
+      await sql.raw(`create constraint trigger feed_${table}_au after update on ${table} ${at} when (${changed}) execute function feed_${table}()`).execute(db);
     }
   },
 };
