@@ -17,6 +17,15 @@ export interface OwnArticleSummary {
   imagen: string;
 }
 
+/** Bounds the server holds an article to: its texts' lengths in characters, and its pictures. */
+export const ARTICLE_LIMITS = {
+  nombre: 150,
+  desc: 500,
+  descripcion: 5000,
+  interes: 1000,
+  imagenes: 30,
+} as const;
+
 /** The `archivo` of the editors' add-picture tile; never sent to the server. */
 export const IMAGEN_SUBIR = 'subir';
 

@@ -141,7 +141,7 @@ journey('trade', 'an offer of an article plus money, accepted, listed for both a
   await shot(a, 'canje-aceptado-menu');
   await tap(a, 'Valorar usuario');
   await see(a, 'Comentario...').catch(() => {});
-  await (await waitShown(a.getByRole('button', { name: '4 estrellas' }))).click();
+  await (await waitShown(a.getByRole('radio', { name: '4 estrellas' }))).click();
   await (await waitShown(a.getByPlaceholder('Comentario...', { exact: true }))).fill('Muy buena onda, todo según lo hablado');
   await shot(a, 'valorar');
   await tap(a, 'Valorar');

@@ -1,5 +1,5 @@
 // The article editor, in its two forms: publishing a new article and changing a published one.
-import type { CategoryRecord, Id, ProductRecord } from '@olmara/contract';
+import { ARTICLE_LIMITS, type CategoryRecord, type Id, type ProductRecord } from '@olmara/contract';
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -36,7 +36,7 @@ import {
   publicar,
   type Envio,
 } from './articles';
-import { useImageSet } from './imageSet';
+import { MAX_PICTURES, useImageSet } from './imageSet';
 import { regionAt } from './MapSolo';
 import { usePlacePicker } from './placePicker';
 import { useMounted, useTimers } from './useLatest';
@@ -44,6 +44,21 @@ import { useMounted, useTimers } from './useLatest';
 export const INCOMPLETE = 'Complete todos los campos.';
 export const NO_PICTURE = 'Tiene que cargar por lo menos una imagen!';
 export const SAVE_FAILED = 'Ocurrio un error en la creación del artículo.';
+export const PICTURES_LOADING = 'Esperá a que carguen las imágenes del artículo.';
+export const PICTURES_FAILED = 'No pudimos cargar las imágenes del artículo. Volvé a intentarlo.';
+export const TOO_MANY_PICTURES = `Un artículo puede tener hasta ${MAX_PICTURES} imágenes: quitá alguna.`;
+export const onlySpaces = (label: string) => `El campo "${label}" no puede tener solo espacios.`;
+
+/** Longest texts the server keeps, in characters. */
+const LIMITS = ARTICLE_LIMITS;
+
+export const LABELS = {
+  nombre: 'Título',
+  desc: 'Descripción corta',
+  descripcion: 'Descripción detallada',
+  interes: '¿Por qué artículo te interesaría hacer trueque?',
+} as const;
+type TextField = keyof typeof LABELS;
 
 const CONDICIONES = [
   { label: 'Nuevo', value: 'Nuevo' },
@@ -53,6 +68,8 @@ const CONDICIONES = [
 type Mode = { kind: 'nuevo' } | { kind: 'editar'; id: Id };
 
 const blank = (v: unknown) => v === undefined || v === null || String(v) === '';
+// The server refuses a text of nothing but spaces (and line breaks) as an empty one.
+const spacesOnly = (v: string) => v !== '' && v.trim() === '';
 
 export function ArticleEditor({ mode }: { mode: Mode }) {
   const nav = useNav();
@@ -76,6 +93,14 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
   const [success, setSuccess] = useState(false);
   const [catOpen, setCatOpen] = useState(false);
   const [condOpen, setCondOpen] = useState(false);
+  // The article's pictures as the server holds them: until they are known a save would drop them.
+  const [picturesKnown, setPicturesKnown] = useState<'loading' | 'known' | 'failed'>(editing ? 'loading' : 'known');
+  // Fields the user has changed: the article's data, arriving late, fills only the others.
+  const touched = useRef(new Set<string>());
+  const edit = <T,>(name: string, set: (v: T) => void) => (v: T) => {
+    touched.current.add(name);
+    set(v);
+  };
 
   const place = usePlacePicker();
   const pictures = useImageSet({
@@ -85,8 +110,28 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
   // Once the article's own place is known, the device position no longer moves the map.
   const articlePlaceKnown = useRef(false);
 
+  const expired = () => reactToTokenInvalido(navRef.current);
+  // The stored pictures go behind any the user uploaded meanwhile, which stay in front as the
+  // newest; the add-picture tile follows a second later.
+  const loadingPictures = useRef(false);
+  const loadPictures = (id: Id) => {
+    if (loadingPictures.current) return;
+    loadingPictures.current = true;
+    setPicturesKnown('loading');
+    fetchImagenes(id).then((reply) => {
+      loadingPictures.current = false;
+      if (reply !== undefined && isTokenInvalido(reply)) return void expired();
+      if (!mounted.current) return;
+      if (!Array.isArray(reply)) return void setPicturesKnown('failed'); // logged when it failed
+      const added = pictures.listRef().filter((e) => !isPlaceholder(e));
+      const stored = imageEntries(reply).filter((e) => !added.some((a) => a.archivo === e.archivo));
+      pictures.setList([...added, ...stored]);
+      setPicturesKnown('known');
+      timers.after(1000, () => pictures.setList([...pictures.listRef().filter((e) => !isPlaceholder(e)), placeholderEntry()]));
+    });
+  };
+
   useEffect(() => {
-    const expired = () => reactToTokenInvalido(navRef.current);
     fetchCategorias(!editing).then((reply) => {
       if (reply === undefined) return; // logged; the spinner stays and the arrow leaves
       if (isTokenInvalido(reply)) return void expired();
@@ -101,12 +146,16 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
           if (isTokenInvalido(reply)) return void expired();
           const p = firstElement<ProductRecord>(reply);
           if (!mounted.current || !p) return;
-          setNombre(p.nombre ?? '');
-          setDesc(p.desc ?? '');
-          setCategoria(p.categoria_id ?? '');
-          setDescripcion(p.descripcion ?? '');
-          setCondicion(p.condicion ?? '');
-          setInteres(p.interes ?? '');
+          const fill = <T,>(name: string, set: (v: T) => void, v: T) => {
+            if (!touched.current.has(name)) set(v);
+          };
+          fill('nombre', setNombre, p.nombre ?? '');
+          fill('desc', setDesc, p.desc ?? '');
+          fill('categoria', setCategoria, p.categoria_id ?? '');
+          fill('descripcion', setDescripcion, p.descripcion ?? '');
+          fill('condicion', setCondicion, p.condicion ?? '');
+          fill('interes', setInteres, p.interes ?? '');
+          if (place.touched()) return; // the place the user chose stays
           const lat = decimal(p.latitude);
           const lng = decimal(p.longitude);
           if (Number.isFinite(lat) && Number.isFinite(lng)) {
@@ -117,24 +166,15 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
           }
           place.setText(`${p.ciudad ?? ''}, ${p.provincia ?? ''}`);
         });
-      fetchImagenes(id).then((reply) => {
-        if (reply === undefined) return;
-        if (isTokenInvalido(reply)) return void expired();
-        if (!mounted.current || !Array.isArray(reply)) return;
-        pictures.setList(imageEntries(reply));
-        // The add-picture tile follows a second later.
-        timers.after(1000, () => pictures.setList([...pictures.listRef().filter((e) => !isPlaceholder(e)), placeholderEntry()]));
-      });
+      loadPictures(id);
     }
     place.seekDevice().then((p) => {
       if (!p || !mounted.current) return;
       if (mode.kind === 'nuevo') {
-        const r = regionAt(p);
-        place.setPlace(r);
-        place.setMapPoint(r);
+        place.offerDevice(regionAt(p), true);
         logScreen('Nuevo Articulo', 'Nuevo Articulo', 'Nuevo Articulo');
       } else {
-        if (!articlePlaceKnown.current) place.setMapPoint(regionAt(p));
+        if (!articlePlaceKnown.current) place.offerDevice(regionAt(p), false);
         logScreen('Editar Articulo', `Editar Articulo: ${String(mode.id)}`, 'Editar Articulo');
       }
     });
@@ -151,8 +191,24 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
       setAlert(INCOMPLETE);
       return;
     }
+    const texts: Record<TextField, string> = { nombre, desc, descripcion, interes };
+    const spaces = (Object.keys(LABELS) as TextField[]).find((k) => spacesOnly(texts[k]));
+    if (spaces) {
+      setAlert(onlySpaces(LABELS[spaces]));
+      return;
+    }
+    // Saving without the stored pictures would take them off the article.
+    if (picturesKnown !== 'known') {
+      setAlert(picturesKnown === 'loading' ? PICTURES_LOADING : PICTURES_FAILED);
+      if (picturesKnown === 'failed' && mode.kind === 'editar') loadPictures(mode.id);
+      return;
+    }
     if (pictures.list.every(isPlaceholder)) {
       setAlert(NO_PICTURE);
+      return;
+    }
+    if (pictures.list.filter((e) => !isPlaceholder(e)).length > MAX_PICTURES) {
+      setAlert(TOO_MANY_PICTURES);
       return;
     }
     const envio: Envio = {
@@ -216,7 +272,7 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
     return (
       <View style={[styles.screen, bound]}>
         <Header titulo={titulo} goback={goBack} />
-        <ActivityIndicator size="large" color={ACCENT} testID="cargando" />
+        <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" testID="cargando" />
         {dialogs}
       </View>
     );
@@ -240,6 +296,7 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
               value={shownCategoria}
               setValue={(f) => {
                 const v = typeof f === 'function' ? f(shownCategoria) : f;
+                touched.current.add('categoria');
                 setCategoria(v ?? '');
               }}
               items={categorias.map((c) => ({ label: c.label, value: c.value }))}
@@ -248,20 +305,37 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
               dropDownDirection="BOTTOM"
               modalTitle="Categoría"
               language="ES"
-              {...PICKER_A11Y}
+              {...pickerA11y('Categoría', categorias.find((c) => c.value === shownCategoria)?.label ?? 'Seleccioná una categoría')}
               style={styles.picker}
               textStyle={styles.pickerText}
               placeholderStyle={styles.pickerPlaceholder}
               testID="categoria"
             />
-            <Label text="Título" />
-            <Campo value={nombre} onChangeText={setNombre} placeholder="Nombre del artículo..." testID="titulo" />
-            <Label text="Descripción corta" />
-            <Campo value={desc} onChangeText={setDesc} placeholder="Descripción corta del artículo..." lines={4} testID="desc" />
-            <Label text="Descripción detallada" />
+            <Label text={LABELS.nombre} />
             <Campo
+              label={LABELS.nombre}
+              value={nombre}
+              onChangeText={edit('nombre', setNombre)}
+              maxLength={LIMITS.nombre}
+              placeholder="Nombre del artículo..."
+              testID="titulo"
+            />
+            <Label text={LABELS.desc} />
+            <Campo
+              label={LABELS.desc}
+              value={desc}
+              onChangeText={edit('desc', setDesc)}
+              maxLength={LIMITS.desc}
+              placeholder="Descripción corta del artículo..."
+              lines={4}
+              testID="desc"
+            />
+            <Label text={LABELS.descripcion} />
+            <Campo
+              label={LABELS.descripcion}
               value={descripcion}
-              onChangeText={setDescripcion}
+              onChangeText={edit('descripcion', setDescripcion)}
+              maxLength={LIMITS.descripcion}
               placeholder="Descripción detallada del artículo..."
               lines={8}
               testID="descripcion"
@@ -273,6 +347,7 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
               value={condicion || null}
               setValue={(f) => {
                 const v = typeof f === 'function' ? f(condicion || null) : f;
+                touched.current.add('condicion');
                 setCondicion(v ?? '');
               }}
               items={CONDICIONES}
@@ -281,7 +356,7 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
               dropDownDirection="BOTTOM"
               modalTitle="Condición"
               language="ES"
-              {...PICKER_A11Y}
+              {...pickerA11y('Condición', condicion || 'Seleccioná una condición')}
               style={styles.picker}
               textStyle={styles.pickerText}
               placeholderStyle={styles.pickerPlaceholder}
@@ -289,8 +364,16 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
             />
             <Label text="Ubicación" />
             {place.fieldView}
-            <Label text="¿Por qué artículo te interesaría hacer trueque?" />
-            <Campo value={interes} onChangeText={setInteres} placeholder="Artículos..." lines={4} testID="interes" />
+            <Label text={LABELS.interes} />
+            <Campo
+              label={LABELS.interes}
+              value={interes}
+              onChangeText={edit('interes', setInteres)}
+              maxLength={LIMITS.interes}
+              placeholder="Artículos..."
+              lines={4}
+              testID="interes"
+            />
             <View style={styles.labelRow}>
               <Label text="Imágenes" />
               {pictures.link}
@@ -308,12 +391,13 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
 }
 
 // The picker library gives its field and entries no role, and the close icon of its list no
-// name: screen readers are told what they are.
-const PICKER_A11Y = {
-  props: { accessibilityRole: 'button' },
-  itemProps: { accessibilityRole: 'button' },
-  CloseIconComponent: CerrarLista,
-} as const;
+// name: screen readers are told what they are, and the field is named by its label and choice.
+const pickerA11y = (label: string, shown: string) =>
+  ({
+    props: { accessibilityRole: 'button', accessibilityLabel: `${label}: ${shown}` },
+    itemProps: { accessibilityRole: 'button' },
+    CloseIconComponent: CerrarLista,
+  }) as const;
 
 function CerrarLista({ style }: { style: StyleProp<ViewStyle> }) {
   return (
@@ -329,14 +413,15 @@ function Label({ text }: { text: string }) {
   return <Text style={styles.label}>{text}</Text>;
 }
 
-function Campo({ lines, ...props }: TextInputProps & { lines?: number }) {
+function Campo({ lines, label, ...props }: TextInputProps & { lines?: number; label: string }) {
   return (
     <TextInput
       {...props}
       multiline={!!lines}
       numberOfLines={lines}
       placeholderTextColor="#BBBBBB"
-      accessibilityLabel={props.placeholder}
+      // Named by the label above it; the placeholder is only an example of what goes in.
+      accessibilityLabel={label}
       style={[styles.input, lines ? { height: 22 * lines + 16, textAlignVertical: 'top' } : null]}
     />
   );

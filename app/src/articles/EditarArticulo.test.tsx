@@ -5,13 +5,14 @@ import { callsTo, flush, form, freshSignedIn, notJson, serve } from '../explore/
 import { product } from '../explore/test/fixtures';
 import { recorded } from '../platform/analytics/testing';
 import { fake } from '../platform/location/testing';
-import { maps } from '../platform/map/testing';
+import { dragTo, maps } from '../platform/map/testing';
 import { resetPicker } from '../platform/picker/testing';
 import { memory } from '../platform/storage/testing';
 import { config } from '../shell/config';
 import { navCalls, setRoute } from '../test/nav';
 import { EditarArticulo } from '.';
-import { addPicture, gridNames } from './test/editor';
+import { drop } from './test/draggable';
+import { addPicture, choose, gridNames } from './test/editor';
 import { categorias, gate } from './test/fixtures';
 
 jest.mock('../shell/nav', () => require('../test/nav').navModule);
@@ -138,6 +139,68 @@ describe('loading', () => {
   });
 });
 
+describe('what the user did before the replies came', () => {
+  it('a picture uploaded before the stored ones arrive stays in front of them, and saving waits for them', async () => {
+    const g = gate();
+    await show([[/^producto_imagenes\/\d+$/, g.reply]]);
+    await addPicture('file:///fotos/n.jpg');
+    expect(gridNames()).toEqual(['nueva.jpg']);
+    await save();
+    expect(screen.getByText('Esperá a que carguen las imágenes del artículo.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Entendido'));
+    await act(async () => g.open(0, PICTURES));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    expect(gridNames()).toEqual(['nueva.jpg', 'p1.jpg', 'p2.jpg']);
+    await save();
+    expect(Object.fromEntries(form(callsTo('producto_editar')[0])).imagenes).toBe('nueva.jpg-p1.jpg-p2.jpg');
+  });
+
+  it('stored pictures that arrive while the ordering view is open stay behind the order made', async () => {
+    const g = gate();
+    let n = 0;
+    await show([
+      [/^producto_imagenes\/\d+$/, g.reply],
+      [/^producto_imagen$/, () => ({ archivo: `n${++n}.jpg` })],
+    ]);
+    await addPicture('file:///fotos/a.jpg');
+    await addPicture('file:///fotos/b.jpg');
+    fireEvent.press(screen.getByText('Ordenar imágenes'));
+    await act(async () => g.open(0, PICTURES));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+    act(() => drop(1, 0));
+    fireEvent.press(screen.getByLabelText('Volver'));
+    expect(gridNames()).toEqual(['n1.jpg', 'n2.jpg', 'p1.jpg', 'p2.jpg']);
+    expect(tileShown()).toBe(true);
+  });
+
+  it('a late article fills only the fields the user has not touched, and keeps the place chosen', async () => {
+    const g = gate();
+    await show([[/^producto\/\d+\/9$/, g.reply]]);
+    fireEvent.changeText(screen.getByTestId('titulo'), 'Mi título');
+    fireEvent.changeText(screen.getByTestId('interes'), '');
+    choose('condicion', 'Nuevo');
+    fireEvent.press(screen.getByTestId('ubicacion'));
+    act(() => dragTo({ latitude: -31.4, longitude: -64.18 }));
+    fireEvent.press(screen.getByText('Confirmar ubicación'));
+    await flush();
+    await act(async () => g.open(0, [product()]));
+    expect(screen.getByDisplayValue('Mi título')).toBeTruthy();
+    expect(screen.getByDisplayValue('Réflex')).toBeTruthy(); // untouched: filled
+    expect(screen.getByText('Lanús Oeste')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('interes'), 'Un libro');
+    await save();
+    expect(Object.fromEntries(form(callsTo('producto_editar')[0]))).toMatchObject({
+      nombre: 'Mi título',
+      desc: 'Réflex',
+      interes: 'Un libro',
+      condicion: 'Nuevo',
+      categoria_id: '3',
+      latitude: '-31.4',
+      longitude: '-64.18',
+    });
+  });
+});
+
 describe('saving', () => {
   it('without changes sends every field as loaded, without the user id, then goes to the list', async () => {
     await show();
@@ -187,12 +250,21 @@ describe('saving', () => {
     expect(callsTo('producto_editar')).toHaveLength(0);
   });
 
-  it('when the pictures fail to load the list is the tile alone and saving needs a picture', async () => {
-    await show([[/^producto_imagenes\/\d+$/, notJson]]);
-    expect(gridNames()).toEqual([]);
-    expect(tileShown()).toBe(true);
+  it('when the pictures fail to load, saving is refused with a message and asks for them again', async () => {
+    let failing = true;
+    await show([[/^producto_imagenes\/\d+$/, () => (failing ? notJson() : PICTURES)]]);
+    await addPicture('file:///fotos/n.jpg');
     await save();
-    expect(screen.getByText('Tiene que cargar por lo menos una imagen!')).toBeTruthy();
+    expect(screen.getByText('No pudimos cargar las imágenes del artículo. Volvé a intentarlo.')).toBeTruthy();
+    expect(callsTo('producto_editar')).toHaveLength(0);
+    expect(callsTo('producto_imagenes')).toHaveLength(2);
+    fireEvent.press(screen.getByText('Entendido'));
+    // The second try failed too: still refused, asked a third time; then they come.
+    failing = false;
+    await save();
+    expect(callsTo('producto_editar')).toHaveLength(0);
+    await save();
+    expect(Object.fromEntries(form(callsTo('producto_editar')[0])).imagenes).toBe('nueva.jpg-p1.jpg-p2.jpg');
   });
 
   it('when the article fails to load the form stays empty and saving reports it incomplete', async () => {

@@ -18,7 +18,7 @@ export const regionAt = (p: { latitude: number; longitude: number }): Region => 
 export interface MapSoloProps {
   puntos: { latitude: number; longitude: number }[];
   oncambioregion: (region: Region | null) => void;
-  /** May resolve to false when the search failed without a reply, which ends the spinner. */
+  /** May resolve to false when the map will not move (nothing found, no reply), which ends the spinner. */
   onfiltrar: (texto: string) => void | Promise<boolean | void>;
   region: Region | null;
   buscarerror: boolean;
@@ -30,14 +30,20 @@ export function MapSolo({ puntos, oncambioregion, onfiltrar, region, buscarerror
   const [opening] = useState(() => regionAt(puntos[0]));
   const [texto, setTexto] = useState('');
   const [searching, setSearching] = useState(false);
+  // The box shows the focus: the browser's own ring would be drawn inside it, round the text alone.
+  const [focused, setFocused] = useState(false);
   const report = useRef(oncambioregion);
   report.current = oncambioregion;
 
   useEffect(() => {
     report.current(null);
   }, []);
-  // Each new told region (and none) ends a search in progress.
+  // Each new told region (and none) ends a search in progress, and so does a search that found
+  // nothing: the map will not move, so no told region would ever end it.
   useEffect(() => setSearching(false), [region]);
+  useEffect(() => {
+    if (buscarerror) setSearching(false);
+  }, [buscarerror]);
 
   const buscar = () => {
     if (texto === '') return;
@@ -69,7 +75,7 @@ export function MapSolo({ puntos, oncambioregion, onfiltrar, region, buscarerror
         <View style={styles.pinFoot} />
       </View>
       <View style={styles.top} pointerEvents="box-none">
-        <View style={styles.search}>
+        <View style={[styles.search, focused ? styles.searchFocused : null]}>
           <TextInput
             value={texto}
             onChangeText={setTexto}
@@ -79,12 +85,14 @@ export function MapSolo({ puntos, oncambioregion, onfiltrar, region, buscarerror
             autoCorrect={false}
             returnKeyType="search"
             onSubmitEditing={buscar}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
             style={styles.input}
             accessibilityLabel="Ciudad y provincia"
             testID="buscar-ciudad"
           />
           {searching && !buscarerror ? (
-            <ActivityIndicator size="small" color={ACCENT} testID="buscando" />
+            <ActivityIndicator size="small" color={ACCENT} accessibilityLabel="Cargando" testID="buscando" />
           ) : (
             <Pressable onPress={buscar} accessibilityRole="button" accessibilityLabel="Buscar" hitSlop={8} testID="lupa">
               <Image source={require('../assets/images/buscar.png')} style={styles.lupa} resizeMode="contain" />
@@ -124,8 +132,11 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
     elevation: 3,
+    borderWidth: 2,
+    borderColor: 'transparent',
   },
-  input: { flex: 1, fontFamily: font.regular, fontSize: 14, color: '#000', paddingVertical: 0 },
+  searchFocused: { borderColor: ACCENT },
+  input: { flex: 1, fontFamily: font.regular, fontSize: 14, color: '#000', paddingVertical: 0, outlineWidth: 0 },
   lupa: { width: 20, height: 20, tintColor: ACCENT },
   error: { color: RED, fontFamily: font.medium, fontSize: 13, marginTop: 4, backgroundColor: 'rgba(255,255,255,0.85)', paddingHorizontal: 4 },
 });

@@ -65,14 +65,26 @@ it('an article without pictures shows the empty slider and the rest of the page'
   expect(screen.getByText('Cámara réflex')).toBeTruthy();
 });
 
-it.each([
-  ['a failed call', notJson],
-  ['a reply without an article', []],
-])('%s keeps the spinner, with the way back', async (_, reply) => {
-  await show(reply);
-  expect(screen.getByTestId('cargando')).toBeTruthy();
-  fireEvent.press(screen.getByLabelText('Volver'));
+it('an article gone from the server shows that it is not available, with the way back', async () => {
+  await show([]);
+  expect(screen.getByText('Este artículo ya no está disponible.')).toBeTruthy();
+  expect(screen.queryByTestId('cargando')).toBeNull();
+  fireEvent.press(screen.getByText('Volver'));
   expect(backCount()).toBe(1);
+});
+
+it('a failed call says so and offers to try again, which can show the article', async () => {
+  let reply: unknown = notJson;
+  serve([[/^producto\//, () => (typeof reply === 'function' ? (reply as () => unknown)() : reply)]]);
+  setRoute('MiProducto', { id: 12 });
+  render(<MiProducto />);
+  await flush();
+  expect(screen.getByText('No pudimos cargar el artículo.')).toBeTruthy();
+  reply = [MINE];
+  fireEvent.press(screen.getByText('Reintentar'));
+  await flush();
+  expect(screen.getByText('Cámara réflex')).toBeTruthy();
+  expect(recorded).toHaveLength(1);
 });
 
 it('without a stored session nothing is asked', async () => {

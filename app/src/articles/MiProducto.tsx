@@ -1,11 +1,11 @@
 import type { ImageEntry, PictureEntry, ProductRecord } from '@olmara/contract';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Modal as Layer, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, Modal as Layer, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import ImageViewer from 'react-native-image-zoom-viewer';
-import { Header, HeaderBlanco } from '../components';
+import { HeaderBlanco } from '../components';
 import { firstElement } from '../explore/catalogue';
-import { ownerProps, ProductoImagenesSlider, ProductoUsuario } from '../explore/components';
+import { ownerProps, ProductoImagenesSlider, ProductoUsuario, SinDetalle } from '../explore/components';
 import { ACCENT, font, GREY_TEXT, useScreenBound, VIOLET } from '../explore/components/theme';
 import { images, isTokenInvalido, logScreen, reactToTokenInvalido, readSession, sendOrLog } from '../shell/api';
 import { useNav } from '../shell/nav';
@@ -25,35 +25,36 @@ export function MiProducto() {
   const [article, setArticle] = useState<ProductRecord | null>(null);
   const [pictures, setPictures] = useState<ImageEntry[]>([]);
   const [zoom, setZoom] = useState<string | null>(null);
+  const [state, setState] = useState<'loading' | 'failed' | 'gone'>('loading');
+  const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
+    setState('loading');
     readSession('').then(async ({ token, usuarioId }) => {
-      if (!token || !usuarioId) return; // nothing to ask with: the spinner stays
-      logScreen('Producto', `Producto ID: ${String(id)}`, 'Producto');
+      if (!token || !usuarioId) return; // nothing to ask with: the spinner stays, with its way back
+      if (attempt === 0) logScreen('Producto', `Producto ID: ${String(id)}`, 'Producto');
       const reply = await sendOrLog({ method: 'GET', path: `producto/${String(id)}/${usuarioId}`, set: 'tokenOnly', token });
-      if (reply === undefined) return; // logged; the spinner stays, the back gesture leaves
+      if (!mounted.current) return;
+      if (reply === undefined) return void setState('failed'); // logged
       if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
       const p = firstElement<ProductRecord>(reply);
-      if (!mounted.current || !p) return;
+      // Deleted meanwhile, or held off the lists: the server has nothing to show.
+      if (!p) return void setState('gone');
       setArticle(p);
       setPictures(Array.isArray(p.imagenes) ? p.imagenes : []);
     });
-    // Loaded once; a new id gives a new screen (see index.ts).
+    // Loaded at creation and on "Reintentar"; a new id gives a new screen (see index.ts).
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [attempt]);
 
   const goBack = () => navRef.current.goBack();
 
   if (!article) {
-    return (
-      // The spinner keeps a way back, for a call that never answers.
-      <View style={[styles.screen, bound]} testID="cargando">
-        <Header titulo="" goback={goBack} />
-        <View style={styles.center}>
-          <ActivityIndicator size="large" color={ACCENT} />
-        </View>
-      </View>
-    );
+    if (state === 'gone') return <SinDetalle goback={goBack} mensaje="Este artículo ya no está disponible." />;
+    if (state === 'failed') {
+      return <SinDetalle goback={goBack} mensaje="No pudimos cargar el artículo." reintentar={() => setAttempt((n) => n + 1)} />;
+    }
+    return <SinDetalle goback={goBack} />;
   }
   const a = article;
   return (
@@ -108,7 +109,11 @@ const styles = StyleSheet.create({
     bottom: 30,
     width: 40,
     height: 40,
-    backgroundColor: VIOLET,
+    borderRadius: 20,
+    // The view's background is lilac: a lilac square would leave a bare cross.
+    backgroundColor: ACCENT,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
     alignItems: 'center',
     justifyContent: 'center',
   },

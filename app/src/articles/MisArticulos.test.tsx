@@ -78,14 +78,30 @@ describe('a cell', () => {
     expect(cell(1).queryByText('Modificar')).toBeNull();
   });
 
-  it('two menus can be open at once; the picture opens the article and leaves the menu open', async () => {
+  it('one menu at a time: a tap outside it only closes it, so the next tap cannot land on its entries', async () => {
     await show();
     fireEvent.press(cell(1).getByLabelText('Menú del artículo'));
     fireEvent.press(cell(2).getByLabelText('Menú del artículo'));
+    expect(cell(1).queryByText('Eliminar')).toBeNull();
+    expect(cell(2).getByText('Eliminar')).toBeTruthy();
+    for (const outside of [() => cell(1).getByLabelText('Ver Mío 1'), () => screen.getByText('+ Agregar artículo')]) {
+      fireEvent.press(outside());
+      expect(navCalls).toEqual([]);
+      expect(screen.queryByText('Eliminar')).toBeNull();
+      fireEvent.press(cell(2).getByLabelText('Menú del artículo'));
+    }
+    fireEvent.press(cell(2).getByLabelText('Cerrar menú'));
     fireEvent.press(cell(1).getByLabelText('Ver Mío 1'));
     expect(navCalls).toEqual([{ route: 'MiProducto', params: { id: 1 } }]);
-    expect(cell(1).getByText('Modificar')).toBeTruthy();
-    expect(cell(2).getByText('Modificar')).toBeTruthy();
+  });
+
+  it('a paused article is announced with its mark; the menu button tells native screen readers whether it is open', async () => {
+    await show();
+    expect(cell(2).getByLabelText('Ver Mío 2, Pausado')).toBeTruthy();
+    expect(cell(1).getByLabelText('Ver Mío 1')).toBeTruthy();
+    expect(cell(1).getByLabelText('Menú del artículo').props.accessibilityState).toMatchObject({ expanded: false });
+    fireEvent.press(cell(1).getByLabelText('Menú del artículo'));
+    expect(cell(1).getByLabelText('Cerrar menú').props.accessibilityState).toMatchObject({ expanded: true });
   });
 
   it('"Modificar" closes the menu and opens the editor; the add button opens the new-article editor', async () => {
@@ -138,6 +154,20 @@ describe('pausing', () => {
     expect(callsTo('pausar_articulo')).toHaveLength(2);
   });
 
+  it.each([
+    ['EN_REVISION', 'Este artículo está en revisión por denuncias: vas a poder activarlo cuando lo hayamos revisado.'],
+    ['NO_ENCONTRADO', 'No pudimos cambiar el estado del artículo. Probá de nuevo.'],
+  ])('"Activar" refused with %s says so', async (error, text) => {
+    await show([mine(1, { estado: 'Pausado' })], [[/^pausar_articulo$/, { error }]]);
+    fireEvent.press(cell(1).getByLabelText('Menú del artículo'));
+    fireEvent.press(cell(1).getByText('Activar'));
+    await flush();
+    expect(screen.getByText('¡Atención!')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.press(screen.getByText('Entendido'));
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
   it('a failed pause keeps the grid and loads nothing', async () => {
     await show([mine(1)], [[/^pausar_articulo$/, notJson]]);
     fireEvent.press(cell(1).getByLabelText('Menú del artículo'));
@@ -168,6 +198,28 @@ describe('deleting', () => {
     await flush();
     expect(screen.queryByText('¡Cuidado! No podrás deshacer esta acción')).toBeNull();
     expect(callsTo('mis_productos')).toHaveLength(2);
+  });
+
+  it('a deletion cancelled while on its way does not close the dialog of another article', async () => {
+    const g = gate();
+    await show([mine(1), mine(2)], [[/^delete_articulo$/, g.reply]]);
+    await ask();
+    fireEvent.press(screen.getByText('Eliminar'));
+    fireEvent.press(screen.getByText('Cancelar'));
+    fireEvent.press(cell(2).getByLabelText('Menú del artículo'));
+    fireEvent.press(cell(2).getByText('Eliminar'));
+    fireEvent.press(screen.getByText('Eliminar'));
+    await flush();
+    expect(callsTo('delete_articulo').map((c) => form(c)[1])).toEqual([
+      ['producto_id', '1'],
+      ['producto_id', '2'],
+    ]);
+    await act(async () => g.open(0, { respuesta: 'ok' }));
+    await flush();
+    expect(screen.getByText('¿Queres eliminar\nMío 2?')).toBeTruthy();
+    await act(async () => g.open(1, { respuesta: 'ok' }));
+    await flush();
+    expect(screen.queryByText('¡Cuidado! No podrás deshacer esta acción')).toBeNull();
   });
 
   it('a failed delete keeps the dialog open; "Cancelar" closes it and sends nothing', async () => {

@@ -1,12 +1,16 @@
 import type { Id, OwnArticleSummary } from '@olmara/contract';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { field } from './articles';
 import { Banner1, Boton, BotonGris, Header, Modal } from '../components';
 import { renderEmptyContainer } from '../explore/components/Vacios';
 import { ACCENT, font, useScreenBound } from '../explore/components/theme';
 import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
 import { useFocus, useNav } from '../shell/nav';
 import { deleteArticulo, fetchMisProductos, pausarArticulo } from './articles';
+
+export const EN_REVISION = 'Este artículo está en revisión por denuncias: vas a poder activarlo cuando lo hayamos revisado.';
+export const PAUSE_FAILED = 'No pudimos cambiar el estado del artículo. Probá de nuevo.';
 import { ProductoItemMisArticulos } from './ProductoItemMisArticulos';
 import { useLatest, useMounted } from './useLatest';
 
@@ -22,6 +26,22 @@ export function MisArticulos() {
   const [list, setList] = useState<OwnArticleSummary[]>([]);
   const [dialog, setDialog] = useState(false);
   const [chosen, setChosen] = useState<OwnArticleSummary | null>(null);
+  const [alert, setAlert] = useState<string | null>(null);
+  // One menu open at a time; while it is open, a tap anywhere outside it only closes it, so that
+  // the next tap cannot land on a menu left open over the grid.
+  const [menuFor, setMenuFor] = useState<Id | null>(null);
+  const menuRef = useRef<Id | null>(null);
+  menuRef.current = menuFor;
+  const closeMenu = useCallback(() => setMenuFor(null), []);
+  const unlessMenu = useCallback(
+    <A extends unknown[]>(act: (...a: A) => void) =>
+      (...a: A) => {
+        if (menuRef.current !== null) setMenuFor(null);
+        else act(...a);
+      },
+    [],
+  );
+  const onmenu = useCallback((id: Id) => setMenuFor((open) => (open === id ? null : id)), []);
 
   const load = useCallback(() => {
     const ticket = latest.next();
@@ -38,6 +58,7 @@ export function MisArticulos() {
   useFocus(() => {
     load();
     logScreen('Mis articulos', 'Mis articulos', 'Mis articulos');
+    return closeMenu;
   });
 
   // Each request turns the state over: a second tap before the list shows the first one's
@@ -45,6 +66,7 @@ export function MisArticulos() {
   const toggling = useRef(new Set<Id>());
   const onpausar = useCallback(
     (id: Id) => {
+      setMenuFor(null);
       if (toggling.current.has(id)) return;
       toggling.current.add(id);
       const release = () => void toggling.current.delete(id);
@@ -52,33 +74,53 @@ export function MisArticulos() {
         .then((reply) => {
           if (reply === undefined) return;
           if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
-          if (mounted.current) return load();
+          if (!mounted.current) return;
+          // A refusal says why: an article held after reports cannot be activated by its owner.
+          const error = field(reply, 'error');
+          if (error === 'EN_REVISION') setAlert(EN_REVISION);
+          else if (typeof error === 'string' && error !== '') setAlert(PAUSE_FAILED);
+          return load();
         })
         .then(release, release);
     },
     [load, mounted],
   );
-  const oneditar = useCallback((id: Id) => navRef.current.navigate('EditarArticulo', { id }), []);
-  const verproducto = useCallback((id: Id) => navRef.current.navigate('MiProducto', { id }), []);
+  const oneditar = useCallback((id: Id) => {
+    setMenuFor(null);
+    navRef.current.navigate('EditarArticulo', { id });
+  }, []);
+  const verproducto = useMemo(() => unlessMenu((id: Id) => navRef.current.navigate('MiProducto', { id })), [unlessMenu]);
+  // The dialog is about one article; a reply about another (cancelled meanwhile) leaves it be.
+  const dialogFor = useRef<Id | null>(null);
   const oneliminar = useCallback((item: OwnArticleSummary) => {
+    setMenuFor(null);
+    dialogFor.current = item.id;
     setChosen(item);
     setDialog(true);
   }, []);
+  const cancelar = () => {
+    dialogFor.current = null;
+    setDialog(false);
+  };
 
-  // One deletion at a time: a double tap on "Eliminar" sends one request.
-  const deleting = useRef(false);
+  // One deletion per article at a time: a double tap on "Eliminar" sends one request.
+  const deleting = useRef(new Set<Id>());
   const eliminar = () => {
-    if (!chosen || deleting.current) return;
-    deleting.current = true;
-    const sent = deleteArticulo(chosen.id);
+    if (!chosen || deleting.current.has(chosen.id)) return;
+    const id = chosen.id;
+    deleting.current.add(id);
+    const sent = deleteArticulo(id);
     sent.finally(() => {
-      deleting.current = false;
+      deleting.current.delete(id);
     });
     sent.then((reply) => {
       if (reply === undefined) return; // the dialog stays open to try again or cancel
       if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
       if (!mounted.current) return;
-      setDialog(false);
+      if (dialogFor.current === id) {
+        dialogFor.current = null;
+        setDialog(false);
+      }
       load();
     });
   };
@@ -92,22 +134,29 @@ export function MisArticulos() {
         oneditar={oneditar}
         oneliminar={oneliminar}
         verproducto={verproducto}
+        menuabierto={menuFor === item.id}
+        onmenu={onmenu}
       />
     ),
-    [onpausar, oneditar, oneliminar, verproducto],
+    [onpausar, oneditar, oneliminar, verproducto, menuFor, onmenu],
   );
 
   return (
-    <View style={[styles.screen, bound]}>
+    <View
+      style={[styles.screen, bound]}
+      // A tap that no control takes (the header, the space between cells) closes an open menu.
+      onStartShouldSetResponder={() => menuRef.current !== null}
+      onResponderRelease={closeMenu}
+    >
       {loading ? (
         <View style={styles.flex}>
           <Header titulo="Mis Artículos" margintop={40} />
-          <ActivityIndicator size="large" color={ACCENT} testID="cargando" />
+          <ActivityIndicator size="large" color={ACCENT} testID="cargando" accessibilityLabel="Cargando" />
         </View>
       ) : (
         <View style={styles.flex}>
           <Pressable
-            onPress={() => navRef.current.navigate('NuevoArticulo')}
+            onPress={unlessMenu(() => navRef.current.navigate('NuevoArticulo'))}
             style={styles.agregar}
             accessibilityRole="button"
             testID="agregar-articulo"
@@ -122,6 +171,8 @@ export function MisArticulos() {
             renderItem={renderItem}
             ListEmptyComponent={renderEmptyContainer}
             style={styles.flex}
+            extraData={menuFor}
+            onScrollBeginDrag={closeMenu}
             testID="mis-articulos"
           />
         </View>
@@ -131,7 +182,12 @@ export function MisArticulos() {
         <Text style={styles.titulo}>{`¿Queres eliminar\n${chosen?.nombre ?? ''}?`}</Text>
         <Text style={styles.mensaje}>¡Cuidado! No podrás deshacer esta acción</Text>
         <Boton titulo="Eliminar" onpress={eliminar} />
-        <BotonGris titulo="Cancelar" onpress={() => setDialog(false)} />
+        <BotonGris titulo="Cancelar" onpress={cancelar} />
+      </Modal>
+      <Modal visibility={alert !== null}>
+        <Text style={styles.titulo}>¡Atención!</Text>
+        <Text style={styles.mensaje}>{alert}</Text>
+        <Boton titulo="Entendido" onpress={() => setAlert(null)} />
       </Modal>
     </View>
   );

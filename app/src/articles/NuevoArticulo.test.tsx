@@ -3,13 +3,14 @@ import type { ReactTestInstance } from 'react-test-renderer';
 import { Foto } from '../explore/components/Foto';
 import { callsTo, flush, form, freshSignedIn, notJson, serve, type Call } from '../explore/test/fakeServer';
 import { recorded } from '../platform/analytics/testing';
-import { fake } from '../platform/location/testing';
+import { fake, location } from '../platform/location/testing';
 import { dragTo, maps } from '../platform/map/testing';
 import { fakePicker, resetPicker } from '../platform/picker/testing';
 import { memory } from '../platform/storage/testing';
 import { config } from '../shell/config';
 import { backCount, navCalls, setRoute } from '../test/nav';
 import { NuevoArticulo } from '.';
+import { LABELS } from './ArticleEditor';
 import { drop } from './test/draggable';
 import { addPicture, fillTexts, gridNames, TEXTS } from './test/editor';
 import { categorias, gate } from './test/fixtures';
@@ -149,7 +150,7 @@ describe('publishing', () => {
 
   it('sends every field in order, as typed, with the device position and the pictures newest first', async () => {
     await show();
-    fillTexts({ ...TEXTS, titulo: '  ' });
+    fillTexts({ ...TEXTS, titulo: '  Bici  ' });
     await addPicture('file:///fotos/a.jpg');
     await addPicture('file:///fotos/b.jpg', 'Cámara');
     expect(screen.getByText('¿Dónde se encuentra el producto?')).toBeTruthy();
@@ -159,7 +160,7 @@ describe('publishing', () => {
       ['categoria_id', '3'],
       ['latitude', '-34.6037'],
       ['longitude', '-58.3816'],
-      ['nombre', '  '],
+      ['nombre', '  Bici  '],
       ['desc', TEXTS.desc],
       ['descripcion', TEXTS.descripcion],
       ['interes', TEXTS.interes],
@@ -222,19 +223,58 @@ describe('publishing', () => {
     expect(screen.queryByText('¡Atención!')).toBeNull();
   });
 
-  it('with the location refused the place stays empty: no map, "..." on confirming, the form incomplete', async () => {
-    fake.permission = 'denied';
+  it.each(Object.entries(LABELS))('a %s of nothing but spaces is named in the alert and nothing is sent', async (field, label) => {
+    await show();
+    fillTexts({ ...TEXTS, [field === 'nombre' ? 'titulo' : field]: ' \n  ' });
+    await addPicture('file:///fotos/a.jpg');
+    await publish();
+    alertShows(`El campo "${label}" no puede tener solo espacios.`);
+    expect(callsTo('producto')).toHaveLength(0);
+  });
+
+  it.each([
+    ['titulo', 150],
+    ['desc', 500],
+    ['descripcion', 5000],
+    ['interes', 1000],
+  ])('the field %s takes at most %p characters, as the server keeps', async (testID, max) => {
+    await show();
+    expect(screen.getByTestId(testID).props.maxLength).toBe(max);
+  });
+
+  it.each([
+    ['the location refused', () => void (fake.permission = 'denied')],
+    ['no position fix', () => void (fake.position = null)],
+  ])('with %s the dialog opens on the capital with its map and search, and the article can be published', async (_, setUp) => {
+    setUp();
     await show();
     fillTexts();
     await addPicture('file:///fotos/a.jpg');
     openPlace();
-    expect(screen.getByText('Ubicación del artículo')).toBeTruthy();
-    expect(screen.queryByTestId('map-solo')).toBeNull();
+    expect(maps[0].props.initialRegion).toEqual({ latitude: -34.6083, longitude: -58.3712, latitudeDelta: 0.02, longitudeDelta: 0.02 });
+    expect(screen.getByTestId('buscar-ciudad')).toBeTruthy();
     await confirmPlace();
-    expect(screen.getByText('...')).toBeTruthy();
-    expect(callsTo('ciudad_ip')).toHaveLength(0);
+    expect(form(callsTo('ciudad_ip')[0])).toEqual([
+      ['lat', '-34.6083'],
+      ['lng', '-58.3712'],
+    ]);
+    expect(screen.getByText('Buenos Aires')).toBeTruthy();
     await publish();
-    alertShows('Complete todos los campos.');
+    expect([sent().latitude, sent().longitude]).toEqual(['-34.6083', '-58.3712']);
+    expect(screen.getByText('¡Artículo publicado!')).toBeTruthy();
+  });
+
+  it('a device position that comes while the dialog is open, or after a place was chosen, does not move the place', async () => {
+    let fix: (p: typeof DEVICE) => void = () => {};
+    jest.spyOn(location, 'getCurrentPosition').mockImplementation(() => new Promise((resolve) => (fix = resolve)));
+    await show();
+    openPlace();
+    await act(async () => fix(DEVICE));
+    await confirmPlace(); // unmoved: the capital the map showed
+    fillTexts();
+    await addPicture('file:///fotos/a.jpg');
+    await publish();
+    expect(sent().latitude).toBe('-34.6083');
   });
 });
 
@@ -283,6 +323,33 @@ describe('pictures', () => {
     alertShows('Ocurrio un error en la subida de la foto.');
     expect(screen.queryByText('Agregar imagen')).toBeNull();
     expect(gridNames()).toEqual([]);
+  });
+
+  it.each([
+    ['the circle', false],
+    ['the caption', true],
+  ])('two quick taps on %s start one pick and one upload', async (_, caption) => {
+    const label = 'Galería';
+    await show();
+    fakePicker.queue.push('file:///fotos/a.jpg', 'file:///fotos/b.jpg');
+    fireEvent.press(screen.getByLabelText('Agregar imagen'));
+    const target = caption ? screen.getByText(label) : screen.getByLabelText(label);
+    await act(async () => {
+      fireEvent.press(target);
+      fireEvent.press(target);
+    });
+    await flush();
+    expect(fakePicker.launched).toEqual(['galeria']);
+    expect(callsTo('producto_imagen')).toHaveLength(1);
+    expect(gridNames()).toEqual(['f1.jpg']);
+  });
+
+  it('a full set of pictures says so instead of opening the dialog', async () => {
+    await show();
+    for (let k = 0; k < 30; k += 1) await addPicture(`file:///fotos/${k}.jpg`);
+    fireEvent.press(screen.getByLabelText('Agregar imagen'));
+    alertShows('Un artículo puede tener hasta 30 imágenes.');
+    expect(screen.queryByText('Agregar imagen')).toBeNull();
   });
 
   it('a cancelled picker or a refused permission keeps the dialog open and uploads nothing', async () => {
@@ -495,6 +562,18 @@ describe('place', () => {
       expect(memory.get('token')).toBe('tok');
     },
   );
+
+  it('after a search that found nothing, a movement of the map brings the magnifier back, not the spinner', async () => {
+    await show([[/^gps_ciudad$/, { error: 'CIUDAD_NO_ENCONTRADA' }]]);
+    openPlace();
+    fireEvent.changeText(screen.getByTestId('buscar-ciudad'), 'Nowhere');
+    fireEvent.press(screen.getByLabelText('Buscar'));
+    await flush();
+    act(() => dragTo({ latitude: -31, longitude: -64 }));
+    expect(screen.queryByText('Error: Ingrese una ciudad y provincia.')).toBeNull();
+    expect(screen.queryByTestId('buscando')).toBeNull();
+    expect(screen.getByLabelText('Buscar')).toBeTruthy();
+  });
 
   it('a search that gets no reply clears the place text and gives the magnifier back', async () => {
     await show([[/^gps_ciudad$/, notJson]]);

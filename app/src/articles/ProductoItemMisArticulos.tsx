@@ -1,9 +1,9 @@
 import { ACTIVO, CANJEADO, PAUSADO, type Id, type OwnArticleSummary } from '@olmara/contract';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { imagenes2Box, ProductoImagenes2 } from '../explore/components/ProductoImagenes2';
-import { ACCENT, font, screenWidth } from '../explore/components/theme';
+import { ACCENT, font } from '../explore/components/theme';
 
 export interface ProductoItemMisArticulosProps {
   item: OwnArticleSummary;
@@ -12,6 +12,12 @@ export interface ProductoItemMisArticulosProps {
   oneditar: (id: Id) => void;
   oneliminar: (item: OwnArticleSummary) => void;
   verproducto: (id: Id) => void;
+  /**
+   * Given by a list that keeps one menu open at a time: whether this cell's menu is open, and
+   * what a tap on its "⋮" does. Without them the cell keeps its own flag.
+   */
+  menuabierto?: boolean;
+  onmenu?: (id: Id) => void;
 }
 
 /** One of the user's articles in the grid, with its own menu to pause, change or delete it. */
@@ -21,20 +27,28 @@ export const ProductoItemMisArticulos = memo(function ProductoItemMisArticulos({
   oneditar,
   oneliminar,
   verproducto,
+  menuabierto,
+  onmenu,
 }: ProductoItemMisArticulosProps) {
-  const [menu, setMenu] = useState(false);
-  const box = imagenes2Box();
+  const [ownMenu, setOwnMenu] = useState(false);
+  const menu = menuabierto ?? ownMenu;
+  const toggle = () => (onmenu ? onmenu(item.id) : setOwnMenu((m) => !m));
+  const { width } = useWindowDimensions();
+  const box = imagenes2Box(width);
   const pick = (action: () => void) => () => {
-    setMenu(false);
+    if (!onmenu) setOwnMenu(false);
     action();
   };
+  const marked = item.estado === PAUSADO || item.estado === CANJEADO;
+  const nombre = marked ? `${item.nombre}, ${item.estado}` : item.nombre;
   return (
-    <View style={[styles.cell, { width: screenWidth() / 2 }]} testID={`mi-articulo-${String(item.id)}`}>
-      <Pressable onPress={() => verproducto(item.id)} accessibilityRole="button" accessibilityLabel={`Ver ${item.nombre}`}>
+    <View style={[styles.cell, { width: width / 2 }]} testID={`mi-articulo-${String(item.id)}`}>
+      {/* Read with its mark, as a sighted user sees the badge. */}
+      <Pressable onPress={() => verproducto(item.id)} accessibilityRole="button" accessibilityLabel={`Ver ${nombre}`}>
         <View style={box}>
           <ProductoImagenes2 imagen={item.imagen} />
           <LinearGradient colors={['rgba(0,0,0,0.3)', 'rgba(0,0,0,0)']} style={styles.shade} pointerEvents="none" />
-          {item.estado === PAUSADO || item.estado === CANJEADO ? (
+          {marked ? (
             <View style={styles.badge} pointerEvents="none">
               <Text style={styles.badgeText}>{item.estado}</Text>
             </View>
@@ -45,11 +59,11 @@ export const ProductoItemMisArticulos = memo(function ProductoItemMisArticulos({
         </Text>
       </Pressable>
       <Pressable
-        onPress={() => setMenu((m) => !m)}
-        style={[styles.dotsButton, { right: (screenWidth() / 2 - box.width) / 2 }]}
+        onPress={toggle}
+        style={[styles.dotsButton, { right: (width / 2 - box.width) / 2 }]}
         accessibilityRole="button"
         accessibilityLabel={menu ? 'Cerrar menú' : 'Menú del artículo'}
-        accessibilityState={{ expanded: menu }}
+        aria-expanded={menu}
         testID="menu"
       >
         {[0, 1, 2].map((i) => (
@@ -57,7 +71,7 @@ export const ProductoItemMisArticulos = memo(function ProductoItemMisArticulos({
         ))}
       </Pressable>
       {menu ? (
-        <View style={[styles.menu, { right: (screenWidth() / 2 - box.width) / 2 + 40 }]} accessibilityRole="menu">
+        <View style={[styles.menu, { right: (width / 2 - box.width) / 2 + 40 }]} role="menu">
           <MenuEntry titulo={item.estado === ACTIVO ? 'Pausar' : 'Activar'} onPress={pick(() => onpausar(item.id))} />
           <MenuEntry titulo="Modificar" onPress={pick(() => oneditar(item.id))} />
           <MenuEntry titulo="Eliminar" onPress={pick(() => oneliminar(item))} />
@@ -69,7 +83,7 @@ export const ProductoItemMisArticulos = memo(function ProductoItemMisArticulos({
 
 function MenuEntry({ titulo, onPress }: { titulo: string; onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} style={styles.entry} accessibilityRole="menuitem">
+    <Pressable onPress={onPress} style={styles.entry} role="menuitem">
       <Text style={styles.entryText}>{titulo}</Text>
     </Pressable>
   );

@@ -1,6 +1,6 @@
 // The pictures of an article in its editor: a grid with the add-picture tile, the dialog that
 // takes or picks a picture and uploads it at once, deletion, and the ordering view.
-import { type ImageEntry } from '@olmara/contract';
+import { ARTICLE_LIMITS, type ImageEntry } from '@olmara/contract';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import DraggableFlatList, { type RenderItemParams, ScaleDecorator } from 'react-native-draggable-flatlist';
@@ -17,6 +17,9 @@ import { useMounted, useTimers } from './useLatest';
 const HOLD_STILL = (Platform.OS === 'web' ? { touchAction: 'none' } : null) as object | null;
 
 export const UPLOAD_FAILED = 'Ocurrio un error en la subida de la foto.';
+/** Most pictures the server keeps for one article. */
+export const MAX_PICTURES = ARTICLE_LIMITS.imagenes;
+export const PICTURES_FULL = `Un artículo puede tener hasta ${MAX_PICTURES} imágenes.`;
 
 /** The side of a picture in the grid: five to a row. */
 export const pictureSide = (width: number) => (width - 94) / 5;
@@ -57,7 +60,19 @@ export function useImageSet({ address, onUploadFailed }: ImageSetOptions) {
     [setList, timers],
   );
 
+  // One picture at a time, from the first tap to the end of its upload: a second tap while the
+  // camera or the gallery opens would start a second pick and a second upload.
+  const busy = useRef(false);
   const take = async (source: PickerSource) => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await pickAndUpload(source);
+    } finally {
+      busy.current = false;
+    }
+  };
+  const pickAndUpload = async (source: PickerSource) => {
     let result;
     try {
       result = await picker.pick(source);
@@ -92,15 +107,21 @@ export function useImageSet({ address, onUploadFailed }: ImageSetOptions) {
     setOrdering(true);
   };
   const endOrdering = () => {
-    setList(working);
+    // Pictures that came in while the view was open (the stored ones, arriving late) keep their
+    // place behind the order made; the add-picture tile stays last.
+    const late = listRef.current.filter((e) => !isPlaceholder(e) && !working.some((w) => w.archivo === e.archivo));
+    const tile = [...working, ...listRef.current].some(isPlaceholder) ? [placeholderEntry()] : [];
+    setList([...working.filter((e) => !isPlaceholder(e)), ...late, ...tile]);
     setOrdering(false);
   };
 
   const pictures = shown.filter((e) => !isPlaceholder(e));
 
-  const grid = (
-    <ImageGrid list={shown} address={address} onAdd={() => setDialog(true)} onRemove={remove} />
-  );
+  const add = () => {
+    if (listRef.current.filter((e) => !isPlaceholder(e)).length >= MAX_PICTURES) onUploadFailed(PICTURES_FULL);
+    else setDialog(true);
+  };
+  const grid = <ImageGrid list={shown} address={address} onAdd={add} onRemove={remove} />;
   const link =
     pictures.length >= 2 ? (
       <Pressable onPress={startOrdering} accessibilityRole="button" hitSlop={8} testID="ordenar">
@@ -111,7 +132,7 @@ export function useImageSet({ address, onUploadFailed }: ImageSetOptions) {
     <Modal visibility={dialog}>
       <Text style={styles.titulo}>Agregar imagen</Text>
       {uploading ? (
-        <ActivityIndicator size="large" color={ACCENT} style={styles.spinner} testID="subiendo" />
+        <ActivityIndicator size="large" color={ACCENT} style={styles.spinner} accessibilityLabel="Cargando" testID="subiendo" />
       ) : (
         <>
           <View style={styles.sources}>
@@ -130,16 +151,15 @@ export function useImageSet({ address, onUploadFailed }: ImageSetOptions) {
   return { list, listRef: () => listRef.current, setList, grid, link, pictureDialog, orderingView, ordering };
 }
 
+/** The circle and its caption are one button: a tap on either picks. */
 function Source({ label, icon, onPress }: { label: string; icon: number; onPress: () => void }) {
   return (
-    <View style={styles.source}>
-      <Pressable onPress={onPress} style={styles.sourceButton} accessibilityRole="button" accessibilityLabel={label}>
+    <Pressable onPress={onPress} style={styles.source} accessibilityRole="button" accessibilityLabel={label} testID={`fuente-${label}`}>
+      <View style={styles.sourceButton}>
         <Image source={icon} style={styles.sourceIcon} resizeMode="contain" />
-      </Pressable>
-      <Text style={styles.sourceLabel} importantForAccessibility="no" accessibilityElementsHidden>
-        {label}
-      </Text>
-    </View>
+      </View>
+      <Text style={styles.sourceLabel}>{label}</Text>
+    </Pressable>
   );
 }
 

@@ -10,6 +10,14 @@ import { ciudadIp, decimal, field, gpsCiudad } from './articles';
 import { MapSolo, regionAt, type Region } from './MapSolo';
 import { useLatest, useMounted } from './useLatest';
 
+/**
+ * Where the dialog's map opens when neither the article nor the device gives a place (the
+ * location refused, no fix yet): the country's capital, so that a place can always be chosen.
+ */
+const PLACEHOLDER = '¿Dónde se encuentra el producto?';
+
+export const CAPITAL = regionAt({ latitude: -34.6083, longitude: -58.3712 });
+
 export function usePlacePicker() {
   const mounted = useMounted();
   const naming = useLatest();
@@ -24,6 +32,12 @@ export function usePlacePicker() {
   const [text, setText] = useState<string | null>(null);
   const [searchError, setSearchError] = useState(false);
   const [dialog, setDialog] = useState(false);
+  const dialogRef = useRef(false);
+  // Set once the user has chosen a place (confirmed, or found by a search): from then on a late
+  // device position no longer moves the article.
+  const userChose = useRef(false);
+  // The point the open dialog's map started from, for a confirmation without any movement.
+  const openedOn = useRef<Region>(CAPITAL);
 
   const setPlace = useCallback((r: Region | null) => {
     placeRef.current = r;
@@ -37,8 +51,22 @@ export function usePlacePicker() {
     return location.getCurrentPosition();
   }, []);
 
+  /**
+   * The device position, taken only while the user has not chosen a place and is not looking at
+   * the map (a position arriving while the dialog is open would move the place from under the
+   * marker the user sees). Returns whether it was taken.
+   */
+  const offerDevice = useCallback((r: Region, asPlace: boolean): boolean => {
+    if (userChose.current || dialogRef.current) return false;
+    if (asPlace) setPlace(r);
+    setMapPoint(r);
+    return true;
+  }, [setPlace]);
+
   const open = () => {
     movedTo.current = null;
+    openedOn.current = mapPoint ?? CAPITAL;
+    dialogRef.current = true;
     setDialog(true);
   };
 
@@ -69,9 +97,10 @@ export function usePlacePicker() {
       const lng = decimal(field(reply, 'longitude'));
       if ((error !== undefined && error !== null && error !== '') || !Number.isFinite(lat) || !Number.isFinite(lng)) {
         setSearchError(true);
-        return true;
+        return false; // the map does not move: the search is over
       }
       const found = regionAt({ latitude: lat, longitude: lng });
+      userChose.current = true;
       setTarget(found);
       setPlace(found);
       return true;
@@ -81,15 +110,17 @@ export function usePlacePicker() {
 
   const close = () => {
     searches.next();
+    dialogRef.current = false;
     setDialog(false);
   };
 
   const confirm = () => {
     setSearchError(false);
     close();
-    const chosen = movedTo.current ?? placeRef.current;
+    // Untouched, the map still shows where it opened: with no place yet, that is the place.
+    const chosen = movedTo.current ?? placeRef.current ?? openedOn.current;
     setText('...');
-    if (!chosen) return;
+    userChose.current = true;
     const r = regionAt(chosen);
     setPlace(r);
     setMapPoint(r);
@@ -108,14 +139,21 @@ export function usePlacePicker() {
   };
 
   const fieldView = (
-    <Pressable onPress={open} style={styles.box} accessibilityRole="button" accessibilityLabel="Ubicación" testID="ubicacion">
+    <Pressable
+      onPress={open}
+      style={styles.box}
+      accessibilityRole="button"
+      // Read with what it holds, as a sighted user sees it.
+      accessibilityLabel={`Ubicación: ${text || PLACEHOLDER}`}
+      testID="ubicacion"
+    >
       {text ? (
         <Text style={styles.text} numberOfLines={1}>
           {text}
         </Text>
       ) : (
         <Text style={styles.placeholder} numberOfLines={1}>
-          ¿Dónde se encuentra el producto?
+          {PLACEHOLDER}
         </Text>
       )}
     </Pressable>
@@ -124,15 +162,22 @@ export function usePlacePicker() {
   const dialogView = (
     <Modal visibility={dialog}>
       <Text style={styles.titulo}>Ubicación del artículo</Text>
-      {mapPoint ? (
-        <MapSolo puntos={[mapPoint]} region={target} buscarerror={searchError} oncambioregion={oncambioregion} onfiltrar={onfiltrar} />
-      ) : null}
+      <MapSolo
+        puntos={[mapPoint ?? CAPITAL]}
+        region={target}
+        buscarerror={searchError}
+        oncambioregion={oncambioregion}
+        onfiltrar={onfiltrar}
+      />
       <Boton titulo="Confirmar ubicación" onpress={confirm} />
       <BotonGris titulo="Cancelar" onpress={close} />
     </Modal>
   );
 
-  return { place, setPlace, mapPoint, setMapPoint, setText, seekDevice, fieldView, dialogView };
+    /** Whether the user has chosen a place, which a late reply must not replace. */
+  const touched = useCallback(() => userChose.current, []);
+
+  return { place, setPlace, mapPoint, setMapPoint, setText, seekDevice, offerDevice, touched, fieldView, dialogView };
 }
 
 const styles = StyleSheet.create({

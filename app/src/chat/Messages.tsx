@@ -1,4 +1,4 @@
-import { CHAT_BODY_FIELDS, type ChatMessageRecord } from '@olmara/contract';
+import { CHAT_BODY_FIELDS, RT_LIMITS, type ChatMessageRecord } from '@olmara/contract';
 import 'dayjs/locale/es';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { type NativeSyntheticEvent, Platform, StyleSheet, Text, type TextInput, type TextInputKeyPressEventData, View } from 'react-native';
@@ -224,6 +224,7 @@ export function Messages() {
             textInputRef={inputRef as React.RefObject<TextInput>}
             textInputProps={{
               placeholder: 'Escriba un mensaje...',
+              maxLength: RT_LIMITS.textChars,
               autoFocus: true,
               onLayout: holdFocus,
               onChangeText: setDraft,

@@ -40,7 +40,8 @@ export function Modal({ visibility, children }: ModalProps) {
           style={styles.centre}
           behavior={Platform.OS === 'ios' ? 'padding' : Platform.OS === 'android' ? 'height' : undefined}
         >
-          <View key={showing} style={[styles.card, { width: width - 32 }]}>
+          {/* The card is the dialog: browsers' screen readers announce it as one, and keep to it. */}
+          <View key={showing} style={[styles.card, { width: width - 32 }]} role="dialog" aria-modal testID="dialogo">
             {children}
           </View>
         </KeyboardAvoidingView>

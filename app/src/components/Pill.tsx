@@ -12,17 +12,24 @@ interface PillProps extends BotonProps {
 
 /** The shape the three buttons share: a 48-point pill with a bold centred label. */
 export function Pill({ titulo, onpress, box, label }: PillProps) {
-  return (
+  const button = (
     <Pressable
-      // Without an action the button still looks like one and still takes the tap, so that the
-      // tap does nothing at all rather than reaching whatever the button sits on.
-      onPress={onpress ?? ignore}
+      onPress={onpress}
+      // Screen readers announce an action that is not allowed yet as such; in browsers only the
+      // disabled flag gives the button its aria-disabled.
+      disabled={!onpress}
       accessibilityRole="button"
-      // Screen readers announce an action that is not allowed yet as such.
-      accessibilityState={{ disabled: !onpress }}
       style={({ pressed }) => [styles.pill, box, pressed && onpress ? styles.pressed : null]}
     >
       <Text style={[styles.label, label]}>{titulo}</Text>
+    </Pressable>
+  );
+  if (onpress) return button;
+  // Without an action the button still looks like one and still takes the tap, so that the tap
+  // does nothing at all rather than reaching whatever the button sits on.
+  return (
+    <Pressable onPress={ignore} accessible={false} tabIndex={-1} style={styles.holder}>
+      {button}
     </Pressable>
   );
 }
@@ -39,5 +46,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.9 },
+  holder: { cursor: 'auto' },
   label: { fontFamily: 'Circular-Bold', fontSize: 14, textAlign: 'center' },
 });

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Platform, Pressable, Text, View } from 'react-native';
 import { fakeAds, resetAds } from '../platform/ads/testing';
@@ -128,6 +128,10 @@ describe('Modal', () => {
       </Modal>,
     );
     expect(screen.getByText('¡Atención!')).toBeTruthy();
+    // The card is what screen readers announce as the dialog, holding its content.
+    const card = screen.getByTestId('dialogo');
+    expect([card.props.role, card.props['aria-modal']]).toEqual(['dialog', true]);
+    expect(within(card).getByText('¡Atención!')).toBeTruthy();
   });
 
   it('starts its content from the initial state at every showing', () => {

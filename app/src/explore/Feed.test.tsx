@@ -279,7 +279,7 @@ describe('filter panel', () => {
     await show();
     await openPanel();
     const panel = () => within(screen.getByTestId('filtros'));
-    const selected = (id: string) => panel().getByTestId(id).props.accessibilityState?.selected;
+    const selected = (id: string) => panel().getByTestId(id).props.accessibilityState?.checked;
     fireEvent.press(panel().getByText('Nuevo'));
     fireEvent.press(panel().getByText('Nuevo'));
     expect(selected('condicion-Todas')).toBe(true);
@@ -322,9 +322,9 @@ describe('filter panel', () => {
     await show();
     await openPanel();
     const panel = within(screen.getByTestId('filtros'));
-    expect(panel.getByRole('button', { name: 'Todas las categorías' }).props.accessibilityState).toEqual({ selected: true });
-    fireEvent.press(panel.getByRole('button', { name: 'Categoría Hogar' }));
-    expect(panel.getByRole('button', { name: 'Categoría Hogar' }).props.accessibilityState).toEqual({ selected: true });
+    expect(panel.getByRole('radio', { name: 'Todas las categorías' }).props.accessibilityState).toMatchObject({ checked: true });
+    fireEvent.press(panel.getByRole('radio', { name: 'Categoría Hogar' }));
+    expect(panel.getByRole('radio', { name: 'Categoría Hogar' }).props.accessibilityState).toMatchObject({ checked: true });
     await closeWith('Aplicar filtros');
     expect(screen.getByRole('button', { name: 'Filtrar, con filtros aplicados' })).toBeTruthy();
   });

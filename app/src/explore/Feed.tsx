@@ -270,12 +270,12 @@ export function Feed({ guest }: { guest: boolean }) {
           <Image source={filtered ? FILTRO_ACTIVO : FILTRO} style={styles.filtroIcon} resizeMode="contain" testID={filtered ? 'filtro-activo' : 'filtro'} />
           <Text style={styles.filtrarText}>Filtrar</Text>
         </Pressable>
-        <View style={styles.modes}>
-          <Pressable onPress={onAleatorio} accessibilityRole="button" accessibilityState={{ selected: mode === 'aleatorio' }}>
+        <View style={styles.modes} role="tablist">
+          <Pressable onPress={onAleatorio} role="tab" aria-selected={mode === 'aleatorio'}>
             <Text style={[styles.mode, mode !== 'aleatorio' && styles.modeOff]}>Aleatorio</Text>
           </Pressable>
           <View style={styles.modeDivider} />
-          <Pressable onPress={onCercano} accessibilityRole="button" accessibilityState={{ selected: mode === 'cercano' }}>
+          <Pressable onPress={onCercano} role="tab" aria-selected={mode === 'cercano'}>
             <Text style={[styles.mode, mode !== 'cercano' && styles.modeOff]}>Más cercano</Text>
           </Pressable>
         </View>

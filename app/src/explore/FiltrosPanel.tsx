@@ -36,24 +36,24 @@ export function FiltrosPanel(p: FiltrosPanelProps) {
       </Pressable>
       <Text style={styles.titulo}>Filtros</Text>
       <Text style={styles.label}>Condición</Text>
-      <View style={styles.condiciones}>
+      <View style={styles.condiciones} role="radiogroup" accessibilityLabel="Condición">
         {CONDICIONES.map((c, i) => (
           <View key={c.label} style={styles.condicionCell}>
             {i > 0 ? <View style={styles.divider} /> : null}
-            <Pressable onPress={() => elegir(c.value)} accessibilityRole="button" accessibilityState={{ selected: p.condicion === c.value }} testID={`condicion-${c.label}`}>
+            <Pressable onPress={() => elegir(c.value)} role="radio" aria-checked={p.condicion === c.value} testID={`condicion-${c.label}`}>
               <Text style={[styles.condicion, { color: p.condicion === c.value ? ACCENT : '#BAAFFF' }]}>{c.label}</Text>
             </Pressable>
           </View>
         ))}
       </View>
       <Text style={styles.label}>Categoría</Text>
-      <ScrollView style={styles.grid} contentContainerStyle={styles.gridContent}>
+      <ScrollView style={styles.grid} contentContainerStyle={styles.gridContent} role="radiogroup" accessibilityLabel="Categoría">
         <Pressable
           onPress={() => p.onCategoria('')}
           style={[styles.tile, tile, styles.todas, p.categoria === '' && styles.elegida]}
-          accessibilityRole="button"
+          role="radio"
           accessibilityLabel="Todas las categorías"
-          accessibilityState={{ selected: p.categoria === '' }}
+          aria-checked={p.categoria === ''}
           testID="categoria-todas"
         >
           <Text style={styles.tileLabel}>Todas</Text>
@@ -65,9 +65,9 @@ export function FiltrosPanel(p: FiltrosPanelProps) {
               key={String(c.value)}
               onPress={() => p.onCategoria(String(c.value))}
               style={[styles.tile, tile, chosen && styles.elegida]}
-              accessibilityRole="button"
+              role="radio"
               accessibilityLabel={`Categoría ${c.label}`}
-              accessibilityState={{ selected: chosen }}
+              aria-checked={chosen}
               testID={`categoria-${String(c.value)}`}
             >
               <Foto uri={images.categoria(c.tn)} style={StyleSheet.absoluteFill} />

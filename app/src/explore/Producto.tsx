@@ -12,7 +12,7 @@ import { distanceValue, fetchDistance, fetchProducto, firstElement, fixPosition 
 import { BotonOlmara, ownerProps, ProductoImagenesSlider, ProductoUsuario, SinDetalle } from './components';
 import { Compartir } from './Compartir';
 import { SafetyMenu } from './SafetyMenu';
-import { font, GREY_TEXT, RED, useScreenBound, VIOLET } from './components/theme';
+import { ACCENT, font, GREY_TEXT, RED, useScreenBound, VIOLET } from './components/theme';
 
 type State = { kind: 'loading' } | { kind: 'failed' } | { kind: 'gone' } | { kind: 'shown'; product: ProductRecord };
 
@@ -170,7 +170,10 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: VIOLET,
+    // The view's background is lilac: a lilac square would leave a bare cross.
+    backgroundColor: ACCENT,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -91,7 +91,7 @@ export function SafetyMenu({ tipo, objetivo, bloqueado = false, onBloqueo, style
                     onPress={() => setMotivo(m)}
                     style={styles.reason}
                     accessibilityRole="radio"
-                    accessibilityState={{ checked: on }}
+                    aria-checked={on}
                     accessibilityLabel={m}
                   >
                     <View style={[styles.dot, on && styles.dotOn]} />
@@ -126,7 +126,7 @@ export function SafetyMenu({ tipo, objetivo, bloqueado = false, onBloqueo, style
           </View>
         ) : null}
 
-        {paso === 'enviando' ? <ActivityIndicator size="large" color={ACCENT} style={styles.busy} /> : null}
+        {paso === 'enviando' ? <ActivityIndicator size="large" color={ACCENT} style={styles.busy} accessibilityLabel="Cargando" /> : null}
 
         {paso === 'gracias' ? (
           <View>

@@ -98,7 +98,7 @@ export function Usuario() {
         onPress={on ? undefined : () => setLista(name)}
         style={[styles.part, on ? styles.partOn : styles.partOff]}
         accessibilityRole="tab"
-        accessibilityState={{ selected: on }}
+        aria-selected={on}
       >
         <Text style={[styles.partText, { color: on ? ACCENT : '#9A9A9A' }]}>{name}</Text>
       </Pressable>

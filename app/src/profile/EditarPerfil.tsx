@@ -116,10 +116,14 @@ export function EditarPerfil() {
     if (sending.current) return;
     setAlerta(null);
     if (nombre === '' || apellido === '') return setAlerta('Complete todos los campos.');
+    // The server keeps names trimmed, with single spaces, and refuses one of spaces alone.
+    const limpio = (v: string) => v.trim().replace(/\s+/g, ' ');
+    const blanco = nombre.trim() === '' ? 'Nombre' : apellido.trim() === '' ? 'Apellido' : null;
+    if (blanco) return setAlerta(`El campo "${blanco}" no puede tener solo espacios.`);
     sending.current = true;
     let reply: unknown;
     try {
-      reply = await guardarDatos(nombre, apellido);
+      reply = await guardarDatos(limpio(nombre), limpio(apellido));
     } finally {
       sending.current = false;
     }
@@ -134,7 +138,7 @@ export function EditarPerfil() {
   if (loading) {
     return (
       <View style={styles.center} testID="cargando">
-        <ActivityIndicator size="large" color={ACCENT} />
+        <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
         <View style={styles.loadingBack}>
           <BotonGris titulo="Volver" onpress={back} />
         </View>
@@ -154,7 +158,8 @@ export function EditarPerfil() {
         <View style={styles.headerOver}>
           <HeaderBlanco goback={back} />
         </View>
-        <View style={[styles.editRow, { height: lado / 2 + 8, paddingRight: width / 3 - 16 }]}>
+        {/* The pencil stands just right of the photo, which overlaps this row: under it, half of it was hidden. */}
+        <View style={[styles.editRow, { height: lado / 2 + 8, paddingRight: width / 3 - 48 }]}>
           <IconoBoton imagen={EDIT} etiqueta="Cambiar foto" onpress={() => setPictureOpen(true)} testID="cambiar-foto" />
         </View>
         <View style={styles.form}>
@@ -167,7 +172,7 @@ export function EditarPerfil() {
       <Modal visibility={pictureOpen}>
         <Text style={styles.dialogTitle}>Modificar imagen</Text>
         {uploading ? (
-          <ActivityIndicator size="large" color={ACCENT} style={styles.busy} testID="subiendo" />
+          <ActivityIndicator size="large" color={ACCENT} style={styles.busy} accessibilityLabel="Cargando" testID="subiendo" />
         ) : (
           <>
             <View style={styles.choices}>
@@ -243,7 +248,7 @@ const styles = StyleSheet.create({
   band: { height: 110, backgroundColor: ACCENT, alignItems: 'center', zIndex: 1 },
   headerOver: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 },
   photo: { position: 'absolute', borderWidth: 3, borderColor: '#FFFFFF', backgroundColor: '#EEEEEE' },
-  editRow: { alignItems: 'flex-end', justifyContent: 'flex-start', paddingTop: 8 },
+  editRow: { alignItems: 'flex-end', justifyContent: 'flex-start', paddingTop: 8, zIndex: 2 },
   form: { paddingHorizontal: 20, paddingTop: 12 },
   label: { fontFamily: font.bold, fontSize: 15, color: '#000', marginTop: 14, marginBottom: 6 },
   input: { height: 48, borderRadius: 10, backgroundColor: '#F4F4F6', paddingHorizontal: 14, fontFamily: font.regular, fontSize: 16, color: '#000' },

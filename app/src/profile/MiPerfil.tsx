@@ -77,7 +77,7 @@ export function MiPerfil() {
   if (!perfil) {
     return (
       <View style={styles.center} testID="cargando">
-        <ActivityIndicator size="large" color={ACCENT} />
+        <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
         {fallo ? (
           <View style={styles.retry}>
             <Text style={styles.message}>No pudimos cargar tu perfil.</Text>
@@ -143,7 +143,7 @@ export function MiPerfil() {
           se puede deshacer.
         </Text>
         {dialogo === 'eliminando' ? (
-          <ActivityIndicator size="large" color={ACCENT} style={styles.busy} />
+          <ActivityIndicator size="large" color={ACCENT} style={styles.busy} accessibilityLabel="Cargando" />
         ) : (
           <>
             <Boton titulo="Eliminar mi cuenta" onpress={() => void eliminar()} />

@@ -83,7 +83,7 @@ export function Notificaciones() {
       <Header titulo="Mensajes" />
       {loading ? (
         <View style={styles.center} testID="cargando">
-          <ActivityIndicator size="large" color={ACCENT} />
+          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
         </View>
       ) : (
         <FlatList

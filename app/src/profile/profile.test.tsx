@@ -135,6 +135,22 @@ describe('EditarPerfil', () => {
     expect(callsTo('perfil_datos')).toHaveLength(0);
   });
 
+  it.each<[string, string, string | null]>([
+    ['   ', 'Paz', 'El campo "Nombre" no puede tener solo espacios.'],
+    ['Ana', ' \n', 'El campo "Apellido" no puede tener solo espacios.'],
+    ['  Ana   María ', ' Paz', null],
+  ])('names (%p, %p): %p, else sent as the server keeps them, trimmed and single-spaced', async (nombre, apellido, alert) => {
+    await show([[/^perfil_datos\//, { editado: true }]]);
+    fireEvent.changeText(screen.getByLabelText('Nombre'), nombre);
+    fireEvent.changeText(screen.getByLabelText('Apellido'), apellido);
+    fireEvent.press(screen.getByText('Guardar cambios'));
+    await flush();
+    if (alert) {
+      expect(screen.getByText(alert)).toBeTruthy();
+      expect(callsTo('perfil_datos')).toHaveLength(0);
+    } else expect(callsTo('perfil_datos')[0]!.body).toBe('nombre=Ana%20Mar%C3%ADa&apellido=Paz');
+  });
+
   it.each<[unknown, string]>([
     [{ editado: true }, '¡Datos modificados!'],
     [{ editado: 0 }, 'Ocurrio un error al guardar los datos.'],

@@ -1,4 +1,4 @@
-import { num, type Id } from '@olmara/contract';
+import { num, TRADE_LIMITS, type Id } from '@olmara/contract';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Boton, BotonGris, Modal } from '../components';
@@ -91,7 +91,7 @@ export function CanjeAceptado() {
           style={styles.more}
           accessibilityRole="button"
           accessibilityLabel="Más opciones"
-          accessibilityState={{ expanded: menu }}
+          aria-expanded={menu}
           hitSlop={6}
           testID="menu-boton"
         >
@@ -123,7 +123,7 @@ export function CanjeAceptado() {
       {menu ? (
         <View style={styles.menu} testID="menu">
           {valorado ? (
-            <Text style={[styles.menuItem, { color: FADED_ACCENT }]} accessibilityState={{ disabled: true }}>
+            <Text style={[styles.menuItem, { color: FADED_ACCENT }]} aria-disabled>
               Usuario Valorado
             </Text>
           ) : (
@@ -162,6 +162,7 @@ export function CanjeAceptado() {
           autoCapitalize="none"
           style={dialog.campo}
           accessibilityLabel="Comentario"
+          maxLength={TRADE_LIMITS.comentario}
           testID="comentario"
         />
         {aviso ? (
@@ -169,6 +170,7 @@ export function CanjeAceptado() {
             {aviso}
           </Text>
         ) : null}
+        {comentario !== '' && vacio(comentario) ? <Text style={dialog.aviso}>El comentario no puede tener solo espacios.</Text> : null}
         {!vacio(comentario) && valor > 0 ? <Boton titulo="Valorar" onpress={enviar} /> : <BotonGris titulo="Valorar" />}
         <BotonGris titulo="Cancelar" onpress={cerrarDialogo} />
       </Modal>

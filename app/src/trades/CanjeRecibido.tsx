@@ -1,4 +1,4 @@
-import type { Id } from '@olmara/contract';
+import { TRADE_LIMITS, type Id } from '@olmara/contract';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Boton, BotonGris, Modal } from '../components';
@@ -176,6 +176,7 @@ export function CanjeRecibido() {
             autoCapitalize="none"
             style={dialog.campo}
             accessibilityLabel="Motivo del rechazo"
+            maxLength={TRADE_LIMITS.motivo}
             testID="motivo-input"
           />
           {avisoRechazo ? (
@@ -183,6 +184,8 @@ export function CanjeRecibido() {
               {avisoRechazo}
             </Text>
           ) : null}
+          {/* The server refuses a reason of spaces alone: the button waits for a real one, and says why. */}
+          {motivo !== '' && vacio(motivo) ? <Text style={dialog.aviso}>El motivo no puede tener solo espacios.</Text> : null}
           {!vacio(motivo) ? <Boton titulo="Rechazar trueque" onpress={rechazar} /> : <BotonGris titulo="Rechazar trueque" />}
           <BotonGris
             titulo="Cancelar"

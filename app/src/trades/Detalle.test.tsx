@@ -308,9 +308,15 @@ describe('received offer', () => {
     fireEvent.press(screen.getByText('Rechazar'));
     expect(screen.getByText('¿Querés rechazarlo?')).toBeTruthy();
     fireEvent.press(screen.getByText('Rechazar trueque')); // grey: nothing
+    // Spaces alone, which the server refuses, keep it grey and say why.
+    fireEvent.changeText(screen.getByTestId('motivo-input'), '  \n ');
+    expect(screen.getByText('El motivo no puede tener solo espacios.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Rechazar trueque'));
     await flush();
     expect(callsTo('canje_rechazar')).toHaveLength(0);
+    expect(screen.getByTestId('motivo-input').props.maxLength).toBe(1000);
     fireEvent.changeText(screen.getByTestId('motivo-input'), 'Ya no & está, perdón\n¡gracias!');
+    expect(screen.queryByText('El motivo no puede tener solo espacios.')).toBeNull();
     fireEvent.press(screen.getByText('Rechazar trueque'));
     await flush();
     expect(callsTo('canje_rechazar').map(form)).toEqual([[['usuario_id', '9'], ['canje_id', '31'], ['motivo', 'Ya no & está, perdón\n¡gracias!']]]);
@@ -414,6 +420,12 @@ describe('accepted trade', () => {
     await flush();
     expect(callsTo('valorar_usuario')).toHaveLength(0);
     fireEvent.press(screen.getByTestId('estrella-4'));
+    fireEvent.changeText(screen.getByTestId('comentario'), '   ');
+    expect(screen.getByText('El comentario no puede tener solo espacios.')).toBeTruthy();
+    valorar();
+    await flush();
+    expect(callsTo('valorar_usuario')).toHaveLength(0);
+    fireEvent.changeText(screen.getByTestId('comentario'), 'Muy bien & rápido');
     expect(screen.getByTestId('stars-4')).toBeTruthy();
     valorar();
     await flush();

@@ -129,16 +129,26 @@ describe('rows', () => {
     expect(!!row.queryByTestId('columna-dinero')).toBe(money);
   });
 
+  it('no button of a row holds another: the owner block and the chat button sit beside the row\'s own', async () => {
+    await show(overview({ aceptados: [entry(6, { estado: 'Aceptado', chatroom: '-Nroom' })] }));
+    const buttons = within(screen.getByTestId('trueque-6')).getAllByRole('button');
+    expect(buttons.map((b) => b.props.accessibilityLabel ?? b.props.testID)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^Trueque con /), expect.stringMatching(/^Perfil de /)]),
+    );
+    const name = (d: { props: Record<string, unknown> }) => String(d.props.accessibilityLabel ?? d.props.testID);
+    for (const b of buttons) expect(within(b).queryAllByRole('button').filter((d) => d !== b).map(name)).toEqual([]);
+  });
+
   it('a row opens its detail, its owner block the profile, its chat button the chat', async () => {
     await show(overview({ enviados: [entry(4)], recibidos: [entry(5)], aceptados: [entry(6, { estado: 'Aceptado', chatroom: '-Nroom' })] }));
-    fireEvent.press(screen.getByTestId('trueque-6'));
+    fireEvent.press(screen.getByTestId('abrir-trueque-6'));
     fireEvent.press(screen.getByText('Ir al Chat'));
     await flush();
     fireEvent.press(screen.getByTestId('producto-usuario'));
     await seccion('Enviados');
-    fireEvent.press(screen.getByTestId('trueque-4'));
+    fireEvent.press(screen.getByTestId('abrir-trueque-4'));
     await seccion('Recibidos');
-    fireEvent.press(screen.getByTestId('trueque-5'));
+    fireEvent.press(screen.getByTestId('abrir-trueque-5'));
     expect(navCalls).toEqual([
       { route: 'CanjeAceptado', params: { id: 6 } },
       { route: 'Messages', params: { roomKey: '-Nroom', roomName: 'Ana Paz', usuario_id: '9' } },

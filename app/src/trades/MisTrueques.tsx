@@ -121,7 +121,7 @@ export function MisTrueques() {
                   onPress={selected ? undefined : () => elegir(s)}
                   style={[styles.part, selected ? styles.partOn : null]}
                   accessibilityRole="tab"
-                  accessibilityState={{ selected }}
+                  aria-selected={selected}
                   accessibilityLabel={badge ? `${s}, ${badge} con mensajes sin leer` : s}
                   testID={`seccion-${s}`}
                 >
@@ -157,14 +157,13 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   switch: { flexDirection: 'row', marginHorizontal: 16, marginBottom: 8, borderRadius: 10, backgroundColor: CHIP_GREY, padding: 3 },
-  part: { flex: 1, height: 38, alignItems: 'center', justifyContent: 'center', borderRadius: 8 },
+  // The badge follows its word on the same line, with room between them.
+  part: { flex: 1, height: 38, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', borderRadius: 8 },
   partOn: { backgroundColor: '#FFFFFF' },
   partText: { fontFamily: font.medium, fontSize: 14, color: CHIP_GREY_TEXT },
   partTextOn: { color: ACCENT, fontFamily: font.bold },
   badge: {
-    position: 'absolute',
-    top: 2,
-    right: 6,
+    marginLeft: 6,
     minWidth: 18,
     height: 18,
     borderRadius: 9,

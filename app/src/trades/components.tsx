@@ -271,14 +271,20 @@ export function TruequesItem({ item, tipo, onpress, irchat, navigation }: Truequ
   const labels = tipo === 'Aceptados' ? LABELS[item.tipo_usuario ?? ''] : LABELS[tipo];
   const conArticulo = filled(item.producto_ofrece);
   const conDinero = filled(item.dinero_adicional);
+  const abrir = () => onpress(item);
+  const nombre = `Trueque con ${item.usuario_nombre} ${item.usuario_apellido}: ${item.producto_quiere}`;
+  const abrirProps = { accessibilityRole: 'button', accessibilityLabel: nombre, testID: `abrir-trueque-${String(item.id)}` } as const;
   return (
-    <Pressable onPress={() => onpress(item)} style={styles.item} accessibilityRole="button" accessibilityLabel={`Trueque con ${item.usuario_nombre} ${item.usuario_apellido}: ${item.producto_quiere}`} testID={`trueque-${String(item.id)}`}>
+    // A button may not hold other buttons: the owner block and the chat button stand beside the
+    // row's own, which holds the two sides of the trade; the space between them opens it too.
+    <View style={styles.item} testID={`trueque-${String(item.id)}`}>
       <View style={styles.itemTop}>
         <ProductoUsuario {...ownerProps(item)} onpress={(id) => navigation.navigate('UsuarioTrueque', { id })} />
+        <Pressable onPress={abrir} style={styles.itemGap} {...(labels ? { accessible: false, tabIndex: -1 as const } : abrirProps)} />
         {chipOf(item, tipo, () => irchat(item))}
       </View>
       {labels ? (
-        <View style={styles.cols}>
+        <Pressable onPress={abrir} style={styles.cols} {...abrirProps}>
           <View style={styles.col}>
             <Text style={styles.colLabel}>{labels[0]}</Text>
             <ColumnaImagen imagen={item.imagen_quiere} />
@@ -303,9 +309,9 @@ export function TruequesItem({ item, tipo, onpress, irchat, navigation }: Truequ
             ) : null}
             {conDinero ? <Text style={styles.colDinero}>{`${conArticulo ? '+' : ''} $${String(item.dinero_adicional)}`}</Text> : null}
           </View>
-        </View>
+        </Pressable>
       ) : null}
-    </Pressable>
+    </View>
   );
 }
 
@@ -351,15 +357,16 @@ export function Valorar({ rate, onpress }: ValorarProps) {
   return (
     <View style={styles.valorar}>
       <Image source={STARS[shown]} style={styles.valorarImg} resizeMode="contain" accessibilityLabel={`Puntuación: ${shown} de 5`} testID={`stars-${shown}`} />
-      <View style={styles.valorarAreas}>
+      <View style={styles.valorarAreas} role="radiogroup" accessibilityLabel="Puntuación">
         {[1, 2, 3, 4, 5].map((k) => (
           <Pressable
             key={k}
             onPress={() => onpress(k)}
             style={styles.valorarArea}
-            accessibilityRole="button"
+            // One choice of five: the stars given are the one checked.
+            role="radio"
             accessibilityLabel={k === 1 ? '1 estrella' : `${k} estrellas`}
-            accessibilityState={{ selected: k <= shown }}
+            aria-checked={k === shown}
             testID={`estrella-${k}`}
           />
         ))}
@@ -403,6 +410,7 @@ const styles = StyleSheet.create({
   texto: { fontFamily: font.regular, fontSize: 15, color: '#000', marginTop: 4, lineHeight: 21 },
   item: { paddingHorizontal: 16, paddingVertical: 14, backgroundColor: '#FFFFFF' },
   itemTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  itemGap: { flexGrow: 1, alignSelf: 'stretch' },
   cols: { flexDirection: 'row', marginTop: 12, alignItems: 'flex-start' },
   col: { flex: 1, alignItems: 'flex-start' },
   middle: { width: 56, alignItems: 'center', paddingTop: 40 },

@@ -18,4 +18,6 @@ export const dialog = StyleSheet.create({
     textAlignVertical: 'top',
     outlineWidth: 0,
   },
+  /** What is wrong with a field, under it. */
+  aviso: { fontFamily: font.medium, fontSize: 13, color: '#E53935', marginTop: 6, textAlign: 'center' },
 });

@@ -1,4 +1,4 @@
-import { IMAGENES_SEPARADOR } from '@olmara/contract';
+import { ARTICLE_LIMITS, IMAGENES_SEPARADOR } from '@olmara/contract';
 import { position } from '../catalogue/geo.ts';
 import { decimal, field, idParam } from '../http/body.ts';
 import { datosInvalidos } from '../http/errors.ts';
@@ -18,10 +18,15 @@ export interface ArticleInput {
   imagenes: string[];
 }
 
-/** Longest texts accepted, in characters. */
-export const TEXT_LIMITS = { nombre: 150, desc: 500, descripcion: 5000, interes: 1000 } as const;
+/** Longest texts accepted, in characters (the app's fields take the same). */
+export const TEXT_LIMITS = {
+  nombre: ARTICLE_LIMITS.nombre,
+  desc: ARTICLE_LIMITS.desc,
+  descripcion: ARTICLE_LIMITS.descripcion,
+  interes: ARTICLE_LIMITS.interes,
+} as const;
 /** Most pictures one article may have. */
-export const MAX_PICTURES = 30;
+export const MAX_PICTURES = ARTICLE_LIMITS.imagenes;
 
 /** A stored picture name: letters, digits and "_", one "." and an extension. */
 const PICTURE_NAME = /^[A-Za-z0-9_]{1,100}\.[A-Za-z0-9]{1,5}$/;

@@ -20,7 +20,7 @@ export const BotonOlmara = memo(function BotonOlmara({ ofertado, onpress, altura
     );
   }
   return (
-    <Pressable style={[styles.pill, shape, styles.inactive]} accessibilityRole="button" accessibilityState={{ disabled: true }}>
+    <Pressable style={[styles.pill, shape, styles.inactive]} accessibilityRole="button" disabled>
       <Text style={[styles.label, styles.inactiveLabel]}>Ya ofertaste</Text>
     </Pressable>
   );

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { Image, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { font } from './theme';
+import { ACCENT, font } from './theme';
 
 /** The longest search the server takes. */
 export const PALABRA_MAX = 200;
@@ -12,6 +12,9 @@ export interface ProductSearchProps {
 /** A pill-shaped search box; the submit key or the magnifier hands over the text as it is. */
 export function ProductSearch({ onpress }: ProductSearchProps) {
   const [text, setText] = useState('');
+  // The browser's focus ring would be drawn as a rectangle inside the pill: the pill shows the
+  // focus itself instead.
+  const [focused, setFocused] = useState(false);
   const input = useRef<TextInput>(null);
   const submit = () => {
     input.current?.blur();
@@ -19,12 +22,14 @@ export function ProductSearch({ onpress }: ProductSearchProps) {
     onpress(text);
   };
   return (
-    <View style={styles.box}>
+    <View style={[styles.box, focused ? styles.boxFocused : null]}>
       <TextInput
         ref={input}
         value={text}
         onChangeText={setText}
         onSubmitEditing={submit}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         placeholder="¿Qué querés?"
         placeholderTextColor="#9A9A9A"
         returnKeyType="search"
@@ -50,8 +55,11 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     marginTop: 10,
     paddingLeft: 18,
+    borderWidth: 2,
+    borderColor: 'transparent',
   },
-  input: { flex: 1, height: 44, fontFamily: font.regular, fontSize: 15, color: '#000' },
+  boxFocused: { borderColor: ACCENT },
+  input: { flex: 1, height: 40, fontFamily: font.regular, fontSize: 15, color: '#000', outlineWidth: 0 },
   lupa: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 20, height: 20 },
 });

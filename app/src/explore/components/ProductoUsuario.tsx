@@ -2,7 +2,7 @@ import { flag, num, type Id, type OwnerFields } from '@olmara/contract';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Foto } from './Foto';
-import { ACCENT, font, screenWidth } from './theme';
+import { ACCENT, font } from './theme';
 import { UsuariosRate } from './UsuariosRate';
 
 export interface ProductoUsuarioProps {
@@ -45,7 +45,7 @@ export const ProductoUsuario = memo(function ProductoUsuario(p: ProductoUsuarioP
   return (
     <Pressable
       onPress={() => p.onpress(p.id)}
-      style={[styles.block, { width: screenWidth() / 2 }]}
+      style={styles.block}
       accessibilityRole="button"
       accessibilityLabel={ownerLabel(p)}
       testID="producto-usuario"
@@ -70,7 +70,8 @@ export const ProductoUsuario = memo(function ProductoUsuario(p: ProductoUsuarioP
 });
 
 const styles = StyleSheet.create({
-  block: { flexDirection: 'row', alignItems: 'center' },
+  // As wide as its name, up to the room its row leaves: a long name uses the free space.
+  block: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, marginRight: 8 },
   photo: { width: 38, height: 38, borderRadius: 19, backgroundColor: '#EEEEEE' },
   side: { marginLeft: 8, flexShrink: 1 },
   nameRow: { flexDirection: 'row', alignItems: 'center' },

@@ -1,7 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 import { Linking, Platform } from 'react-native';
 import { devLog } from '../log';
-import { LAUNCH_OPTIONS, pickWith } from './steps';
+import { LAUNCH_OPTIONS, onePickAtATime, pickWith } from './steps';
 import type { Picker, PickerFacility } from './types';
 
 export type { Picker, PickerSource, PickResult } from './types';
@@ -23,5 +23,5 @@ const facility: PickerFacility = {
 };
 
 export const picker: Picker = {
-  pick: (source) => pickWith(facility, source),
+  pick: onePickAtATime((source) => pickWith(facility, source)),
 };

@@ -25,3 +25,20 @@ export async function pickWith(f: PickerFacility, source: PickerSource): Promise
   if (result.canceled || !uri) return { kind: 'cancelled' };
   return { kind: 'picked', uri };
 }
+
+/**
+ * One pick at a time: a request made while another is still open (a double tap on "Cámara" or
+ * "Galería") opens nothing and ends as "busy", so that one tap gives one picture and one upload.
+ */
+export function onePickAtATime(pick: (source: PickerSource) => Promise<PickResult>): (source: PickerSource) => Promise<PickResult> {
+  let open = false;
+  return async (source) => {
+    if (open) return { kind: 'busy' };
+    open = true;
+    try {
+      return await pick(source);
+    } finally {
+      open = false;
+    }
+  };
+}

@@ -1,4 +1,4 @@
-import { pickWith } from './steps';
+import { onePickAtATime, pickWith } from './steps';
 import type { Picker, PickerFacility, PickerSource } from './types';
 
 export type { Picker, PickerSource, PickResult } from './types';
@@ -50,5 +50,5 @@ const facility: PickerFacility = {
 };
 
 export const picker: Picker = {
-  pick: (source) => pickWith(facility, source),
+  pick: onePickAtATime((source) => pickWith(facility, source)),
 };

@@ -6,7 +6,9 @@ export type PickResult =
   | { kind: 'picked'; uri: string }
   | { kind: 'cancelled' }
   /** The permission was refused; the app's own settings page was opened where there is one. */
-  | { kind: 'denied' };
+  | { kind: 'denied' }
+  /** Another pick was still open: nothing was opened. */
+  | { kind: 'busy' };
 
 export interface Picker {
   /** Permission steps, then one still picture from the camera or the photo library. */
