@@ -617,3 +617,15 @@ function sqliteStore(database: Database): FeedStore {
   };
   return store;
 }
+
+/**
+ * Loads the held catalogue before the server takes requests: with a large catalogue the first
+ * load takes seconds, which would otherwise fall on the first feed request (and on SQLite hold
+ * every other request up meanwhile).
+ */
+export function warmFeed(database: Database): Promise<void> {
+  // The store catches the copy up before it runs the work, which here reads nothing more.
+  return feedStore(database).read(function* () {
+    yield* [];
+  });
+}
