@@ -16,6 +16,8 @@
 //   one       one server process on SQLite,
 //   bare-pg   the relay storing each message with one PostgreSQL insert and a pg_notify,
 //   bare-pg2  two such relays, each room's parties on different ones, crossing by LISTEN/NOTIFY,
+//   bare-pg-apart, bare-pg2-apart  (not run unless named) the same with the insert and the notice
+//             in transactions of their own: the notice's commit then writes nothing to wait for,
 //   onepg     one server process on PostgreSQL,
 //   two       two server processes on one PostgreSQL database, each room's parties on different
 //             processes, so that every message crosses from one process to the other.
@@ -80,12 +82,20 @@ async function bareRelay() {
       const e = JSON.parse(n.payload!);
       if (e.o !== origin) hand(e.p, e.k, e.v);
     });
+    const apart = process.argv.includes('--apart');
     store = async (path, key, value) => {
       const v = JSON.stringify(value);
+      const notice = JSON.stringify({ o: origin, p: path, k: key, v: value });
+      if (apart) {
+        // The insert commits alone; the notice goes in a transaction of its own that writes nothing.
+        await pool.query({ name: 'insert', text: 'insert into m (key, room, value) values ($1, $2, $3)', values: [key, path, v] });
+        await pool.query({ name: 'notify', text: 'select pg_notify($1, $2)', values: ['bench_relay', notice] });
+        return;
+      }
       await pool.query({
         name: 'store',
         text: 'with i as (insert into m (key, room, value) values ($1, $2, $3)) select pg_notify($4, $5)',
-        values: [key, path, v, 'bench_relay', JSON.stringify({ o: origin, p: path, k: key, v: value })],
+        values: [key, path, v, 'bench_relay', notice],
       });
     };
   }
@@ -344,13 +354,14 @@ async function run(mode: string) {
   let pgAdmin: pg.Client | null = null;
   try {
     if (mode.startsWith('bare')) {
-      const relays = mode === 'bare-pg2' ? 2 : 1;
+      const relays = mode === 'bare-pg2' || mode === 'bare-pg2-apart' ? 2 : 1;
       const args = [fileURLToPath(import.meta.url), '--bare'];
       if (mode === 'bare-sqlite') args.push('--sqlite', join(dataDir, 'relay.sqlite'));
       if (mode.startsWith('bare-pg')) {
         const s = await pgSchema();
         dropSchema = s.drop;
         args.push('--pg', s.url);
+        if (mode.endsWith('-apart')) args.push('--apart');
       }
       for (let i = 0; i < relays; i++) {
         const { proc, port } = await child(args, {});
