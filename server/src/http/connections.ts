@@ -85,8 +85,9 @@ export function registerBodyTimeout(app: FastifyInstance, ms: number): void {
     if (!hasBody || request.raw.complete || rateKind(request.method, request.routeOptions.url, request.routeOptions.config) === 'upload') {
       return done(null, payload);
     }
-    // The hook runs while the parser is still at the headers; a small body that came in the
-    // same packet is read by the time a microtask runs, and then needs no guard.
-    queueMicrotask(guardBody.bind(null, request, reply, payload, done, ms));
+    // The hook runs while the parser is still at the headers (microtasks run between its
+    // callbacks); a small body that came in the same packet is read once this turn's input
+    // is, and then needs no guard.
+    setImmediate(guardBody, request, reply, payload, done, ms);
   });
 }
