@@ -120,6 +120,8 @@ describe('sessions read recently', () => {
     for (const c of cases) {
       const user = await newUser();
       const token = await createSession(db(), user, rules);
+      // A minute older than the sessions made next, so that the cap ends this one.
+      await db().updateTable('sesiones').set({ created_at: ago(60_000), seen_at: ago(60_000) }).where('token_hash', '=', hashToken(token)).execute();
       const at = Date.now();
       assert.equal(await sessionUser(db(), token, at), user, c.name);
       await c.end(user, token);
