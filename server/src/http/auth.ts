@@ -187,10 +187,6 @@ export class SessionCache {
     const entry = this.rows.get(hash);
     if (entry) entry.row = { ...entry.row, seen_at: seenAt };
   }
-
-  get size(): number {
-    return this.rows.size;
-  }
 }
 
 // Counts the session ends of this process; a cached row read under an earlier count is not served.
