@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { SessionCache, hashToken, sessionUser } from '../http/auth.ts';
+import { deleteAccount } from '../safety/account.ts';
 import { suspendUser } from '../safety/moderation.ts';
 import { testServer } from '../test/helpers.ts';
 import { createSession, endSession, sweepSessions } from './sessions.ts';
@@ -114,6 +115,7 @@ describe('sessions read recently', () => {
     const cases: { name: string; end: (user: number, token: string) => Promise<unknown> }[] = [
       { name: 'sign-out', end: (_user, token) => endSession(db(), token) },
       { name: 'suspension', end: (user) => suspendUser(db(), user) },
+      { name: 'account deletion', end: (user) => deleteAccount(server.database, server.config.imagesDir, user) },
       // With a cap of two, the third sign-in ends the first session.
       { name: 'sessions past the cap', end: (user) => createSession(db(), user, rules).then(() => createSession(db(), user, rules)) },
     ];
