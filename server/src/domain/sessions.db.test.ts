@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { hashToken } from '../http/auth.ts';
+import { SessionCache, hashToken, sessionUser } from '../http/auth.ts';
+import { deleteAccount } from '../safety/account.ts';
+import { suspendUser } from '../safety/moderation.ts';
 import { testServer } from '../test/helpers.ts';
-import { createSession, sweepSessions } from './sessions.ts';
+import { createSession, endSession, sweepSessions } from './sessions.ts';
 
 type TestServer = Awaited<ReturnType<typeof testServer>>;
 
@@ -88,5 +90,79 @@ describe('session lifetime', () => {
     assert.equal(await sweepSessions(db(), rules), 2);
     const left = await db().selectFrom('sesiones').select('token_hash').execute();
     assert.deepEqual(left.map((r) => r.token_hash), [hashToken(live)]);
+  });
+});
+
+describe('sessions read recently', () => {
+  let server: TestServer;
+  const rules = { idleS: 24 * 3600, maxS: 30 * 24 * 3600, perUser: 2 };
+  let n = 0;
+  const newUser = async () => {
+    const row = await server.database.db
+      .insertInto('usuarios')
+      .values({ red: 'google', sub: `c${++n}`, nombre: 'N', apellido: 'A', email: '', imagen: '', push: '', legales_at: null, created_at: ago(0), updated_at: ago(0) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return Number(row.id);
+  };
+  before(async () => {
+    server = await testServer({ sessions: rules });
+  });
+  after(() => server.cleanup());
+  const db = () => server.database.db;
+
+  it('refuses a session ended by this process at once', async () => {
+    const cases: { name: string; end: (user: number, token: string) => Promise<unknown> }[] = [
+      { name: 'sign-out', end: (_user, token) => endSession(db(), token) },
+      { name: 'suspension', end: (user) => suspendUser(db(), user) },
+      { name: 'account deletion', end: (user) => deleteAccount(server.database, server.config.imagesDir, user) },
+      // With a cap of two, the third sign-in ends the first session.
+      { name: 'sessions past the cap', end: (user) => createSession(db(), user, rules).then(() => createSession(db(), user, rules)) },
+    ];
+    for (const c of cases) {
+      const user = await newUser();
+      const token = await createSession(db(), user, rules);
+      // A minute older than the sessions made next, so that the cap ends this one.
+      await db().updateTable('sesiones').set({ created_at: ago(60_000), seen_at: ago(60_000) }).where('token_hash', '=', hashToken(token)).execute();
+      const at = Date.now();
+      assert.equal(await sessionUser(db(), token, at), user, c.name);
+      await c.end(user, token);
+      assert.equal(await sessionUser(db(), token, at), null, c.name);
+    }
+  });
+
+  it('refuses a session ended by another process once the copy is a second old', async () => {
+    const user = await newUser();
+    const token = await createSession(db(), user, rules);
+    const at = Date.now();
+    assert.equal(await sessionUser(db(), token, at), user);
+    // As another process signs out: the row goes without this process hearing of it.
+    await db().deleteFrom('sesiones').where('token_hash', '=', hashToken(token)).execute();
+    assert.equal(await sessionUser(db(), token, at + 999), user, 'served from the copy within the bound');
+    assert.equal(await sessionUser(db(), token, at + 1000), null);
+  });
+
+  it('serves a copy only while its generation, age and the expiry rules allow', () => {
+    let generation = 0;
+    const cache = new SessionCache(1000, 10, () => generation);
+    const row = { usuario_id: 7, seen_at: '2030-01-01T10:00:00.000Z', created_at: '2030-01-01T09:00:00.000Z' };
+    const cases = [
+      { name: 'live', at: 500, idle: '2030-01-01T09:30:00.000Z', created: '2029-12-01T00:00:00.000Z', served: true },
+      { name: 'a second old', at: 1000, idle: '2030-01-01T09:30:00.000Z', created: '2029-12-01T00:00:00.000Z', served: false },
+      { name: 'a clock set back', at: -1, idle: '2030-01-01T09:30:00.000Z', created: '2029-12-01T00:00:00.000Z', served: false },
+      { name: 'unused since the idle cutoff', at: 500, idle: '2030-01-01T10:00:00.000Z', created: '2029-12-01T00:00:00.000Z', served: false },
+      { name: 'signed in before the lifetime cutoff', at: 500, idle: '2030-01-01T09:30:00.000Z', created: '2030-01-01T09:00:00.000Z', served: false },
+    ];
+    for (const c of cases) {
+      cache.put('h', row, generation, 0);
+      assert.equal(cache.get('h', c.at, c.idle, c.created)?.usuario_id, c.served ? 7 : undefined, c.name);
+    }
+    // A read that began before sessions were ended is not kept; nor is a copy from before.
+    cache.put('h', row, generation, 0);
+    const began = generation;
+    generation += 1;
+    cache.put('g', row, began, 0);
+    assert.equal(cache.get('h', 1, '', ''), undefined, 'copy from before the end');
+    assert.equal(cache.get('g', 1, '', ''), undefined, 'read under way at the end');
   });
 });

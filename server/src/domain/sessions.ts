@@ -4,7 +4,7 @@ import type { Config } from '../config.ts';
 import type { Database } from '../db/index.ts';
 import { now } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
-import { hashToken, sessionCutoffs } from '../http/auth.ts';
+import { hashToken, sessionCutoffs, sessionsEnded } from '../http/auth.ts';
 
 /** 256 random bits, URL-safe; the only copy leaves in the reply, the database keeps its hash. */
 export const newToken = () => randomBytes(32).toString('base64url');
@@ -31,7 +31,8 @@ export async function createSession(db: Kysely<DB>, usuarioId: number, rules?: S
       .orderBy('created_at', 'desc')
       .orderBy('token_hash')
       .limit(rules.perUser);
-    await db.deleteFrom('sesiones').where('usuario_id', '=', usuarioId).where('token_hash', 'not in', keep).execute();
+    const cut = await db.deleteFrom('sesiones').where('usuario_id', '=', usuarioId).where('token_hash', 'not in', keep).executeTakeFirst();
+    if (Number(cut.numDeletedRows) > 0) sessionsEnded();
   }
   return token;
 }
@@ -39,7 +40,7 @@ export async function createSession(db: Kysely<DB>, usuarioId: number, rules?: S
 /** Ends the session of this token; false when it was unknown or had already ended. */
 export async function endSession(db: Kysely<DB>, token: string): Promise<boolean> {
   // An ended session is of no further use: its row goes at once.
-  const result = await db.deleteFrom('sesiones').where('token_hash', '=', hashToken(token)).executeTakeFirst();
+  const result = await db.deleteFrom('sesiones').where('token_hash', '=', hashToken(token)).executeTakeFirst().finally(sessionsEnded);
   return Number(result.numDeletedRows) > 0;
 }
 

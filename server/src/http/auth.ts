@@ -1,6 +1,6 @@
 import { hash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
@@ -11,16 +11,19 @@ export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 type SessionRules = Config['sessions'];
 
-/** The live session of a token hash: its user and when it was last seen. */
+/** The live session of a token hash: its user, when it was last seen and when it began. */
 interface SessionRow {
   usuario_id: number;
   seen_at: string | null;
+  created_at: string;
 }
 
 interface SessionLookup {
   /** On SQLite the row itself: the statement runs synchronously. */
   find(hash: string, idleCutoff: string, createdCutoff: string): SessionRow | undefined | Promise<SessionRow | undefined>;
   rules: SessionRules;
+  /** Sessions recently read through this database. */
+  cache?: SessionCache;
 }
 
 // Nearly every request looks its session up: on SQLite one statement prepared once per
@@ -30,7 +33,7 @@ const lookups = new WeakMap<Kysely<DB>, SessionLookup>();
 const liveSessionQuery = (db: Kysely<DB>, hash: string, idle: string, created: string) =>
   db
     .selectFrom('sesiones')
-    .select(['usuario_id', 'seen_at'])
+    .select(['usuario_id', 'seen_at', 'created_at'])
     .where('token_hash', '=', hash)
     .where('ended_at', 'is', null)
     // Rows written before last use was kept (and by test fixtures) count as seen at sign-in.
@@ -60,21 +63,23 @@ let lastCutoffs: { at: number; idleS: number; maxS: number; texts: Readonly<{ id
 /** Sets up the session lookup of a database with the expiry rules of its server. */
 export function installSessionLookup(database: Database, rules: SessionRules): void {
   const { db, sqlite } = database;
+  const compiled = liveSessionQuery(db, '?h', '?i', '?c').compile();
+  // Where each of the three values goes among the statement's parameters, worked out once.
+  const slots = compiled.parameters.map((p) => ['?h', '?i', '?c'].indexOf(p as string));
+  const fixed = compiled.parameters;
+  const bound = (hash: string, idle: string, created: string) => {
+    const given = [hash, idle, created];
+    return slots.map((slot, i) => (slot >= 0 ? given[slot] : fixed[i]));
+  };
   let find: SessionLookup['find'];
   if (sqlite) {
-    const compiled = liveSessionQuery(db, '?h', '?i', '?c').compile();
     const statement = sqlite.prepare(compiled.sql);
-    // Where each of the three values goes among the statement's parameters, worked out once.
-    const slots = compiled.parameters.map((p) => ['?h', '?i', '?c'].indexOf(p as string));
-    const fixed = compiled.parameters;
-    find = (hash, idle, created) => {
-      const given = [hash, idle, created];
-      return statement.get(...slots.map((slot, i) => (slot >= 0 ? given[slot] : fixed[i]))) as SessionRow | undefined;
-    };
+    find = (hash, idle, created) => statement.get(...bound(hash, idle, created)) as SessionRow | undefined;
   } else {
-    find = (hash, idle, created) => liveSessionQuery(db, hash, idle, created).executeTakeFirst();
+    // The query is built and compiled once; each request only binds its values.
+    find = async (hash, idle, created) => (await db.executeQuery<SessionRow>(CompiledQuery.raw(compiled.sql, bound(hash, idle, created)))).rows[0];
   }
-  lookups.set(db, { find, rules });
+  lookups.set(db, { find, rules, cache: new SessionCache() });
   lastRules = rules;
 }
 
@@ -128,12 +133,72 @@ export async function sessionUser(db: Kysely<DB>, token: string | null, at = Dat
   if (token === null) return null;
   const lookup = lookupOf(db);
   const hash = hashToken(token);
-  const { rules } = lookup;
+  const { rules, cache } = lookup;
   const { idle, created } = sessionCutoffs(rules, at);
-  const row = await lookup.find(hash, idle, created);
-  if (!row) return null;
+  let row = cache?.get(hash, at, idle, created);
+  if (!row) {
+    const generation = endings;
+    row = await lookup.find(hash, idle, created);
+    if (!row) return null;
+    cache?.put(hash, row, generation, at);
+  }
   if (seenIsDue(rules, row.seen_at, at)) await noteSeen(db, rules, hash, row.seen_at, at);
   return Number(row.usuario_id);
+}
+
+/**
+ * Live sessions recently read, by token hash, so that a busy client's requests do not each ask
+ * the database. An entry is served only while the session's own expiry rules still pass on
+ * its row, and for at most `maxAgeMs` after it was read: a session ended by another process is
+ * refused within that time. A session ended by this process is refused at once:
+ * `sessionsEnded` is called once the end is committed, and it also discards every read that
+ * began before it (one that may have seen the row still live).
+ */
+export class SessionCache {
+  private readonly rows = new Map<string, { row: SessionRow; generation: number; readAt: number }>();
+  constructor(
+    readonly maxAgeMs = 1000,
+    private readonly maxEntries = 10_000,
+    /** How many times sessions were ended in this process so far. */
+    private readonly generationNow: () => number = () => endings,
+  ) {}
+
+  get(hash: string, at: number, idle: string, created: string): SessionRow | undefined {
+    const entry = this.rows.get(hash);
+    if (!entry) return undefined;
+    const { row } = entry;
+    // A clock set back counts as too old, like one far ahead.
+    const age = at - entry.readAt;
+    if (entry.generation !== this.generationNow() || !(age >= 0 && age < this.maxAgeMs) || !((row.seen_at ?? row.created_at) > idle && row.created_at > created)) {
+      this.rows.delete(hash);
+      return undefined;
+    }
+    return row;
+  }
+
+  put(hash: string, row: SessionRow, generation: number, at: number): void {
+    if (generation !== this.generationNow()) return;
+    if (this.rows.size >= this.maxEntries) this.rows.clear();
+    this.rows.set(hash, { row, generation, readAt: at });
+  }
+
+  /** The last use just written for a session. */
+  seen(hash: string, seenAt: string): void {
+    const entry = this.rows.get(hash);
+    if (entry) entry.row = { ...entry.row, seen_at: seenAt };
+  }
+}
+
+// Counts the session ends of this process; a cached row read under an earlier count is not served.
+let endings = 0;
+
+/**
+ * Call once a write that ends sessions (sign-out, the cap on sessions per user, suspension,
+ * account deletion) is committed: no request of this process is then answered from a copy read
+ * before it.
+ */
+export function sessionsEnded(): void {
+  endings += 1;
 }
 
 // An unreadable last use counts as due, so it is written anew.
@@ -146,7 +211,9 @@ const seenIsDue = (rules: SessionRules, seenAt: string | null, at: number) =>
  */
 export async function noteSeen(db: Kysely<DB>, rules: SessionRules, hash: string, seenAt: string | null, at = Date.now()) {
   if (!seenIsDue(rules, seenAt, at)) return;
-  await db.updateTable('sesiones').set({ seen_at: new Date(at).toISOString() }).where('token_hash', '=', hash).execute();
+  const seen = new Date(at).toISOString();
+  await db.updateTable('sesiones').set({ seen_at: seen }).where('token_hash', '=', hash).execute();
+  lookups.get(db)?.cache?.seen(hash, seen);
 }
 
 /** The expiry rules installed for a database (the unread poll applies the same ones). */

@@ -1,7 +1,7 @@
 import type { Server } from 'node:net';
-import { PassThrough } from 'node:stream';
+import { PassThrough, type Readable } from 'node:stream';
 import { compile } from '@fastify/proxy-addr';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config.ts';
 import { ApiError } from './errors.ts';
 import { addressKey, rateKind } from './limits.ts';
@@ -48,6 +48,30 @@ export function capConnectionsPerAddress(server: Server, cap: number, isProxy: (
 
 const tooSlow = () => new ApiError(408, 'TIEMPO_AGOTADO', 'The request took too long to arrive');
 
+function guardBody(request: FastifyRequest, reply: FastifyReply, payload: Readable, done: (err: null, body: Readable) => void, ms: number) {
+  if (request.raw.complete) return done(null, payload);
+  const guarded = new PassThrough();
+  // No function is made per request: under tsx each one made costs a naming step.
+  const timer = setTimeout(bodyTooSlow, ms, reply, payload, guarded);
+  const settled = clearTimeout.bind(null, timer);
+  payload.once('end', settled);
+  payload.once('close', settled);
+  guarded.once('close', settled);
+  reply.raw.once('close', settled);
+  reply.raw.once('finish', settled);
+  payload.pipe(guarded);
+  done(null, guarded);
+}
+
+function bodyTooSlow(reply: FastifyReply, payload: Readable, guarded: PassThrough) {
+  // Answered already (a body refused by its length is never read): nothing waits for it.
+  if (reply.sent || !guarded.listenerCount('error')) return;
+  payload.unpipe(guarded);
+  // The rest of the body is not waited for: the connection goes with the answer.
+  reply.header('connection', 'close');
+  guarded.destroy(tooSlow());
+}
+
 /**
  * A body that is not an upload (a form or JSON of a few kilobytes) must arrive within `ms` of
  * its headers, or the request is answered 408 and its connection closed: a client sending a
@@ -61,22 +85,9 @@ export function registerBodyTimeout(app: FastifyInstance, ms: number): void {
     if (!hasBody || request.raw.complete || rateKind(request.method, request.routeOptions.url, request.routeOptions.config) === 'upload') {
       return done(null, payload);
     }
-    const guarded = new PassThrough();
-    const timer = setTimeout(() => {
-      // Answered already (a body refused by its length is never read): nothing waits for it.
-      if (reply.sent || !guarded.listenerCount('error')) return;
-      payload.unpipe(guarded);
-      // The rest of the body is not waited for: the connection goes with the answer.
-      reply.header('connection', 'close');
-      guarded.destroy(tooSlow());
-    }, ms);
-    const settled = () => clearTimeout(timer);
-    payload.once('end', settled);
-    payload.once('close', settled);
-    guarded.once('close', settled);
-    reply.raw.once('close', settled);
-    reply.raw.once('finish', settled);
-    payload.pipe(guarded);
-    done(null, guarded);
+    // The hook runs while the parser is still at the headers (microtasks run between its
+    // callbacks); a small body that came in the same packet is read once this turn's input
+    // is, and then needs no guard.
+    setImmediate(guardBody, request, reply, payload, done, ms);
   });
 }

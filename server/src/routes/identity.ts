@@ -5,7 +5,7 @@ import { cleanEmail, cleanName, cleanPhoto, upsertUser } from '../domain/users.t
 import { loadDevProvider } from '../identity/dev.ts';
 import { rtSignIn, rtSignOut, rtUserOf } from '../identity/realtime.ts';
 import { CredentialError, createVerifier, isRed, type VerifiedIdentity } from '../identity/verify.ts';
-import { presentedToken } from '../http/auth.ts';
+import { presentedToken, sessionsEnded } from '../http/auth.ts';
 import { field } from '../http/body.ts';
 import { ApiError, credencialInvalida, datosInvalidos, tokenInvalido } from '../http/errors.ts';
 
@@ -69,7 +69,8 @@ export async function registerIdentityRoutes(api: FastifyInstance, ctx: Context)
       if (user.suspendido_at) throw new ApiError(403, 'USUARIO_SUSPENDIDO', 'This account is suspended');
       const token = await createSession(trx, user.id, config.sessions);
       return { ...user, token };
-    });
+    // The oldest sessions past the cap may have ended with the commit.
+    }).finally(sessionsEnded);
     request.log.info({ usuario: result.id, red: identity.red }, 'signed in');
     return { usuario: { id: result.id, token: result.token, legales: result.legales_at } };
   });

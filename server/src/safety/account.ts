@@ -3,6 +3,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { IMAGE_FOLDERS } from '../catalogue/owners.ts';
 import { now } from '../db/index.ts';
+import { sessionsEnded } from '../http/auth.ts';
 import { withIdentity } from '../identity/schema.ts';
 import { chatPushData } from '../push/outbox.ts';
 import type { Database } from '../db/index.ts';
@@ -32,7 +33,8 @@ export async function deleteAccount(database: Database, imagesDir: string, userI
   const files: string[] = [];
   const ts = now();
   let ended: { uid: string; rooms: string[] } | null = null;
-  await withIdentity(database.db)
+  // Once committed (or failed), this process's copies of the user's sessions are not served.
+  const ending = withIdentity(database.db)
     .transaction()
     .execute(async (trx) => {
       const user = await trx
@@ -144,7 +146,9 @@ export async function deleteAccount(database: Database, imagesDir: string, userI
         })
         .where('id', '=', userId)
         .execute();
-    });
+    })
+    .finally(sessionsEnded);
+  await ending;
   // Its open chat connections close now, on every server process.
   const gone = ended as { uid: string; rooms: string[] } | null;
   if (gone) await tellRealtime(database.db, { t: 'ended', uids: [gone.uid], hashes: [], rooms: gone.rooms });

@@ -1,6 +1,7 @@
 import { MOTIVOS_CIERRE } from '@olmara/contract';
 import type { Kysely } from 'kysely';
 import { now } from '../db/index.ts';
+import { sessionsEnded } from '../http/auth.ts';
 import type { DB } from '../db/schema.ts';
 import { tellRealtime } from '../realtime/notices.ts';
 import { withIdentity } from '../identity/schema.ts';
@@ -190,7 +191,7 @@ export async function suspendUser(db: Kysely<DB>, userId: number): Promise<boole
       .execute();
     await resolveReports(trx, 'usuario', userId);
     return true;
-  });
+  }).finally(sessionsEnded);
   if (uids.length) await tellRealtime(db, { t: 'ended', uids, hashes: [], rooms: [] });
   return done;
 }
