@@ -71,12 +71,11 @@ async function audit(page) {
       const r = node.getBoundingClientRect();
       return r.width > 0 && r.height > 0;
     };
-    // Inside a sideways scroller or a clipping box, running past the screen is by design.
+    // Inside a sideways scroller, running past the screen is by design.
     const scrolledAside = (node) => {
       for (let e = node.parentElement; e; e = e.parentElement) {
         const cs = getComputedStyle(e);
         if (cs.overflowX === 'auto' || cs.overflowX === 'scroll') return true;
-        if (cs.overflowX === 'hidden' && e.getBoundingClientRect().right <= innerWidth + 1) return true;
       }
       return false;
     };
@@ -125,6 +124,7 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
   // Beto opens Ana's table from its link and offers his guitar plus money.
   await b.goto(`${base}/articulo/${mesa.id}`);
   await see(b, 'Le interesa:');
+  await waitShown(b.getByRole('button', { name: 'Compartir artículo' }));
   await look(b, '01-producto');
   await tap(b, 'Olmara');
   await see(b, '¿Qué ofrecés a cambio?');
@@ -141,6 +141,9 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
   await see(b, '¡Oferta enviada!');
   await look(b, '05-enviada');
   await tap(b, 'Volver');
+  await b.goto(`${base}/articulo/${mesa.id}`);
+  const offered = await waitShown(b.getByRole('button', { name: 'Ya ofertaste' }));
+  assert.equal(await offered.getAttribute('aria-disabled'), 'true', 'the "Ya ofertaste" button is not marked inactive');
 
   // Ana rejects it with the longest reason.
   const MOTIVO = longText(1000, ' fin del motivo');
@@ -149,6 +152,8 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
   await tabButton(a, 'Trueques').click();
   await section(a, 'Recibidos');
   await see(a, 'Pendiente');
+  const selected = Object.fromEntries(await Promise.all(['Enviados', 'Recibidos', 'Aceptados'].map(async (t) => [t, await (await waitShown(a.getByRole('tab', { name: new RegExp(`^${t}`) }))).getAttribute('aria-selected')])));
+  assert.deepEqual(selected, { Enviados: 'false', Recibidos: 'true', Aceptados: 'false' });
   await look(a, '06-recibidos');
   await (await waitShown(a.getByRole('button', { name: /^Trueque con Beto/ }))).click();
   await see(a, 'Ofrece:');
@@ -162,6 +167,8 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
   await see(a, 'Rechazado');
 
   // Beto reads the reason, then offers again.
+  await b.goto(`${base}/`);
+  await seeTabs(b);
   await tabButton(b, 'Trueques').click();
   await section(b, 'Enviados');
   await see(b, 'Rechazado');
@@ -198,7 +205,7 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
   await see(b, 'Retirar oferta');
   await look(b, '11-canje-enviado');
   await tap(b, 'Retirar oferta');
-  await see(b, '¿Querés retirar la oferta?');
+  await waitShown(b.getByRole('dialog').filter({ hasText: '¿Querés retirar la oferta?' }));
   await look(b, '12-retirar');
   await tap(b, 'Retirar');
   await until(async () => (await b.getByText('Retirar oferta', { exact: true }).count()) === 0 || (await b.getByText('Mis trueques', { exact: true }).count()) > 0, 'the withdrawal led nowhere');
@@ -252,6 +259,8 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
   await tabButton(b, 'Artículos').click();
   await see(b, 'Canjeado');
   await see(b, 'Pausado');
+  await waitShown(b.getByRole('button', { name: `Ver ${guitarra.nombre}, Canjeado` }));
+  await waitShown(b.getByRole('button', { name: `Ver ${lampara.nombre}, Pausado` }));
   await look(b, '21-mis-articulos');
 
   // Ana's notifications and profile; Ana's profile as Beto sees it, with the review.
@@ -267,6 +276,122 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
   await see(b, 'Valoraciones');
   await look(b, '24-perfil-ana');
 
+  // The look itself can fail: a text past the edge and a button without a name are caught.
+  await b.evaluate(() => {
+    const probe = document.createElement('div');
+    probe.id = 'probe';
+    probe.innerHTML = '<div style="position:fixed;left:300px;top:10px;width:200px">Texto de prueba</div><div role="button" style="position:fixed;left:0;top:0;width:20px;height:20px"></div>';
+    document.body.appendChild(probe);
+  });
+  assert.equal((await audit(b)).length, 2, 'the look misses a text off the screen or a button without a name');
+  await b.evaluate(() => document.getElementById('probe').remove());
+
   for (const p of [a, b]) assert.deepEqual(p.pageErrors.map(String), []);
   assert.deepEqual(found, []);
 }, { timeoutMs: 300_000 });
+
+/** Hides or shows the page as a switch to another tab or app does: its visibility and the event. */
+async function setHidden(page, hidden) {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+/** The API calls and realtime frames a page makes from now on, recorded until `stop`. */
+function traffic(page) {
+  const calls = [];
+  const onRequest = (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/')) calls.push(path.slice(5));
+  };
+  const onFrame = ({ payload }) => calls.push(`ws ${String(payload).slice(0, 60)}`);
+  const sockets = [];
+  const onSocket = (ws) => {
+    sockets.push(ws);
+    ws.on('framesent', onFrame);
+  };
+  page.on('request', onRequest);
+  page.on('websocket', onSocket);
+  return {
+    calls,
+    stop() {
+      page.off('request', onRequest);
+      page.off('websocket', onSocket);
+      for (const ws of sockets) ws.off('framesent', onFrame);
+    },
+  };
+}
+
+journey('long-loop-background', 'a hidden page makes no calls on any screen; a screen under another stops its reloads', async ({ newPage, base }) => {
+  const ana = await tradingPerson(base, 'Ana', 'Ríos');
+  const beto = await tradingPerson(base, 'Beto', 'Sosa');
+  const bici = await publishLong(base, ana, 'BICI', '#2b7de9');
+  const guitarra = await publishLong(base, beto, 'GUITARRA', '#e99a2b');
+  const offer = await post(base, 'canje', beto.token, { producto_id: String(bici.id), producto_ofertante: String(guitarra.id), dinero_adicional: '', usuario_ofertante: beto.usuario_id });
+  assert.ok(offer.id, `the offer was refused: ${JSON.stringify(offer)}`);
+  const b = await newPage(beto.storage);
+  await b.goto(`${base}/`);
+  await seeTabs(b);
+
+  // Each place Beto may leave the app on: nothing is asked while the page is hidden.
+  const places = [
+    ['Explorar', async () => tabButton(b, 'Explorar').click()],
+    ['Trueques', async () => {
+      await tabButton(b, 'Trueques').click();
+      await section(b, 'Enviados');
+      await see(b, 'Enviado');
+    }],
+    ['CanjeEnviado', async () => {
+      await (await waitShown(b.getByRole('button', { name: /^Trueque con Ana/ }))).click();
+      await see(b, 'Retirar oferta');
+    }],
+    ['Producto', async () => {
+      await b.goto(`${base}/articulo/${bici.id}`);
+      await see(b, 'Le interesa:');
+    }],
+    ['Artículos', async () => {
+      await b.goto(`${base}/`);
+      await seeTabs(b);
+      await tabButton(b, 'Artículos').click();
+      await see(b, 'Mis Artículos');
+    }],
+    ['Perfil', async () => tabButton(b, 'Perfil').click()],
+    ['Mensajes', async () => tabButton(b, 'Mensajes').click()],
+  ];
+  const found = [];
+  for (const [name, go] of places) {
+    await go();
+    await b.waitForTimeout(1500);
+    await setHidden(b, true);
+    await b.waitForTimeout(1000);
+    const seen = traffic(b);
+    // Longer than the trades list's reload and the unread counts' poll.
+    await b.waitForTimeout(7000);
+    seen.stop();
+    if (seen.calls.length) found.push(`${name} hidden: ${seen.calls.join(', ')}`);
+    await setHidden(b, false);
+  }
+
+  // The trades list under a trade's detail stops reloading while the detail is in view.
+  await b.goto(`${base}/`);
+  await seeTabs(b);
+  await tabButton(b, 'Trueques').click();
+  await section(b, 'Enviados');
+  // In view it does reload (so the recording below can see a reload).
+  const inView = traffic(b);
+  await b.waitForTimeout(5000);
+  inView.stop();
+  assert.ok(inView.calls.some((c) => c.startsWith('mis_trueques')), `the trades list in view did not reload: ${inView.calls.join(', ')}`);
+  await (await waitShown(b.getByRole('button', { name: /^Trueque con Ana/ }))).click();
+  await see(b, 'Retirar oferta');
+  await b.waitForTimeout(1500);
+  const under = traffic(b);
+  await b.waitForTimeout(5000);
+  under.stop();
+  const reloads = under.calls.filter((c) => c.startsWith('mis_trueques'));
+  if (reloads.length) found.push(`the trades list reloads under the detail: ${reloads.join(', ')}`);
+  assert.deepEqual(found, []);
+  assert.deepEqual(b.pageErrors.map(String), []);
+}, { timeoutMs: 240_000 });
