@@ -108,6 +108,16 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
     await shot(page, name);
     for (const p of await audit(page)) found.push(`${name}: ${p}`);
   };
+  // The same at the end of a long screen: every scroller in view brought to its bottom.
+  const lookEnd = async (page, name) => {
+    await page.evaluate(() => {
+      for (const e of document.querySelectorAll('div')) {
+        const cs = getComputedStyle(e);
+        if ((cs.overflowY === 'auto' || cs.overflowY === 'scroll') && e.scrollHeight > e.clientHeight) e.scrollTop = e.scrollHeight;
+      }
+    });
+    await look(page, `${name}-fin`);
+  };
   const ana = await tradingPerson(base, NAME('Ana'), NAME('Quiroga'));
   const beto = await tradingPerson(base, NAME('Beto'), NAME('Sosa'));
   const mesa = await publishLong(base, ana, 'MESA', '#16a34a');
@@ -126,7 +136,8 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
   await see(b, 'Le interesa:');
   await waitShown(b.getByRole('button', { name: 'Compartir artículo' }));
   await look(b, '01-producto');
-  await tap(b, 'Olmara');
+  await lookEnd(b, '01-producto');
+  await b.getByRole('button', { name: 'Olmara', exact: true }).first().click();
   await see(b, '¿Qué ofrecés a cambio?');
   await see(b, guitarra.nombre);
   await look(b, '02-seleccion');
@@ -158,6 +169,7 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
   await (await waitShown(a.getByRole('button', { name: /^Trueque con Beto/ }))).click();
   await see(a, 'Ofrece:');
   await look(a, '07-canje-recibido');
+  await lookEnd(a, '07-canje-recibido');
   await tap(a, 'Rechazar');
   await see(a, '¿Querés rechazarlo?');
   await fillField(a, 'Motivo...', MOTIVO);
@@ -177,11 +189,11 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
   await see(b, 'Motivo del rechazo:');
   await see(b, MOTIVO);
   await look(b, '10-canje-enviado-rechazado');
+  await lookEnd(b, '10-canje-enviado-rechazado');
   await (await waitShown(b.getByRole('button', { name: 'Volver' }))).click();
   await b.goto(`${base}/articulo/${mesa.id}`);
   await see(b, 'Le interesa:');
-  await b.waitForTimeout(1500);
-  await tap(b, 'Olmara');
+  await b.getByRole('button', { name: 'Olmara', exact: true }).first().click();
   await tap(b, guitarra.nombre);
   await tap(b, 'No ofrecer dinero adicional');
   await tap(b, 'Confirmar oferta');
@@ -191,7 +203,7 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
   // And an offer for the chair that he takes back.
   await b.goto(`${base}/articulo/${silla.id}`);
   await see(b, 'Le interesa:');
-  await tap(b, 'Olmara');
+  await b.getByRole('button', { name: 'Olmara', exact: true }).first().click();
   await tap(b, 'Sólo dinero');
   await (await waitShown(b.getByPlaceholder('Ingresá un monto', { exact: true }))).fill('1500');
   await tap(b, 'Continuar');
@@ -204,6 +216,7 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
   await (await waitShown(b.getByRole('button', { name: new RegExp(`^Trueque con Ana.*SILLA`) }))).click();
   await see(b, 'Retirar oferta');
   await look(b, '11-canje-enviado');
+  await lookEnd(b, '11-canje-enviado');
   await tap(b, 'Retirar oferta');
   await waitShown(b.getByRole('dialog').filter({ hasText: '¿Querés retirar la oferta?' }));
   await look(b, '12-retirar');
@@ -244,6 +257,7 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
   await (await waitShown(b.getByRole('button', { name: /^Trueque con Ana/ }))).click();
   await see(b, 'Hiciste trueque por:');
   await look(b, '18-canje-aceptado');
+  await lookEnd(b, '18-canje-aceptado');
   await (await waitShown(b.getByRole('button', { name: 'Más opciones' }))).click();
   await look(b, '19-menu');
   await tap(b, 'Valorar usuario');
@@ -268,6 +282,7 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
   await seeTabs(a);
   await tabButton(a, 'Perfil').click();
   await look(a, '22-perfil');
+  await lookEnd(a, '22-perfil');
   await tabButton(a, 'Mensajes').click();
   await look(a, '23-notificaciones');
   await b.goto(`${base}/articulo/${silla.id}`);
@@ -275,6 +290,7 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
   await (await waitShown(b.getByRole('button', { name: /^Perfil de Ana/ }))).click();
   await see(b, 'Valoraciones');
   await look(b, '24-perfil-ana');
+  await lookEnd(b, '24-perfil-ana');
 
   // The look itself can fail: a text past the edge and a button without a name are caught.
   await b.evaluate(() => {
