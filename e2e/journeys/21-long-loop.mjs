@@ -292,6 +292,22 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
   await look(b, '24-perfil-ana');
   await lookEnd(b, '24-perfil-ana');
 
+  // Without a chat identity the chat says how to get one, and its back button leads out.
+  await b.evaluate(() => {
+    localStorage.removeItem('rt_token');
+    localStorage.removeItem('rt_user');
+  });
+  await b.goto(`${base}/`);
+  await seeTabs(b);
+  await tabButton(b, 'Trueques').click();
+  await section(b, 'Aceptados');
+  await (await waitShown(b.getByRole('button', { name: /^Ir al Chat/ }))).click();
+  await see(b, 'Para usar el chat, cerrá sesión y volvé a iniciarla.');
+  await look(b, '25-chat-sin-identidad');
+  await (await waitShown(b.getByRole('button', { name: 'Volver' }))).click();
+  await see(b, 'Mis trueques');
+  await look(b, '26-vuelta-del-chat');
+
   // The look itself can fail: a text past the edge and a button without a name are caught.
   await b.evaluate(() => {
     const probe = document.createElement('div');
@@ -299,7 +315,8 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
     probe.innerHTML = '<div style="position:fixed;left:300px;top:10px;width:200px">Texto de prueba</div><div role="button" style="position:fixed;left:0;top:0;width:20px;height:20px"></div>';
     document.body.appendChild(probe);
   });
-  assert.equal((await audit(b)).length, 2, 'the look misses a text off the screen or a button without a name');
+  const probed = await audit(b);
+  assert.equal(probed.length, 2, `the look misses a text off the screen or a button without a name: ${probed.join('; ')}`);
   await b.evaluate(() => document.getElementById('probe').remove());
 
   for (const p of [a, b]) assert.deepEqual(p.pageErrors.map(String), []);
