@@ -7,7 +7,12 @@
 //   npx tsx bench/catalogue.ts --fill <folder> <size>     (keeps one filled database)
 //   npx tsx bench/catalogue.ts --keep <folder>            (databases kept in <folder>/<size>, filled once)
 //   npx tsx bench/catalogue.ts --before <checkout>        (that checkout's server measured too, in turn, on the same catalogues)
+//   npx tsx bench/catalogue.ts --pg [--keep <folder>]     (the same catalogues copied to PostgreSQL: one server
+//                                                         process, then two on the one database, next to the bare server)
+//   BENCH_DATABASE_URL: the PostgreSQL server (default: the local socket and the database olmara_test, as .ci/run makes)
 import { spawn } from 'node:child_process';
+import { userInfo } from 'node:os';
+import pg from 'pg';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { Agent, createServer, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -395,8 +400,177 @@ async function main() {
   await firstScreenBytes();
 }
 
+// ---- PostgreSQL ----------------------------------------------------------------------------
+
+const PG_URL = process.env.BENCH_DATABASE_URL || `postgresql://${userInfo().username}@localhost/olmara_test?host=/var/run/postgresql`;
+
+const inSchema = (schema: string) => {
+  const u = new URL(PG_URL);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  return u.toString();
+};
+
+/**
+ * The SQLite catalogue of `dir` copied row for row (the same ids) into the PostgreSQL schema
+ * `schema`, which the server's own migrations make first; kept when it already holds it.
+ */
+async function pgCopy(dir: string, schema: string): Promise<string> {
+  const url = inSchema(schema);
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  try {
+    const has = await admin.query(`select count(*)::int as n from information_schema.tables where table_schema = $1 and table_name = 'productos'`, [schema]);
+    if (has.rows[0].n) {
+      const n = await admin.query(`select count(*)::int as n from ${schema}.productos`);
+      const src = await openDatabase({ dataDir: dir, databaseUrl: '' });
+      const want = Number((src.sqlite!.prepare('select count(*) from productos').pluck().get() as number) ?? 0);
+      await src.close();
+      if (n.rows[0].n === want) return url;
+    }
+    await admin.query(`drop schema if exists ${schema} cascade`);
+    await admin.query(`create schema ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const t = Date.now();
+  const target = await openDatabase({ dataDir: dir, databaseUrl: url });
+  await target.close();
+  const src = await openDatabase({ dataDir: dir, databaseUrl: '' });
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    // The change log's triggers are not wanted while copying: the copy loads everything at start.
+    await client.query('set session_replication_role = replica');
+    const tables: [string, string[], string[]][] = [
+      ['usuarios', ['id', 'red', 'sub', 'nombre', 'apellido', 'email', 'imagen', 'push', 'verificado', 'legales_at', 'created_at', 'updated_at'], ['int8', 'text', 'text', 'text', 'text', 'text', 'text', 'text', 'int4', 'text', 'text', 'text']],
+      ['sesiones', ['token_hash', 'usuario_id', 'created_at'], ['text', 'int8', 'text']],
+      ['categorias', ['id', 'label', 'tn', 'orden'], ['int8', 'text', 'text', 'int4']],
+      [
+        'productos',
+        ['id', 'usuario_id', 'categoria_id', 'nombre', 'resumen', 'descripcion', 'interes', 'condicion', 'estado', 'latitude', 'longitude', 'ciudad', 'provincia', 'rnd', 'created_at', 'updated_at'],
+        ['int8', 'int8', 'int8', 'text', 'text', 'text', 'text', 'text', 'text', 'float8', 'float8', 'text', 'text', 'float8', 'text', 'text'],
+      ],
+      ['producto_imagenes', ['id', 'producto_id', 'archivo', 'posicion'], ['int8', 'int8', 'text', 'int4']],
+      ['canjes', ['id', 'producto_id', 'producto_ofertante', 'usuario_ofertante', 'usuario_receptor', 'estado', 'created_at', 'updated_at'], ['int8', 'int8', 'int8', 'int8', 'int8', 'text', 'text', 'text']],
+      ['valoraciones', ['id', 'canje_id', 'usuario_id', 'usuario_valorado', 'rate', 'comentario', 'created_at'], ['int8', 'int8', 'int8', 'int8', 'int4', 'text', 'text']],
+    ];
+    for (const [table, cols, types] of tables) {
+      const rows = src.sqlite!.prepare(`select ${cols.join(', ')} from ${table}`).raw(true).all() as unknown[][];
+      const CHUNK = 20_000;
+      for (let i = 0; i < rows.length; i += CHUNK) {
+        const part = rows.slice(i, i + CHUNK);
+        const columns = cols.map((_, c) => part.map((r) => r[c]));
+        await client.query(
+          `insert into ${table} (${cols.join(', ')}) select * from unnest(${types.map((ty, c) => `$${c + 1}::${ty}[]`).join(', ')})`,
+          columns,
+        );
+      }
+      if (cols[0] === 'id') await client.query(`select setval(pg_get_serial_sequence('${table}', 'id'), coalesce((select max(id) from ${table}), 1))`);
+    }
+    await client.query('set session_replication_role = origin');
+    await client.query('analyze');
+  } finally {
+    await client.end();
+    await src.close();
+  }
+  console.log(`  copied to PostgreSQL (schema ${schema}) in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  return url;
+}
+
+/** Drives every target at once, each from its own autocannon process; the sum of their rates and each target's CPU per request. */
+async function measureAll(targets: { url: string; pid: number }[], body: string, seconds: number, connections: number): Promise<Measure> {
+  const cpu = targets.map((t) => cpuSeconds(t.pid));
+  const runs = await Promise.all(
+    targets.map(
+      (t) =>
+        new Promise<{ requests: { average: number; total: number }; latency: { p50: number; p99: number }; errors: number; non2xx: number }>((resolve, reject) => {
+          const args = ['-j', '-d', String(seconds), '-c', String(connections), '-m', 'POST', '-b', body];
+          for (const [k, v] of Object.entries(HEADERS)) args.push('-H', `${k}=${v}`);
+          const proc = spawn(join(import.meta.dirname, '..', 'node_modules', '.bin', 'autocannon'), [...args, t.url], { stdio: ['ignore', 'pipe', 'ignore'] });
+          let out = '';
+          proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+          proc.once('exit', () => {
+            try {
+              resolve(JSON.parse(out));
+            } catch (err) {
+              reject(err);
+            }
+          });
+        }),
+    ),
+  );
+  const total = runs.reduce((n, r) => n + r.requests.total, 0);
+  const used = targets.reduce((n, t, i) => n + cpuSeconds(t.pid) - cpu[i]!, 0);
+  return {
+    p50: Math.max(...runs.map((r) => r.latency.p50)),
+    p99: Math.max(...runs.map((r) => r.latency.p99)),
+    rps: runs.reduce((n, r) => n + r.requests.average, 0),
+    errors: runs.reduce((n, r) => n + r.errors + r.non2xx, 0),
+    cpuMs: (used * 1000) / Math.max(1, total),
+  };
+}
+
+async function pgMain(sizes: number[], seconds: number, connections: number, keep: string) {
+  console.log(`Catalogue benchmark on PostgreSQL: sizes ${sizes.join(', ')}; ${seconds}s per run, ${connections} connections per server process, loopback only`);
+  for (const size of sizes) {
+    const dir = keep ? join(keep, String(size)) : mkdtempSync(join(tmpdir(), 'olmara-bench-'));
+    try {
+      if (!existsSync(join(dir, 'olmara.sqlite'))) {
+        mkdirSync(dir, { recursive: true });
+        const { ms } = await fill(dir, size);
+        console.log(`\n${size.toLocaleString('en')} articles: filled in ${(ms / 1000).toFixed(1)} s`);
+      } else console.log(`\n${size.toLocaleString('en')} articles: kept from an earlier run in ${dir}`);
+      const url = await pgCopy(dir, `bench_catalogue_${size}`);
+      const first = await child(['--serve-pg', url, dir]);
+      let second: Awaited<ReturnType<typeof child>> | null = null;
+      try {
+        for (const [name, fields] of Object.entries(REQUESTS)) {
+          const body = form(fields);
+          const api = (t: { url: string }) => `${t.url}/api/productos`;
+          const sample = await once(api(first), body);
+          if (sample.status !== 200) throw new Error(`${name}: ${sample.status} ${sample.text.slice(0, 200)}`);
+          await measureAll([{ url: api(first), pid: first.pid }], body, 1, connections);
+          const one = await measureAll([{ url: api(first), pid: first.pid }], body, seconds, connections);
+          second ??= await child(['--serve-pg', url, dir]);
+          const targets = [first, second].map((t) => ({ url: api(t), pid: t.pid }));
+          if ((await once(targets[1]!.url, body)).status !== 200) throw new Error(`${name}: the second process failed`);
+          await measureAll(targets, body, 1, connections);
+          const two = await measureAll(targets, body, seconds, connections);
+          const file = join(dir, `${name}.json`);
+          writeFileSync(file, sample.text);
+          const bareServer = await child(['--bare', file]);
+          let bare: Measure;
+          try {
+            const t = [{ url: bareServer.url, pid: bareServer.pid }];
+            await measureAll(t, body, 1, connections);
+            bare = await measureAll(t, body, seconds, connections);
+          } finally {
+            await bareServer.stop();
+          }
+          const line = (label: string, m: Measure) =>
+            `  ${name.padEnd(9)} ${label.padEnd(13)} median ${String(m.p50).padStart(4)} ms  p99 ${String(m.p99).padStart(4)} ms  ${m.rps.toFixed(0).padStart(6)} req/s` +
+            `  CPU ${m.cpuMs.toFixed(3)} ms/req${m.errors ? `  errors ${m.errors}` : ''}`;
+          console.log(line('bare', bare));
+          console.log(`${line('one process', one)}  (${((100 * one.rps) / bare.rps).toFixed(0)}% of bare, aim >= 20%)`);
+          console.log(`${line('two processes', two)}  (x${(two.rps / one.rps).toFixed(2)} one process, aim >= 1.6)`);
+        }
+      } finally {
+        await first.stop();
+        await second?.stop();
+      }
+    } finally {
+      if (!keep) rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
+
 // ---- child modes: the catalogue server, or the bare server ----------------------------
-if (argv[0] === '--serve') {
+if (argv[0] === '--serve-pg') {
+  const server = await create({ dataDir: argv[2]!, databaseUrl: argv[1]!, port: 0, host: '127.0.0.1', logLevel: 'silent', seedDemo: false, webDir: join(argv[2]!, 'no-web') }, {});
+  const url = await server.start();
+  process.stdout.write(`READY ${url}\n`);
+  process.on('SIGTERM', () => void server.stop().then(() => process.exit(0)));
+} else if (argv[0] === '--serve') {
   const server = await create({ dataDir: argv[1]!, port: 0, host: '127.0.0.1', logLevel: 'silent', seedDemo: false, webDir: join(argv[1]!, 'no-web') }, {});
   const url = await server.start();
   process.stdout.write(`READY ${url}\n`);
@@ -420,6 +594,9 @@ if (argv[0] === '--serve') {
     process.stdout.write(`READY http://127.0.0.1:${port}\n`);
   });
   process.on('SIGTERM', () => srv.close(() => process.exit(0)));
+} else if (argv.includes('--pg')) {
+  const sizes = opt('sizes', '100000').split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0 && n <= 5_000_000);
+  await pgMain(sizes, Math.min(30, Math.max(1, Number(opt('seconds', '5')))), Math.min(100, Math.max(1, Number(opt('connections', '10')))), opt('keep', ''));
 } else {
   await main();
 }

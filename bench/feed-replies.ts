@@ -141,6 +141,8 @@ async function main() {
   const server = await testServer();
   const replies: Record<string, string> = {};
   try {
+    // Started before the seeded requests: starting draws random numbers of its own.
+    await server.app.ready();
     await fill(server.database.db, size);
     const real = Math.random;
     for (const [name, fields] of REQUESTS) {

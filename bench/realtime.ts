@@ -2,18 +2,28 @@
 //
 //   npx tsx bench/realtime.ts            (from the repository root)
 //
-// BENCH_ROOMS rooms (500), each with its two parties subscribed (1,000 subscribers), and one
-// message a second in every room, written by its two parties in turn. For each message: the
-// time from sending it until the other party has it, and the servers' memory. Three set-ups,
-// one after the other, in one run:
-//   bare  a bare `ws` relay speaking the same frames (no sign-in, no rules, no storage),
-//   one   one server process on SQLite,
-//   onepg one server process on PostgreSQL (what a write costs there, without crossing),
-//   two   two server processes on one PostgreSQL database, each room's parties on different
-//         processes, so that every message crosses from one process to the other.
-// Settings: BENCH_ROOMS, BENCH_DURATION (seconds measured, 20), BENCH_MODES (bare,one,onepg,two),
-// BENCH_DATABASE_URL (PostgreSQL; default: the local socket and the database olmara_test, as
-// the README's tests use). Loopback only, bounded time.
+// BENCH_ROOMS rooms (500), each with its two parties subscribed (1,000 subscribers). Two phases
+// for each set-up, one set-up after the other in one run:
+//   latency   BENCH_RATE messages a second (200) over all rooms, written by each room's two
+//             parties in turn: the time from sending a message until the other party has it
+//             (median, p99), and the servers' CPU time per message;
+//   sustained the rate stepped up (BENCH_STEPS, messages a second) for BENCH_STEP seconds each
+//             until the p99 passes 100 ms or messages go missing: the highest rate held, with
+//             the servers' CPU per message at each step.
+// Set-ups (BENCH_MODES):
+//   bare      a bare `ws` relay speaking the same frames (no sign-in, no rules, no storage),
+//   bare-sqlite  the same relay storing each message with one SQLite insert (WAL, as the server),
+//   one       one server process on SQLite,
+//   bare-pg   the relay storing each message with one PostgreSQL insert and a pg_notify,
+//   bare-pg2  two such relays, each room's parties on different ones, crossing by LISTEN/NOTIFY,
+//   onepg     one server process on PostgreSQL,
+//   two       two server processes on one PostgreSQL database, each room's parties on different
+//             processes, so that every message crosses from one process to the other.
+// CPU is the server processes' (utime + stime from /proc), and on PostgreSQL also that of the
+// database backends serving them (found by their application_name). Settings: BENCH_ROOMS,
+// BENCH_RATE, BENCH_DURATION (seconds of the latency phase, 10), BENCH_STEPS, BENCH_STEP,
+// BENCH_MODES, BENCH_DATABASE_URL (PostgreSQL; default: the local socket and the database
+// olmara_test, as the README's tests use). Loopback only, bounded time.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { userInfo, tmpdir } from 'node:os';
@@ -24,18 +34,64 @@ import pg from 'pg';
 import { WebSocket, WebSocketServer } from 'ws';
 
 const ROOMS = Number(process.env.BENCH_ROOMS || 500);
-const DURATION_S = Number(process.env.BENCH_DURATION || 20);
-const WARMUP_S = 3;
-const MODES = (process.env.BENCH_MODES || 'bare,one,onepg,two').split(',');
+const RATE = Number(process.env.BENCH_RATE || 200);
+const DURATION_S = Number(process.env.BENCH_DURATION || 10);
+const STEPS = (process.env.BENCH_STEPS || '1000,2000,3000,4000,5000,6000,7000,8000').split(',').map(Number);
+const STEP_S = Number(process.env.BENCH_STEP || 4);
+const WARMUP_S = 2;
+const MODES = (process.env.BENCH_MODES || 'bare,bare-sqlite,one,bare-pg,bare-pg2,onepg,two').split(',');
 const PG_URL = process.env.BENCH_DATABASE_URL || `postgresql://${userInfo().username}@localhost/olmara_test?host=/var/run/postgresql`;
+const APP_NAME = `olmara-bench-${process.pid}`;
 const root = join(fileURLToPath(import.meta.url), '..', '..');
 
-/** The bare relay: answers every sign-in, hands every child to every subscriber of its path. */
-function bareRelay() {
-  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+/**
+ * The bare relay: answers every sign-in, hands every child to every subscriber of its path.
+ * With `--sqlite <file>` it first stores the child with one insert; with `--pg <url>` with one
+ * statement inserting it and notifying the other relays, whose subscribers then get it too.
+ */
+async function bareRelay() {
+  const arg = (name: string) => {
+    const i = process.argv.indexOf(name);
+    return i < 0 ? undefined : process.argv[i + 1];
+  };
+  const sqliteFile = arg('--sqlite');
+  const pgUrl = arg('--pg');
+  const origin = String(process.pid);
+  let store: (path: string, key: string, value: unknown) => Promise<void> | void = () => {};
   const byPath = new Map<string, Set<{ ws: WebSocket; id: number }>>();
+  const hand = (path: string, key: string, value: unknown) => {
+    for (const sub of byPath.get(path) ?? []) sub.ws.send(JSON.stringify({ t: 'add', id: sub.id, key, value }));
+  };
+  if (sqliteFile) {
+    const { default: SQLite } = await import('better-sqlite3');
+    const db = new SQLite(sqliteFile);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec('create table if not exists m (key text primary key, room text not null, value text not null)');
+    const insert = db.prepare('insert into m (key, room, value) values (?, ?, ?)');
+    store = (path, key, value) => void insert.run(key, path, JSON.stringify(value));
+  } else if (pgUrl) {
+    const pool = new pg.Pool({ connectionString: pgUrl, max: 10 });
+    await pool.query('create table if not exists m (key text primary key, room text not null, value text not null)');
+    const listener = new pg.Client({ connectionString: pgUrl });
+    await listener.connect();
+    await listener.query('listen bench_relay');
+    listener.on('notification', (n) => {
+      const e = JSON.parse(n.payload!);
+      if (e.o !== origin) hand(e.p, e.k, e.v);
+    });
+    store = async (path, key, value) => {
+      const v = JSON.stringify(value);
+      await pool.query({
+        name: 'store',
+        text: 'with i as (insert into m (key, room, value) values ($1, $2, $3)) select pg_notify($4, $5)',
+        values: [key, path, v, 'bench_relay', JSON.stringify({ o: origin, p: path, k: key, v: value })],
+      });
+    };
+  }
+  const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   wss.on('connection', (ws) => {
-    ws.on('message', (data) => {
+    ws.on('message', async (data) => {
       const f = JSON.parse(data.toString());
       if (f.t === 'auth') ws.send(JSON.stringify({ t: 'ready', uid: 'x', now: Date.now() }));
       else if (f.t === 'sub') {
@@ -44,7 +100,8 @@ function bareRelay() {
         s.add({ ws, id: f.id });
         ws.send(JSON.stringify({ t: 'val', id: f.id, value: {} }));
       } else if (f.t === 'push') {
-        for (const sub of byPath.get(f.path) ?? []) sub.ws.send(JSON.stringify({ t: 'add', id: sub.id, key: f.key, value: f.value }));
+        await store(f.path, f.key, f.value);
+        hand(f.path, f.key, f.value);
         ws.send(JSON.stringify({ t: 'ok', id: f.id }));
       }
     });
@@ -85,6 +142,35 @@ const resetPeak = (pid: number) => {
     // not allowed here: the peak then counts from the start
   }
 };
+
+/** CPU seconds a process has used (user + system); 0 once it is gone. */
+const TICK = 100;
+function cpuOf(pid: number): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICK;
+  } catch {
+    return 0;
+  }
+}
+
+/** The CPU of the server processes and of the database backends serving them, as a counter. */
+async function cpuMeter(pids: number[], pgAdmin: pg.Client | null) {
+  const backends = async () =>
+    pgAdmin ? (await pgAdmin.query<{ pid: number }>('select pid from pg_stat_activity where application_name = $1', [APP_NAME])).rows.map((r) => r.pid) : [];
+  const read = async () => {
+    const db = new Map<number, number>();
+    for (const pid of await backends()) db.set(pid, cpuOf(pid));
+    return { server: pids.reduce((n, p) => n + cpuOf(p), 0), db };
+  };
+  const start = await read();
+  return async () => {
+    const end = await read();
+    let db = 0;
+    for (const [pid, t] of end.db) db += t - (start.db.get(pid) ?? 0);
+    return { server: end.server - start.server, db };
+  };
+}
 
 interface Party {
   rtToken: string;
@@ -175,31 +261,70 @@ class Subscriber {
 
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
 
+/** A schema of its own on the PostgreSQL database, and the address that uses it. */
+async function pgSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const schema = `bench_rt_${process.pid}_${Math.random().toString(36).slice(2, 7)}`;
+  const admin = new pg.Client({ connectionString: PG_URL });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const u = new URL(PG_URL);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  u.searchParams.set('application_name', APP_NAME);
+  return {
+    url: u.toString(),
+    drop: async () => {
+      const a = new pg.Client({ connectionString: PG_URL });
+      await a.connect();
+      await a.query(`drop schema if exists ${schema} cascade`);
+      await a.end();
+    },
+  };
+}
+
+interface Phase {
+  rate: number;
+  sent: number;
+  delivered: number;
+  lost: number;
+  median: number;
+  p99: number;
+  /** Microseconds of CPU a message, in the server processes and in the database. */
+  cpuServer: number;
+  cpuDb: number;
+}
+
 async function run(mode: string) {
   const procs: ChildProcess[] = [];
   const ports: number[] = [];
   const dataDir = mkdtempSync(join(tmpdir(), 'olmara-bench-rt-'));
-  let schema = '';
+  let dropSchema = async () => {};
   let rooms: { room: string; a: Party; b: Party }[];
+  let pgAdmin: pg.Client | null = null;
   try {
-    if (mode === 'bare') {
-      const { proc, port } = await child([fileURLToPath(import.meta.url), '--bare'], {});
-      procs.push(proc);
-      ports.push(port);
+    if (mode.startsWith('bare')) {
+      const relays = mode === 'bare-pg2' ? 2 : 1;
+      const args = [fileURLToPath(import.meta.url), '--bare'];
+      if (mode === 'bare-sqlite') args.push('--sqlite', join(dataDir, 'relay.sqlite'));
+      if (mode.startsWith('bare-pg')) {
+        const s = await pgSchema();
+        dropSchema = s.drop;
+        args.push('--pg', s.url);
+      }
+      for (let i = 0; i < relays; i++) {
+        const { proc, port } = await child(args, {});
+        procs.push(proc);
+        ports.push(port);
+      }
       const p = (i: number): Party => ({ rtToken: 'x', uid: `u${i}`, email: `u${i}@bench.test` });
       const key = rtKeyGenerator();
       rooms = Array.from({ length: ROOMS }, (_, r) => ({ room: key(), a: p(2 * r), b: p(2 * r + 1) }));
     } else {
       let databaseUrl = '';
       if (mode === 'two' || mode === 'onepg') {
-        schema = `bench_rt_${process.pid}`;
-        const admin = new pg.Client({ connectionString: PG_URL });
-        await admin.connect();
-        await admin.query(`create schema ${schema}`);
-        await admin.end();
-        const u = new URL(PG_URL);
-        u.searchParams.set('options', `-c search_path=${schema}`);
-        databaseUrl = u.toString();
+        const s = await pgSchema();
+        dropSchema = s.drop;
+        databaseUrl = s.url;
       }
       const { openDatabase } = await import('../server/src/db/index.ts');
       const database = await openDatabase({ databaseUrl, dataDir });
@@ -212,7 +337,11 @@ async function run(mode: string) {
         ports.push(port);
       }
     }
-    const url = (i: number) => `ws://127.0.0.1:${ports[i % ports.length]}${mode === 'bare' ? '' : '/api/rt'}`;
+    if (mode.includes('pg') || mode === 'two') {
+      pgAdmin = new pg.Client({ connectionString: PG_URL });
+      await pgAdmin.connect();
+    }
+    const url = (i: number) => `ws://127.0.0.1:${ports[i % ports.length]}${mode.startsWith('bare') ? '' : '/api/rt'}`;
 
     const empty = procs.map((p) => memory(p.pid!));
     // Party a on the first process, party b on the last one.
@@ -223,9 +352,7 @@ async function run(mode: string) {
 
     // Send time of each message not yet received by the other party, and whether it counts.
     const sentAt = new Map<string, [number, boolean]>();
-    const latencies: number[] = [];
-    let measuring = false;
-    let sent = 0;
+    let latencies: number[] = [];
     subs.forEach((pair) => {
       pair.forEach((s, side) => {
         s.onAdd = (key) => {
@@ -238,88 +365,122 @@ async function run(mode: string) {
       });
     });
 
-    // Every room writes once a second, the rooms spread evenly over the second; the writer's
-    // side is marked in the key's last character, so the receiver can tell which copy is whose.
+    // The writer's side is marked in the key's last character, so the receiver can tell which copy is whose.
     const gen = rtKeyGenerator();
     const keyFor = (side: number) => {
       let k = gen();
       while (k.charCodeAt(19) % 2 !== side) k = gen();
       return k;
     };
-    let second = 0;
-    const timers: ReturnType<typeof setTimeout>[] = [];
-    const tick = () => {
-      const side = second++ % 2;
-      subs.forEach((pair, r) => {
-        timers.push(
-          setTimeout(() => {
-            const k = keyFor(side);
-            sentAt.set(k, [performance.now(), measuring]);
-            if (measuring) sent++;
-            pair[side].write(k, `mensaje ${second} de la sala ${r}`);
-          }, (r * 1000) / subs.length),
-        );
-      });
-    };
-    tick();
-    const every = setInterval(tick, 1000);
-    await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
-    measuring = true;
-    await new Promise((r) => setTimeout(r, DURATION_S * 1000));
-    measuring = false;
-    const during = procs.map((p) => memory(p.pid!));
-    clearInterval(every);
-    timers.forEach(clearTimeout);
-    // Two seconds for the last ones to arrive; what is still missing then is lost.
-    await new Promise((r) => setTimeout(r, 2000));
-    const refused = subs.flat().reduce((n, s) => n + s.refused, 0);
-    const lost = [...sentAt.values()].filter(([, counted]) => counted).length;
-    subs.flat().forEach((s) => s.close());
+    let next = 0;
+    /** Writes at `rate` a second, rooms in turn, each room's parties in turn, for `seconds`. */
+    async function phase(rate: number, seconds: number): Promise<Phase> {
+      latencies = [];
+      sentAt.clear();
+      let measuring = false;
+      let sent = 0;
+      const started = performance.now();
+      let due = 0;
+      const every = setInterval(() => {
+        // As many as are due since the start: a late timer catches up.
+        const target = Math.floor(((performance.now() - started) / 1000) * rate);
+        for (; due < target; due++) {
+          const n = next++;
+          const pair = subs[n % subs.length]!;
+          const side = Math.floor(n / subs.length) % 2;
+          const k = keyFor(side);
+          sentAt.set(k, [performance.now(), measuring]);
+          if (measuring) sent++;
+          pair[side].write(k, `mensaje ${n}`);
+        }
+      }, 2);
+      await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
+      const cpu = await cpuMeter(procs.map((p) => p.pid!), pgAdmin);
+      measuring = true;
+      await new Promise((r) => setTimeout(r, seconds * 1000));
+      measuring = false;
+      const used = await cpu();
+      clearInterval(every);
+      // Two seconds for the last ones to arrive; what is still missing then is lost.
+      await new Promise((r) => setTimeout(r, 2000));
+      const lost = [...sentAt.values()].filter(([, counted]) => counted).length;
+      const sorted = [...latencies].sort((x, y) => x - y);
+      return {
+        rate,
+        sent,
+        delivered: sorted.length,
+        lost,
+        median: pct(sorted, 50),
+        p99: pct(sorted, 99),
+        cpuServer: (used.server / Math.max(1, sent)) * 1e6,
+        cpuDb: (used.db / Math.max(1, sent)) * 1e6,
+      };
+    }
 
-    latencies.sort((x, y) => x - y);
+    const latency = await phase(RATE, DURATION_S);
+    const during = procs.map((p) => memory(p.pid!));
+    const steps: Phase[] = [];
+    for (const rate of STEPS) {
+      const r = await phase(rate, STEP_S);
+      steps.push(r);
+      console.log(`  ${mode} at ${rate}/s: ${r.delivered}/${r.sent} (lost ${r.lost}), median ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, CPU ${cpuText(r)}`);
+      if (r.p99 > 100 || r.lost > r.sent * 0.005) break;
+    }
+    const held = steps.filter((r) => r.p99 <= 100 && r.lost <= r.sent * 0.005).map((r) => r.rate);
+    const refused = subs.flat().reduce((n, s) => n + s.refused, 0);
+    subs.flat().forEach((s) => s.close());
     return {
       mode,
-      messages: sent,
-      delivered: latencies.length,
-      lost,
+      latency,
+      steps,
+      sustained: held.length ? Math.max(...held) : 0,
       refused,
-      median: pct(latencies, 50),
-      p99: pct(latencies, 99),
       rssEmpty: empty.map((m) => m.rss),
       rssIdle: idle.map((m) => m.rss),
       rssLoad: during.map((m) => m.rss),
       peak: during.map((m) => m.peak),
     };
   } finally {
+    await pgAdmin?.end();
     for (const p of procs) p.kill('SIGTERM');
     await Promise.all(procs.map((p) => new Promise((r) => (p.exitCode !== null ? r(null) : p.once('exit', r)))));
     rmSync(dataDir, { recursive: true, force: true });
-    if (schema) {
-      const admin = new pg.Client({ connectionString: PG_URL });
-      await admin.connect();
-      await admin.query(`drop schema if exists ${schema} cascade`);
-      await admin.end();
-    }
+    await dropSchema();
   }
 }
 
-if (process.argv.includes('--bare')) bareRelay();
+const cpuText = (r: Phase) => `${r.cpuServer.toFixed(0)} µs${r.cpuDb ? ` + ${r.cpuDb.toFixed(0)} µs in the database` : ''} a message`;
+
+if (process.argv.includes('--bare')) await bareRelay();
 else {
-  console.log(`${ROOMS} rooms, ${2 * ROOMS} subscribers, one message a second per room; ${WARMUP_S} s warm-up, ${DURATION_S} s measured`);
-  const results = [];
+  console.log(
+    `${ROOMS} rooms, ${2 * ROOMS} subscribers; latency at ${RATE} messages/s for ${DURATION_S} s; sustained rate in steps of ${STEP_S} s (${STEPS.join(', ')}/s)`,
+  );
+  const results: Awaited<ReturnType<typeof run>>[] = [];
   for (const mode of MODES) {
     const r = await run(mode);
     results.push(r);
     const mb = (xs: number[]) => xs.map((x) => `${x.toFixed(0)} MB`).join(' + ');
+    const l = r.latency;
     console.log(
-      `${mode}: ${r.delivered}/${r.messages} delivered (lost ${r.lost}, refused ${r.refused}); ` +
-        `median ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms; memory before ${mb(r.rssEmpty)}, connected ${mb(r.rssIdle)}, under load ${mb(r.rssLoad)}, peak ${mb(r.peak)}`,
+      `${mode}: at ${RATE}/s ${l.delivered}/${l.sent} delivered (lost ${l.lost}, refused ${r.refused}), median ${l.median.toFixed(2)} ms, p99 ${l.p99.toFixed(2)} ms, CPU ${cpuText(l)}; ` +
+        `sustained ${r.sustained}/s; memory before ${mb(r.rssEmpty)}, connected ${mb(r.rssIdle)}, under load ${mb(r.rssLoad)}, peak ${mb(r.peak)}`,
     );
   }
-  const bare = results.find((r) => r.mode === 'bare');
-  if (bare) {
-    for (const r of results.filter((x) => x !== bare)) {
-      console.log(`${r.mode} / bare: median ×${(r.median / bare.median).toFixed(1)}, p99 ×${(r.p99 / bare.p99).toFixed(1)}`);
-    }
+  const of = (m: string) => results.find((r) => r.mode === m);
+  const ratio = (a: string, b: string, what: string, get: (r: NonNullable<ReturnType<typeof of>>) => number) => {
+    const x = of(a);
+    const y = of(b);
+    if (x && y) console.log(`${a} / ${b}: ${what} ×${(get(x) / get(y)).toFixed(2)}`);
+  };
+  for (const m of ['bare-sqlite', 'one', 'bare-pg', 'bare-pg2', 'onepg', 'two']) {
+    ratio(m, 'bare', 'median', (r) => r.latency.median);
+    ratio(m, 'bare', 'p99', (r) => r.latency.p99);
   }
+  ratio('one', 'bare-sqlite', 'sustained rate', (r) => r.sustained);
+  ratio('one', 'bare-sqlite', 'CPU a message', (r) => r.latency.cpuServer);
+  ratio('onepg', 'bare-pg', 'median', (r) => r.latency.median);
+  ratio('onepg', 'bare-pg', 'sustained rate', (r) => r.sustained);
+  ratio('two', 'onepg', 'sustained rate', (r) => r.sustained);
+  ratio('bare-pg2', 'bare-pg', 'sustained rate', (r) => r.sustained);
 }

@@ -95,6 +95,11 @@ export const RT_LIMITS = {
    * written to without end would cost every reader more and more; a trade's chat stays far below.
    */
   roomMessages: 5000,
+  /**
+   * Bytes of stored children one room holds at most (as JSON): the count alone let a room of
+   * large messages grow to tens of megabytes, each subscription to it one frame of that size.
+   */
+  roomBytes: 2 * 1024 * 1024,
   /** Writes one chat identity may make, over all its connections: so many a second... */
   writesPerSecond: 10,
   /** ...and so many at once. */
@@ -110,10 +115,13 @@ export type RtClientFrame =
 
 // Server to client. `ready` answers `auth` with the server's clock; `val` gives a subscription's
 // whole content, `add` one new child of it; `cancel` ends a subscription the server refuses;
-// `ok` / `err` answer a `push`; `bye` comes before the server closes the connection.
+// `ok` / `err` answer a `push`; `bye` comes before the server closes the connection. A large
+// `val` comes as `part` frames instead, one after another at the reader's pace: their `data`,
+// joined, is the JSON text of the value, and the one with `end` completes it.
 export type RtServerFrame =
   | { t: 'ready'; uid: string; now: number }
   | { t: 'val'; id: number; value: Record<string, unknown> }
+  | { t: 'part'; id: number; data: string; end: boolean }
   | { t: 'add'; id: number; key: string; value: unknown }
   | { t: 'cancel'; id: number; error: string }
   | { t: 'ok'; id: number }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, LogController } from 'fastify';
+import { warmFeed } from './catalogue/store.ts';
 import { type Config, isLoopback, loadConfig } from './config.ts';
 import { openDatabase } from './db/index.ts';
 import { startSessionSweeper } from './domain/sessions.ts';
@@ -41,6 +42,7 @@ export async function create(overrides: Partial<Config> = {}, env: NodeJS.Proces
   privateDataDir(config);
   installSessionLookup(database, config.sessions);
   const seeded = config.seedDemo ? await seedDemoIfEmpty({ config, database }) : false;
+  await warmFeed(database);
   const headers = securityHeaders(config);
   const { timeouts } = config;
   const app = Fastify({

@@ -1,6 +1,7 @@
 import type { GuestProductSummary, ProductSummary } from '@olmara/contract';
 import type { Database } from '../db/index.ts';
 import { boundingBox, haversineKm, roundKm } from './geo.ts';
+import { headText, imagesText, mainPictureText, num, ownerText } from './json.ts';
 import { userImageUrl } from './owners.ts';
 import { APPROX_KM, type FeedStore, type Located, type PageRow, type Reads, feedStore, get, sqlitePlans } from './store.ts';
 
@@ -170,7 +171,9 @@ export function nearestIds(
   need: number,
   tuning: { startKm?: number; boxCap?: number } = {},
 ): Promise<{ id: number; km: number }[]> {
-  return feedStore(database).read((s) => nearest(s, q, need, tuning));
+  // A tuned search tries the database's own box search.
+  const held = tuning.startKm === undefined && tuning.boxCap === undefined;
+  return feedStore(database, held).read((s) => nearest(s, q, need, tuning));
 }
 
 function* nearest(
@@ -183,6 +186,7 @@ function* nearest(
   const { lat, lng } = q.position!;
   const few = yield* smallMatch(s, q);
   if (few) return nearestOf(few, lat, lng).slice(0, need);
+  if (!q.words.length && s.nearestMatching) return yield* get(s.nearestMatching(q, lat, lng, need));
   let lo = 0; // largest radius known to hold too few
   let hi = Infinity; // smallest radius known to hold too many rows to read
   const area = areaKey(q);
@@ -304,36 +308,40 @@ export async function listGuestProducts(database: Database, publicUrl: string, q
 // summaries above through the route's reply schema (fields in the schema's order, strings as
 // JSON.stringify writes them), without building an object per article and serializing it.
 
-// JSON.stringify writes a text as it is between quotes unless it holds a quote, a backslash,
-// a control character or a surrogate (written escaped when alone); only those go through it.
-// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
-const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
-const text = (s: string) => (typeof s === 'string' && !ESCAPED.test(s) ? `"${s}"` : JSON.stringify(s));
-const num = (n: number) => (Number.isFinite(n) ? String(n) : 'null');
-
-const headJson = (r: PageRow) =>
-  `{"id":${num(r.id)},"nombre":${text(r.nombre)},"desc":${text(r.resumen)},"condicion":${text(r.condicion)},"ciudad":${text(r.ciudad)}`;
+const headJson = (r: PageRow) => headText(r.id, r.nombre, r.resumen, r.condicion, r.ciudad);
 
 const ownerJson = (publicUrl: string, q: ListQuery, r: PageRow) =>
-  `"usuario_id":${num(r.usuario_id)},"usuario_nombre":${text(r.u_nombre)},"usuario_apellido":${text(r.u_apellido)},` +
-  `"usuario_imagen":${text(userImageUrl(publicUrl, r.u_imagen))},"verificado":${r.u_verificado ? 1 : 0},` +
-  `"rate":${num(rate(r))},"cant_rate":${num(r.rate_count)}${q.position ? `,"distance":${num(distance(q, r))}` : ''}}`;
+  `${ownerText(publicUrl, r.usuario_id, r.u_nombre, r.u_apellido, r.u_imagen, r.u_verificado, r.rate_total, r.rate_count)}` +
+  `${q.position ? `,"distance":${num(distance(q, r))}` : ''}}`;
 
-/** The reply of `listProducts` as JSON text. */
-export async function productListJson(database: Database, publicUrl: string, q: ListQuery): Promise<string> {
-  const rows = await loadPage(database, q);
-  const items = rows.map((r) => {
-    const images = pictures(r).map((tn) => `{"tn":${text(tn)}}`).join(',');
-    return `${headJson(r)},"images":[${images}],"ofertado":${r.ofertado ? 1 : 0},${ownerJson(publicUrl, q, r)}`;
-  });
-  return `{"data":[${items.join(',')}]}`;
+const userItem = (publicUrl: string, q: ListQuery, r: PageRow) =>
+  `${headJson(r)},"images":[${imagesText(r.fotos)}],"ofertado":${r.ofertado ? 1 : 0},${ownerJson(publicUrl, q, r)}`;
+
+const guestItem = (publicUrl: string, q: ListQuery, r: PageRow) => `${headJson(r)},"imagen":${mainPictureText(r.fotos)},${ownerJson(publicUrl, q, r)}`;
+
+/** A page's reply: written by the store where it can, else from the page rows. */
+function pageText(database: Database, publicUrl: string, q: ListQuery, guest: boolean, held: boolean): Promise<string | Buffer> {
+  return feedStore(database, held).read(function* (s) {
+    const ids = yield* pageIds(s, q);
+    if (ids.length && s.pageReply) return yield* get(s.pageReply(q, ids, guest, publicUrl));
+    const byId = new Map((yield* get(s.pageRows(q.viewer, ids))).map((r) => [r.id, r]));
+    const item = guest ? guestItem : userItem;
+    const items = ids.flatMap((id) => {
+      const r = byId.get(id);
+      return r ? [item(publicUrl, q, r)] : [];
+    });
+    return `{"data":[${items.join(',')}]}`;
+  }, q.words.length > 0);
 }
 
-/** The reply of `listGuestProducts` as JSON text. */
-export async function guestListJson(database: Database, publicUrl: string, q: ListQuery): Promise<string> {
-  const rows = await loadPage(database, { ...q, viewer: null });
-  const items = rows.map((r) => `${headJson(r)},"imagen":${text(pictures(r)[0] ?? '')},${ownerJson(publicUrl, q, r)}`);
-  return `{"data":[${items.join(',')}]}`;
+/** The reply of `listProducts` as JSON text (from the database alone with `held` false). */
+export function productListJson(database: Database, publicUrl: string, q: ListQuery, held = true): Promise<string | Buffer> {
+  return pageText(database, publicUrl, q, false, held);
+}
+
+/** The reply of `listGuestProducts` as JSON text (from the database alone with `held` false). */
+export function guestListJson(database: Database, publicUrl: string, q: ListQuery, held = true): Promise<string | Buffer> {
+  return pageText(database, publicUrl, { ...q, viewer: null }, true, held);
 }
 
 export function queryPlans(database: Database, q: ListQuery, km: number): Record<string, string[]> {

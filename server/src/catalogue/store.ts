@@ -4,21 +4,10 @@ import { ratingTotals } from './owners.ts';
 import { type Box, inBox } from './geo.ts';
 import { notBlockedSql } from '../safety/blocks.ts';
 import { fts5Query, textMatch } from './text.ts';
+import { HeldCatalogue, type PageAsk } from './memory.ts';
+import type { Filters, Located, Maybe, Reads } from './reads.ts';
 
-/** The filters of a list request that decide which articles may be on it. */
-export interface Filters {
-  /** The requesting user, whose own articles are left out; null for guests. */
-  viewer: number | null;
-  words: string[];
-  categoria: number | null;
-  condicion: 'Nuevo' | 'Usado' | null;
-}
-
-export interface Located {
-  id: number;
-  latitude: number;
-  longitude: number;
-}
+export type { Filters, Located, Maybe, Reads } from './reads.ts';
 
 /** An article of a page with its owner, the owner's rating totals, its pictures and the viewer's offer. */
 export interface PageRow {
@@ -40,16 +29,6 @@ export interface PageRow {
   fotos: string | null;
   ofertado: boolean;
 }
-
-/** A read's answer: the value itself where the store reads synchronously (SQLite), else a promise. */
-export type Maybe<T> = T | Promise<T>;
-
-/**
- * A request's reads, written once for both kinds of store as a generator that yields each
- * read's answer (`yield* get(s.read…(…))`): on SQLite the generator runs straight through,
- * every answer in hand at once; on PostgreSQL each answer is awaited in turn.
- */
-export type Reads<T> = Generator<unknown, T, unknown>;
 
 /** The answer of one read inside `Reads`. */
 export function* get<T>(answer: Maybe<T>): Generator<Maybe<T>, T, unknown> {
@@ -87,7 +66,12 @@ async function runAwaiting<T>(reads: Reads<T>): Promise<T> {
  * than the index lookups themselves. `read` runs a request's reads as one read transaction.
  */
 export interface FeedStore {
-  read<T>(work: (s: FeedStore) => Reads<T>): Promise<T>;
+  /**
+   * Runs a request's reads as one read of one state. `database` false says that the reads
+   * need the database only for what the held catalogue answers (no words), so the held store
+   * runs them without a transaction of their own.
+   */
+  read<T>(work: (s: FeedStore) => Reads<T>, database?: boolean): Promise<T>;
   /**
    * Ids of articles holding all the words, from the text index alone, in id order: from
    * `fromId` up, or with `down` from `fromId` down in descending order.
@@ -121,6 +105,10 @@ export interface FeedStore {
   allLocated(f: Filters): Maybe<Located[]>;
   /** The page rows of `ids`, in no particular order; `viewer` decides `ofertado`. */
   pageRows(viewer: number | null, ids: number[]): Maybe<PageRow[]>;
+  /** The `need` nearest articles passing the filters (no words), nearest first, where the store finds them itself. */
+  nearestMatching?(f: Filters, lat: number, lng: number, need: number): Maybe<{ id: number; km: number }[]>;
+  /** The list reply of `ids` (their summaries in that order) as bytes, where the store writes it itself. */
+  pageReply?(ask: PageAsk, ids: number[], guest: boolean, publicUrl: string): Maybe<Buffer>;
 }
 
 /**
@@ -131,14 +119,61 @@ export interface FeedStore {
  */
 export const APPROX_KM = 0.002;
 
-const stores = new WeakMap<Database, FeedStore>();
+const stores = new WeakMap<Database, { held: FeedStore; base: FeedStore }>();
 
-export function feedStore(database: Database): FeedStore {
-  let store = stores.get(database);
-  if (!store) {
-    store = database.sqlite ? sqliteStore(database) : kyselyStore(database);
-    stores.set(database, store);
+/**
+ * The feed's store of a database: the catalogue held in memory, asking the database for word
+ * searches; with `held` false the database alone (the reads the held copy stands in for).
+ */
+export function feedStore(database: Database, held = true): FeedStore {
+  let pair = stores.get(database);
+  if (!pair) {
+    const base = database.sqlite ? sqliteStore(database) : kyselyStore(database);
+    pair = { base, held: heldStore(database, base) };
+    stores.set(database, pair);
   }
+  return held ? pair.held : pair.base;
+}
+
+// ---- the catalogue held in memory ----------------------------------------------------------
+
+function heldStore(database: Database, base: FeedStore): FeedStore {
+  const held = new HeldCatalogue(database);
+  const store: FeedStore = {
+    read(work, needsDatabase = true) {
+      // On SQLite every write of this process runs on the same connection, so nothing comes
+      // between the copy's catching up and reads that run straight through from it; they need
+      // no transaction of their own (the catching up reads one row). Others run with the
+      // database's reads in one transaction, the copy catching up inside it.
+      if (!needsDatabase && database.sqlite && !database.sqlite.inTransaction) {
+        try {
+          const sync = held.sync();
+          if (sync instanceof Promise) throw new Error('a synchronous store answered a promise');
+          return Promise.resolve(runNow(work(held.disabled ? base : store)));
+        } catch (err) {
+          return Promise.reject(err);
+        }
+      }
+      return base.read(function* () {
+        yield* get(held.sync());
+        return yield* work(held.disabled ? base : store);
+      });
+    },
+    textIds: (words, limit, fromId, down) => held.textIds(words, limit, fromId, down) ?? base.textIds(words, limit, fromId, down),
+    textCount: (words, limit) => held.textCount(words, limit) ?? base.textCount(words, limit),
+    locatedIn: (f, ids) => held.locatedIn(f, ids),
+    idsIn: (f, ids) => held.idsIn(f, ids),
+    maxId: () => held.maxId(),
+    byRandomKey: (f, start, above, limit) => (f.words.length ? base.byRandomKey(f, start, above, limit) : held.byRandomKey(f, start, above, limit)),
+    inBox: (f, box, limit) => base.inBox(f, box, limit),
+    boxPoints: (box, limit) => base.boxPoints(box, limit),
+    boxCount: (box) => base.boxCount(box),
+    locatedAll: (f, ids) => (f.words.length ? base.locatedAll(f, ids) : held.locatedIn(f, ids)),
+    allLocated: (f) => base.allLocated(f),
+    pageRows: (viewer, ids) => base.pageRows(viewer, ids),
+    nearestMatching: (f, lat, lng, need) => held.nearest(f, lat, lng, need),
+    pageReply: (ask, ids, guest, publicUrl) => held.pageReply(ask, ids, guest, publicUrl),
+  };
   return store;
 }
 
@@ -374,14 +409,19 @@ interface WordList {
  * and a new change counter), so a list is used only while that record is byte for byte the
  * one it was read with, within the same read transaction as the rest of the request.
  */
-function wordLists(sqlite: NonNullable<Database['sqlite']>) {
+function wordLists(sqlite: NonNullable<Database['sqlite']>, reads: { count: number }) {
   // Row 10 of the data table is FTS5's structure record.
   const structure = sqlite.prepare('select block from productos_fts_data where id = 10').pluck();
   const all = sqlite.prepare('select rowid from productos_fts where productos_fts match ? order by rowid').pluck();
   const held = new Map<string, { version: Buffer; list: WordList }>();
   const tried = new Map<string, number>();
   let heldIds = 0;
-  const current = () => (structure.get() as Buffer | undefined) ?? Buffer.alloc(0);
+  // The structure record is read once per feed read: nothing writes between its begin and commit.
+  let seen: { read: number; block: Buffer } = { read: -1, block: Buffer.alloc(0) };
+  const current = () => {
+    if (seen.read !== reads.count) seen = { read: reads.count, block: (structure.get() as Buffer | undefined) ?? Buffer.alloc(0) };
+    return seen.block;
+  };
   const makeList = (ids: Float64Array): WordList => ({
     ids,
     window(limit, fromId, down = false) {
@@ -453,7 +493,8 @@ function sqliteStore(database: Database): FeedStore {
   const ids = (list: RawRow[]) => list.map((r) => Number(r[0]));
   const begin = sqlite.prepare('begin');
   const commit = sqlite.prepare('commit');
-  const lists = wordLists(sqlite);
+  const reads = { count: 0 };
+  const lists = wordLists(sqlite, reads);
 
   const store: FeedStore = {
     async read(work) {
@@ -462,6 +503,7 @@ function sqliteStore(database: Database): FeedStore {
       // open (it spans awaits), they wait for its one connection instead: they may neither
       // see its uncommitted writes nor open a transaction inside it.
       const now = () => {
+        reads.count += 1;
         begin.run();
         try {
           return runNow(work(store));
@@ -574,4 +616,16 @@ function sqliteStore(database: Database): FeedStore {
     },
   };
   return store;
+}
+
+/**
+ * Loads the held catalogue before the server takes requests: with a large catalogue the first
+ * load takes seconds, which would otherwise fall on the first feed request (and on SQLite hold
+ * every other request up meanwhile).
+ */
+export function warmFeed(database: Database): Promise<void> {
+  // The store catches the copy up before it runs the work, which here reads nothing more.
+  return feedStore(database).read(function* () {
+    yield* [];
+  });
 }

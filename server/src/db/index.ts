@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteStatement } from 'kysely';
 import pg from 'pg';
@@ -13,7 +15,7 @@ export interface Database {
   dialect: Dialect;
   /** The raw SQLite handle, for the few statements Kysely cannot build (virtual tables). */
   sqlite?: SQLite.Database;
-  /** The PostgreSQL connection pool, for its figures (metrics). */
+  /** The PostgreSQL pool: for its figures (metrics), and the few statements run as named prepared statements (the chat's writes). */
   pool?: pg.Pool;
   close(): Promise<void>;
 }
@@ -51,10 +53,77 @@ export async function openDatabase(
     // address space; the pages are the operating system's file cache.
     sqlite.pragma('mmap_size = 1073741824');
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: reusingStatements(sqlite) }) });
-    database = { db, dialect: 'sqlite', sqlite, close: () => db.destroy() };
+    const checkpoints = checkpointsAside(sqlite, join(config.dataDir, 'olmara.sqlite'));
+    database = {
+      db,
+      dialect: 'sqlite',
+      sqlite,
+      close: async () => {
+        await checkpoints.stop();
+        await db.destroy();
+      },
+    };
   }
   await migrate(database.db, database.dialect, migrations);
   return database;
+}
+
+// The checkpointer: a connection of its own in a worker thread, copying the write-ahead log
+// into the database file without making anyone wait for it. Plain JavaScript, so that it runs
+// however the server itself is run.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+const run = () => {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Busy: the next turn tries again.
+  }
+};
+const timer = setInterval(run, workerData.everyMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  run();
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Moves SQLite's checkpoints off the event loop. By default the connection that commits a
+ * write past 1,000 log pages copies the log into the database there and then, inside that
+ * commit, on the server's one thread: every request waits for it (milliseconds, the p99 of a
+ * busy chat). Here the server's connection never checkpoints; a worker thread does, passively
+ * (it waits for no reader and no writer), a few times a second. Closing does a last one.
+ */
+function checkpointsAside(sqlite: SQLite.Database, file: string, everyMs = 250): { stop(): Promise<void> } {
+  if (file === ':memory:' || sqlite.memory) return { stop: async () => {} };
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  let worker: Worker;
+  try {
+    worker = new Worker(CHECKPOINTER, { eval: true, workerData: { driver, file, everyMs } });
+  } catch {
+    // No threads here: SQLite checkpoints on its own, as by default.
+    return { stop: async () => {} };
+  }
+  sqlite.pragma('wal_autocheckpoint = 0');
+  worker.unref();
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.on('error', () => {
+    // Without its checkpointer, SQLite checkpoints on its own again.
+    if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+  });
+  return {
+    async stop() {
+      worker.postMessage('stop');
+      const cut = setTimeout(() => void worker.terminate(), 5000);
+      await exited;
+      clearTimeout(cut);
+    },
+  };
 }
 
 /**

@@ -8,6 +8,7 @@ import { newToken } from '../domain/sessions.ts';
 import { hashToken, sessionCutoffs, sessionRulesOf } from '../http/auth.ts';
 import { withIdentity } from './schema.ts';
 import { ApiError } from '../http/errors.ts';
+import { tellRealtime } from '../realtime/notices.ts';
 import type { VerifiedIdentity } from './verify.ts';
 
 interface RtRow {
@@ -122,10 +123,13 @@ export async function rtUserOf(base: Kysely<DB>, rtToken: string): Promise<RtUse
  * change nothing; the caller answers the same either way.
  */
 export async function rtSignOut(base: Kysely<DB>, rtToken: string): Promise<void> {
-  await withIdentity(base)
+  const hash = hashToken(rtToken);
+  const r = await withIdentity(base)
     .updateTable('rt_sesiones')
     .set({ ended_at: now() })
-    .where('token_hash', '=', hashToken(rtToken))
+    .where('token_hash', '=', hash)
     .where('ended_at', 'is', null)
-    .execute();
+    .executeTakeFirst();
+  // The session's open chat connections close now, on every server process.
+  if (Number(r.numUpdatedRows) > 0) await tellRealtime(base, { t: 'ended', uids: [], hashes: [hash], rooms: [] });
 }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 
 /** The chat identity of a signed-in provider account, keyed by a stable chat user id. */
@@ -30,6 +30,9 @@ export type RtRoomsTable = {
   /** The chat identity that added it. */
   uid: string;
   created_at: string;
+  /** Messages the room holds, and their bytes as stored. */
+  mensajes: Generated<number>;
+  bytes: Generated<number>;
 };
 
 /** A child of a realtime `messages/<room>` list. */

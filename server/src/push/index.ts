@@ -58,7 +58,7 @@ let chatHooked = false;
 export function registerPush(api: FastifyInstance, ctx: Context): void {
   if (!chatHooked) {
     chatHooked = true;
-    onChatMessage(chatMessagePush);
+    onChatMessage(chatMessagePush, { whenRecipientAway: true });
   }
   if (!ctx.config.push.sender) return;
   const log: PushLog = {

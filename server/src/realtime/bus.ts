@@ -3,6 +3,7 @@ import { type Kysely, sql } from 'kysely';
 import pg from 'pg';
 import type { Database } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
+import { channelName, MAX_PAYLOAD, type RtNotice } from './notices.ts';
 
 /** A child added to a list, as one process tells the others. */
 export interface BusEvent {
@@ -21,8 +22,14 @@ export interface Bus {
    * Starts hearing the others. `onGap` is called after the connection that listens was lost and
    * is back: what was said in between is lost, so subscribers must be given their values again.
    */
-  start(onEvent: (event: BusEvent) => void, onGap: () => void): Promise<void>;
+  start(onEvent: (event: BusEvent) => void, onGap: () => void, onNotice: (notice: RtNotice) => void): Promise<void>;
   close(): Promise<void>;
+  /** The channel NOTIFY uses (PostgreSQL), for statements that notify themselves. */
+  readonly channel?: string;
+  /** What tells the others that this process wrote the event (the message a statement notifies with). */
+  payload?(event: BusEvent): string;
+  /** The same for several events, in as few messages as fit. */
+  payloads?(events: BusEvent[]): string[];
 }
 
 /** One process alone (SQLite): nobody else to tell. */
@@ -32,9 +39,6 @@ export const localBus = (): Bus => ({
   close: async () => {},
 });
 
-// NOTIFY carries at most 8000 bytes.
-const MAX_PAYLOAD = 7800;
-
 /**
  * PostgreSQL LISTEN/NOTIFY between the processes that share a database. The channel is named
  * after the schema, so that servers on other schemas of the same database (tests) do not hear
@@ -42,13 +46,13 @@ const MAX_PAYLOAD = 7800;
  */
 export async function postgresBus(database: Database, connectionString: string, log: FastifyBaseLogger, origin: string): Promise<Bus> {
   const { rows } = await sql<{ s: string }>`select current_schema() as s`.execute(database.db);
-  const channel = `olmara_rt_${(rows[0]?.s ?? 'public').toLowerCase().replace(/[^a-z0-9_]/g, '_')}`.slice(0, 63);
+  const channel = channelName(rows[0]?.s ?? 'public');
   let client: pg.Client | null = null;
   let closed = false;
   let retry: ReturnType<typeof setTimeout> | null = null;
   let attempt = 0;
 
-  async function listen(onEvent: (e: BusEvent) => void, onGap: () => void, again: boolean) {
+  async function listen(onEvent: (e: BusEvent) => void, onGap: () => void, onNotice: (n: RtNotice) => void, again: boolean) {
     const c = new pg.Client({ connectionString });
     client = c;
     const lost = (err?: Error) => {
@@ -61,7 +65,7 @@ export async function postgresBus(database: Database, connectionString: string, 
       const wait = Math.min(10_000, 250 * 2 ** attempt++);
       retry = setTimeout(() => {
         retry = null;
-        listen(onEvent, onGap, true).catch((e) => lost(e));
+        listen(onEvent, onGap, onNotice, true).catch((e) => lost(e));
       }, wait);
       retry.unref();
     };
@@ -69,14 +73,18 @@ export async function postgresBus(database: Database, connectionString: string, 
     c.on('end', () => lost());
     c.on('notification', (n) => {
       if (n.channel !== channel || !n.payload) return;
-      let msg: { o?: string; p?: string; k?: string; v?: unknown; u?: string };
+      let msg: { o?: string; p?: string; k?: string; v?: unknown; u?: string; n?: RtNotice; b?: { p?: string; k?: string; v?: unknown; u?: string }[] };
       try {
         msg = JSON.parse(n.payload);
       } catch {
         return;
       }
-      if (msg.o === origin || typeof msg.p !== 'string' || typeof msg.k !== 'string') return;
-      onEvent({ path: msg.p, key: msg.k, value: msg.v, uid: msg.u });
+      // Notices come from any process, this one too (it has heard them already: hearing twice is no harm).
+      if (msg.n && typeof msg.n === 'object') return onNotice(msg.n);
+      if (msg.o === origin) return;
+      for (const e of Array.isArray(msg.b) ? msg.b : [msg]) {
+        if (typeof e.p === 'string' && typeof e.k === 'string') onEvent({ path: e.p, key: e.k, value: e.v, uid: e.u });
+      }
     });
     try {
       await c.connect();
@@ -90,13 +98,40 @@ export async function postgresBus(database: Database, connectionString: string, 
     if (again) onGap();
   }
 
+  const payload = (event: BusEvent) => {
+    const whole = JSON.stringify({ o: origin, p: event.path, k: event.key, v: event.value, u: event.uid });
+    return Buffer.byteLength(whole) > MAX_PAYLOAD ? JSON.stringify({ o: origin, p: event.path, k: event.key, u: event.uid }) : whole;
+  };
+
+  const payloads = (events: BusEvent[]) => {
+    const out: string[] = [];
+    let batch: string[] = [];
+    let size = 0;
+    const head = JSON.stringify({ o: origin, b: [] }).length;
+    for (const event of events) {
+      let one = JSON.stringify({ p: event.path, k: event.key, v: event.value, u: event.uid });
+      if (Buffer.byteLength(one) + head > MAX_PAYLOAD) one = JSON.stringify({ p: event.path, k: event.key, u: event.uid });
+      const bytes = Buffer.byteLength(one) + 1;
+      if (batch.length && size + bytes + head > MAX_PAYLOAD) {
+        out.push(`{"o":${JSON.stringify(origin)},"b":[${batch.join(',')}]}`);
+        batch = [];
+        size = 0;
+      }
+      batch.push(one);
+      size += bytes;
+    }
+    if (batch.length) out.push(`{"o":${JSON.stringify(origin)},"b":[${batch.join(',')}]}`);
+    return out;
+  };
+
   return {
+    channel,
+    payload,
+    payloads,
     async announce(db, event) {
-      let payload = JSON.stringify({ o: origin, p: event.path, k: event.key, v: event.value, u: event.uid });
-      if (Buffer.byteLength(payload) > MAX_PAYLOAD) payload = JSON.stringify({ o: origin, p: event.path, k: event.key, u: event.uid });
-      await sql`select pg_notify(${channel}, ${payload})`.execute(db);
+      await sql`select pg_notify(${channel}, ${payload(event)})`.execute(db);
     },
-    start: (onEvent, onGap) => listen(onEvent, onGap, false),
+    start: (onEvent, onGap, onNotice) => listen(onEvent, onGap, onNotice, false),
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);

@@ -20,17 +20,35 @@ export interface ChatMessageEvent {
 
 export type ChatMessageHook = (event: ChatMessageEvent) => Promise<void> | void;
 
-const hooks = new Set<ChatMessageHook>();
+export interface ChatMessageHookOptions {
+  /** The hook has nothing to do while the other party has the room open (a push message). */
+  whenRecipientAway?: boolean;
+}
+
+const hooks = new Map<ChatMessageHook, ChatMessageHookOptions>();
 
 /**
- * Calls `hook` for every chat message written, inside the message's transaction: a hook that
- * throws refuses the message. Returns the function that removes the hook.
+ * Calls `hook` for every chat message written (with `whenRecipientAway`, only those whose
+ * recipient does not have the room open), inside the message's transaction: a hook that throws
+ * refuses the message. Returns the function that removes the hook.
  */
-export function onChatMessage(hook: ChatMessageHook): () => void {
-  hooks.add(hook);
+export function onChatMessage(hook: ChatMessageHook, options: ChatMessageHookOptions = {}): () => void {
+  hooks.set(hook, options);
   return () => void hooks.delete(hook);
 }
 
+/**
+ * Whether a message has hooks to run. A message without any is written without them, in one
+ * step of prepared statements (most messages of a lively chat, whose parties both have it open).
+ */
+export function hasChatMessageHooks(recipientOpen: boolean): boolean {
+  for (const options of hooks.values()) if (!recipientOpen || !options.whenRecipientAway) return true;
+  return false;
+}
+
 export async function runChatMessageHooks(event: ChatMessageEvent): Promise<void> {
-  for (const hook of [...hooks]) await hook(event);
+  for (const [hook, options] of [...hooks]) {
+    if (event.recipientOpen && options.whenRecipientAway) continue;
+    await hook(event);
+  }
 }

@@ -84,10 +84,20 @@ export class Presence {
     await this.chain;
   }
 
+  /** Whether the user has the room open on this process. */
+  openHere(room: string, usuarioId: number): boolean {
+    return this.counts.has(`${room}\u0000${usuarioId}`);
+  }
+
+  /** Heartbeats since this time are of live processes. */
+  aliveSince(): string {
+    return new Date(Date.now() - GONE_MS).toISOString();
+  }
+
   /** Whether the user has the room open on this process (at once) or on another live one. */
   async isOpen(trx: Kysely<DB>, room: string, usuarioId: number): Promise<boolean> {
-    if (this.counts.has(`${room}\u0000${usuarioId}`)) return true;
-    const alive = new Date(Date.now() - GONE_MS).toISOString();
+    if (this.openHere(room, usuarioId)) return true;
+    const alive = this.aliveSince();
     const row = await withRealtime(trx)
       .selectFrom('rt_presencia as p')
       .innerJoin('rt_procesos as q', 'q.proceso', 'p.proceso')

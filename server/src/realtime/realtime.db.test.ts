@@ -2,16 +2,18 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { RT_LIMITS, rtKeyGenerator, type RtServerFrame } from '@olmara/contract';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { WebSocket } from 'ws';
 import { now } from '../db/index.ts';
 import { createSession } from '../domain/sessions.ts';
 import { rtSignIn } from '../identity/realtime.ts';
 import { testServer } from '../test/helpers.ts';
+import { suspendUser } from '../safety/moderation.ts';
 import { onChatMessage } from './index.ts';
+import { recountRooms } from './store.ts';
 import { createRealtimeClient, type RealtimeClient, type RtSnapshot, until } from './testing.ts';
 import { withRealtime } from './schema.ts';
-import { withIdentity } from '../identity/schema.ts';
 
 type TestServer = Awaited<ReturnType<typeof testServer>>;
 
@@ -169,32 +171,68 @@ describe('realtime database', () => {
       conn.ws.close();
     });
 
-    it('an open connection whose chat session has ended (account deleted, session ended) neither writes nor subscribes', async () => {
+    it('an open connection whose chat session ends (account deleted or suspended, signed out) is closed at once and hears no more', async () => {
       const cases: [string, (p: Person) => Promise<unknown>][] = [
         ['the account deleted', (p) => post('eliminar_cuenta', p, { usuario_id: p.id })],
-        ['the session ended', (p) => withIdentity(db()).updateTable('rt_sesiones').set({ ended_at: now() }).where('uid', '=', p.uid).execute()],
+        ['the account suspended', (p) => suspendUser(db(), p.id)],
+        [
+          'signed out',
+          (p) => server.app.inject({ method: 'POST', url: '/api/rt/signout', headers: { 'x-rt-token': p.rtToken } }),
+        ],
       ];
-      for (const [what, end] of cases) {
-        for (const frame of ['push', 'sub'] as const) {
-          const [bea, ana] = [await person('Bea'), await person('Ana')];
-          const { room } = await acceptedTrade(bea, ana);
-          const conn = await rawConnection(url);
-          conn.send({ t: 'auth', token: bea.rtToken });
-          await conn.next('ready');
-          conn.send({ t: 'sub', id: 1, path: `messages/${room}` });
-          await conn.next('val', 1);
-          await end(bea);
-          const key = rtKeyGenerator()();
-          conn.send(frame === 'push'
-            ? { t: 'push', id: 2, path: `messages/${room}`, key, value: message(bea, 'sigo acá') }
-            : { t: 'sub', id: 2, path: 'rooms' });
-          assert.deepEqual(await conn.next('bye'), { t: 'bye', error: 'TOKEN_INVALIDO' }, `${what}, ${frame}`);
-          assert.equal(await conn.closed(), 4001, `${what}, ${frame}`);
-          assert.equal(conn.frames.filter((f) => f.t === 'ok' || (f.t === 'val' && f.id === 2)).length, 0, `${what}, ${frame}`);
-          const stored = await withRealtime(db()).selectFrom('rt_messages').select('key').where('room', '=', room).execute();
-          assert.deepEqual(stored, [], `${what}, ${frame}`);
-        }
+      // On SQLite another program (the moderation tool) may end it, writing to the same file.
+      if (server.database.sqlite) {
+        cases.push([
+          'ended by another program',
+          async (p) => {
+            const other = new SQLite(server.database.sqlite!.name);
+            other.prepare('update rt_sesiones set ended_at = ? where uid = ?').run(now(), p.uid);
+            other.close();
+          },
+        ]);
       }
+      for (const [what, end] of cases) {
+        const [bea, ana] = [await person('Bea'), await person('Ana')];
+        const { room } = await acceptedTrade(bea, ana);
+        const conn = await rawConnection(url);
+        conn.send({ t: 'auth', token: bea.rtToken });
+        await conn.next('ready');
+        conn.send({ t: 'sub', id: 1, path: `messages/${room}` });
+        await conn.next('val', 1);
+        await end(bea);
+        // Nothing is sent on it: the server closes it by itself.
+        assert.deepEqual(await conn.next('bye'), { t: 'bye', error: 'TOKEN_INVALIDO' }, what);
+        assert.equal(await conn.closed(), 4001, what);
+        if (what !== 'the account deleted') {
+          await clientOf(ana).ref(`messages/${room}`).push(message(ana, 'ya no me oye')).written;
+        }
+        assert.equal(conn.frames.filter((f) => f.t === 'add').length, 0, what);
+        // Nor does it sign in again.
+        const again = await rawConnection(url);
+        again.send({ t: 'auth', token: bea.rtToken });
+        assert.deepEqual(await again.next('bye'), { t: 'bye', error: 'TOKEN_INVALIDO' }, what);
+      }
+    });
+
+    it('a refused peer that does not answer the close is cut off at once', async () => {
+      const { hostname, port } = new URL(url);
+      const socket = connect(Number(port), hostname);
+      let closed = false;
+      let got = '';
+      socket.on('data', (d) => (got += d.toString('latin1')));
+      socket.on('close', () => (closed = true));
+      socket.on('error', () => {});
+      await new Promise((r) => socket.once('connect', r));
+      socket.write(
+        `GET /api/rt HTTP/1.1\r\nHost: ${hostname}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+      await until('the upgrade', () => got.includes('\r\n\r\n'));
+      // One masked text frame (a zero mask) with a token nobody has; the close that follows is never answered.
+      const text = Buffer.from(JSON.stringify({ t: 'auth', token: 'nadie' }));
+      socket.write(Buffer.concat([Buffer.from([0x81, 0x80 | text.length, 0, 0, 0, 0]), text]));
+      await until('the bye', () => got.includes('TOKEN_INVALIDO'));
+      await until('the connection cut', () => closed, 3000);
     });
 
     it('the app client without a chat sign-in hears TOKEN_INVALIDO', async () => {
@@ -319,6 +357,7 @@ describe('realtime database', () => {
         key: key(), room, uid: beto.uid, value: JSON.stringify(message(beto, `m${i}`)), created_at: now(),
       }));
       for (let i = 0; i < rows.length; i += 500) await withRealtime(db()).insertInto('rt_messages').values(rows.slice(i, i + 500)).execute();
+      await recountRooms(db(), [room]);
       const conn = await rawConnection(url);
       conn.send({ t: 'auth', token: ana.rtToken });
       await conn.next('ready');
@@ -333,6 +372,39 @@ describe('realtime database', () => {
       conn.ws.close();
       const stored = await withRealtime(db()).selectFrom('rt_messages').select((eb) => eb.fn.countAll().as('n')).where('room', '=', room).executeTakeFirstOrThrow();
       assert.equal(Number(stored.n), RT_LIMITS.roomMessages);
+    });
+
+    it('messages written at once from many connections are each answered as if written alone', async () => {
+      const [ana, beto] = [await person('Ana'), await person('Beto')];
+      const { id, room } = await acceptedTrade(beto, ana);
+      const seen = watch(clientOf(beto), `messages/${room}`);
+      await until('beto’s first value', () => seen.seen.length);
+      const conns = await Promise.all(Array.from({ length: 10 }, () => rawConnection(url)));
+      for (const c of conns) c.send({ t: 'auth', token: ana.rtToken });
+      await Promise.all(conns.map((c) => c.next('ready')));
+      const key = rtKeyGenerator();
+      const writes = Array.from({ length: 8 }, (_, i) => ({ key: key(), value: message(ana, `m${i}`) }));
+      // All frames leave together: eight messages, the first again on another connection, the second changed.
+      const frames: [number, object][] = [
+        ...writes.map((w, i): [number, object] => [i, { t: 'push', id: 1, path: `messages/${room}`, ...w }]),
+        [8, { t: 'push', id: 1, path: `messages/${room}`, ...writes[0]! }],
+        [9, { t: 'push', id: 1, path: `messages/${room}`, key: writes[1]!.key, value: message(ana, 'otro') }],
+      ];
+      for (const [c, f] of frames) conns[c]!.send(f);
+      const answers = await Promise.all(conns.map((c) => until('its answer', () => c.frames.find((f) => f.t === 'ok' || f.t === 'err'))));
+      const [first, ...rest] = [answers[1]!, ...answers.filter((_, i) => i !== 1 && i !== 9)];
+      assert.deepEqual(rest.map((f) => f.t), Array(8).fill('ok'));
+      // Of the two values under one key, the one stored first stays and the other is refused.
+      const refused = [first, answers[9]!].filter((f) => f.t === 'err');
+      assert.deepEqual(refused, [{ t: 'err', id: 1, error: 'YA_EXISTE' }]);
+      const stored = await withRealtime(db()).selectFrom('rt_messages').select('key').where('room', '=', room).orderBy('key').execute();
+      assert.deepEqual(stored.map((r) => r.key), writes.map((w) => w.key).sort());
+      const totals = await withRealtime(db()).selectFrom('rt_rooms').select('mensajes').where('key', '=', room).executeTakeFirstOrThrow();
+      assert.equal(Number(totals.mensajes), 8);
+      await until('beto has all eight', () => Object.keys(seen.last() ?? {}).length === 8);
+      // Ana, the receiver of the offer, wrote: unread for the offerer.
+      assert.equal((await marks(id)).chat_ofertante, 1);
+      for (const c of conns) c.ws.close();
     });
 
     it('refuses records without exactly the message fields, or in another identity’s name', async () => {
@@ -433,6 +505,156 @@ describe('realtime database', () => {
       for (const c of conns) c.ws.close();
     });
 
+    it('between two users one of whom blocked the other nothing more is written, whoever writes and whether the other has the chat open', async () => {
+      const [ana, beto] = [await person('Ana'), await person('Beto')];
+      const { room } = await acceptedTrade(beto, ana);
+      const block = (path: string) => post(path, ana, { usuario_id: ana.id, bloqueado_id: beto.id });
+      const stored = async () => (await withRealtime(db()).selectFrom('rt_messages').select('value').where('room', '=', room).execute()).length;
+      const cases: [string, Person, Person, boolean][] = [
+        ['the blocked user writes, the blocker away', beto, ana, false],
+        ['the blocker writes, the blocked user away', ana, beto, false],
+        ['the blocked user writes, the blocker reading', beto, ana, true],
+        ['the blocker writes, the blocked user reading', ana, beto, true],
+      ];
+      for (const [what, from, to, open] of cases) {
+        const reader = open ? watch(clientOf(to), `messages/${room}`) : null;
+        if (reader) await until('the reader’s first value', () => reader.seen.length);
+        const writer = clientOf(from).ref(`messages/${room}`);
+        // Asked once before the block, so that a remembered answer would be the wrong one.
+        await writer.push(message(from, 'antes')).written;
+        const before = await stored();
+        assert.equal((await block('bloquear_usuario')).status, 200, what);
+        await assert.rejects(writer.push(message(from, 'bloqueado')).written, /PERMISO_DENEGADO/, what);
+        assert.equal(await stored(), before, what);
+        assert.equal((await block('desbloquear_usuario')).status, 200, what);
+        await writer.push(message(from, 'después')).written;
+        assert.equal(await stored(), before + 1, what);
+        reader?.cancel();
+      }
+    });
+
+    it('a room is bounded in bytes as well as in messages', async () => {
+      const [ana, beto] = [await person('Ana'), await person('Beto')];
+      const { room } = await acceptedTrade(beto, ana);
+      const key = rtKeyGenerator();
+      // Long messages written directly, up to a little under the bound.
+      const big = message(beto, 'ñ'.repeat(RT_LIMITS.textChars));
+      const size = Buffer.byteLength(JSON.stringify(big));
+      const n = Math.floor(RT_LIMITS.roomBytes / size) - 1;
+      const rows = Array.from({ length: n }, () => ({ key: key(), room, uid: beto.uid, value: JSON.stringify(big), created_at: now() }));
+      for (let i = 0; i < rows.length; i += 200) await withRealtime(db()).insertInto('rt_messages').values(rows.slice(i, i + 200)).execute();
+      await recountRooms(db(), [room]);
+      const c = clientOf(beto).ref(`messages/${room}`);
+      await c.push(big).written;
+      await assert.rejects(c.push(big).written, /SALA_LLENA/);
+      const totals = await withRealtime(db()).selectFrom('rt_rooms').select(['mensajes', 'bytes']).where('key', '=', room).executeTakeFirstOrThrow();
+      assert.deepEqual([Number(totals.mensajes), Number(totals.bytes)], [n + 1, (n + 1) * size]);
+    });
+
+    it('a new subscriber gets exactly what reading the room gives, however the room changed since it was last handed over', async () => {
+      const [ana, beto] = [await person('Ana'), await person('Beto')];
+      const { room } = await acceptedTrade(beto, ana);
+      const b = clientOf(beto).ref(`messages/${room}`);
+      const first = watch(clientOf(ana), `messages/${room}`);
+      await until('the first value', () => first.seen.length);
+      const fresh = async () => {
+        const rows = await withRealtime(db()).selectFrom('rt_messages').select(['key', 'value']).where('room', '=', room).orderBy('key').execute();
+        return JSON.stringify(Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value)])));
+      };
+      const late = rtKeyGenerator(() => Date.now() - 3600_000);
+      const steps: [string, () => Promise<unknown>][] = [
+        ['a message at the end', () => b.push(message(beto, 'uno')).written],
+        ['another', () => b.push(message(beto, 'dos')).written],
+        // A phone that was offline sends a message keyed an hour ago: it sorts before the others.
+        ['a message keyed earlier', async () => {
+          const conn = await rawConnection(url);
+          conn.send({ t: 'auth', token: beto.rtToken });
+          await conn.next('ready');
+          conn.send({ t: 'push', id: 1, path: `messages/${room}`, key: late(), value: message(beto, 'tarde') });
+          await conn.next('ok', 1);
+          conn.ws.close();
+        }],
+        ['one more at the end', () => b.push(message(beto, 'tres')).written],
+      ];
+      for (const [what, step] of steps) {
+        await step();
+        const conn = await rawConnection(url);
+        const text: string[] = [];
+        conn.ws.on('message', (d) => text.push(String(d)));
+        conn.send({ t: 'auth', token: ana.rtToken });
+        await conn.next('ready');
+        conn.send({ t: 'sub', id: 7, path: `messages/${room}` });
+        await conn.next('val', 7);
+        assert.equal(text.find((t) => t.startsWith('{"t":"val"')), `{"t":"val","id":7,"value":${await fresh()}}`, what);
+        conn.ws.close();
+      }
+    });
+
+    it('a reader on a slow link takes a room of many megabytes at its own pace, and hears what is written meanwhile', async () => {
+      const [ana, beto] = [await person('Ana'), await person('Beto')];
+      const { room: large } = await acceptedTrade(beto, ana);
+      const { room: lively } = await acceptedTrade(beto, ana);
+      const key = rtKeyGenerator();
+      // A room far larger than what a reader may fall behind (written before rooms were bounded in bytes).
+      const big = message(beto, 'x'.repeat(RT_LIMITS.textChars));
+      const rows = Array.from({ length: 4000 }, () => ({ key: key(), room: large, uid: beto.uid, value: JSON.stringify(big), created_at: now() }));
+      for (let i = 0; i < rows.length; i += 500) await withRealtime(db()).insertInto('rt_messages').values(rows.slice(i, i + 500)).execute();
+      await recountRooms(db(), [large]);
+      const readerSockets: WebSocket[] = [];
+      const reader = createRealtimeClient({
+        url: () => url,
+        token: async () => ana.rtToken,
+        socket: (u) => {
+          const ws = new WebSocket(u);
+          readerSockets.push(ws);
+          return ws;
+        },
+        backoff: () => 20,
+        lingerMs: 50,
+      });
+      clients.push(reader);
+      const chat = watch(reader, `messages/${lively}`);
+      await until('the lively room', () => chat.seen.length);
+      const socket = readerSockets[0]!;
+      // The reader stops reading (a slow link) and then opens the large room: it piles up on the way.
+      const raw = (socket as unknown as { _socket: import('node:net').Socket })._socket;
+      raw.pause();
+      const whole = watch(reader, `messages/${large}`);
+      const writer = clientOf(beto).ref(`messages/${lively}`);
+      for (const text of ['uno', 'dos', 'tres']) await writer.push(message(beto, text)).written;
+      raw.resume();
+      const value = await until('the whole large room', () => whole.last() && Object.keys(whole.last()!).length && whole.last(), 20_000);
+      assert.deepEqual(Object.keys(value), rows.map((r) => r.key));
+      await until('what was written meanwhile', () => Object.keys(chat.last() ?? {}).length === 3);
+      assert.equal(readerSockets.length, 1, 'the reader was never dropped');
+      whole.cancel();
+      chat.cancel();
+    });
+
+    it('one chat identity’s subscriptions share one budget, however many connections it opens', async () => {
+      const [ana, beto] = [await person('Ana'), await person('Beto')];
+      const { room } = await acceptedTrade(beto, ana);
+      const conns = await Promise.all(Array.from({ length: 5 }, () => rawConnection(url)));
+      for (const c of conns) c.send({ t: 'auth', token: ana.rtToken });
+      await Promise.all(conns.map((c) => c.next('ready')));
+      conns.forEach((c) => {
+        for (let i = 0; i < 20; i++) c.send({ t: 'sub', id: i, path: `messages/${room}` });
+      });
+      const answers = () => conns.flatMap((c) => c.frames.filter((f) => f.t === 'val' || f.t === 'cancel'));
+      await until('every answer', () => answers().length === 100);
+      const taken = answers().filter((f) => f.t === 'val').length;
+      assert.ok(taken >= 30 && taken < 60, `${taken} subscriptions taken`);
+      assert.ok(answers().some((f) => f.t === 'cancel' && f.error === 'DEMASIADO_RAPIDO'));
+      for (const c of conns) c.ws.close();
+      // Another identity's budget is its own.
+      const other = await rawConnection(url);
+      other.send({ t: 'auth', token: beto.rtToken });
+      await other.next('ready');
+      other.send({ t: 'sub', id: 1, path: `messages/${room}` });
+      assert.equal((await other.next('val', 1)).t, 'val');
+      other.ws.close();
+    });
+
     it('a subscription survives a dropped connection and then holds what was written meanwhile', async () => {
       const [ana, beto] = [await person('Ana'), await person('Beto')];
       const { room } = await acceptedTrade(beto, ana);
@@ -518,6 +740,8 @@ describe('realtime database', () => {
       await sql`create table if not exists hook_outbox (texto text, abierta integer)`.execute(db());
       const seen: { to: number; from: number; canjeId: number; open: boolean }[] = [];
       let fail = false;
+      const away: string[] = [];
+      const offAway = onChatMessage((e) => void (e.room === room && away.push(e.message.text)), { whenRecipientAway: true });
       const off = onChatMessage(async (e) => {
         if (e.room !== room) return;
         if (fail) throw new Error('outbox down');
@@ -539,9 +763,12 @@ describe('realtime database', () => {
         ]);
         const outbox = await sql<{ texto: string; abierta: number }>`select texto, abierta from hook_outbox`.execute(db());
         assert.deepEqual(outbox.rows.map((r) => [r.texto, Number(r.abierta)]), [['cerrada', 0], ['abierta', 1]]);
-        const stored = await withRealtime(db()).selectFrom('rt_messages').select('value').where('room', '=', room).execute();
+        const stored = await withRealtime(db()).selectFrom('rt_messages').select('value').where('room', '=', room).orderBy('key').execute();
         assert.deepEqual(stored.map((r) => JSON.parse(r.value).text), ['cerrada', 'abierta']);
+        // A hook for recipients away runs only for them.
+        assert.deepEqual(away, ['cerrada']);
       } finally {
+        offAway();
         off();
       }
     });

@@ -10,6 +10,7 @@ import { WebSocket } from 'ws';
 import { type Database, now, openDatabase } from '../db/index.ts';
 import { createSession } from '../domain/sessions.ts';
 import { rtSignIn } from '../identity/realtime.ts';
+import { suspendUser } from '../safety/moderation.ts';
 import { withRealtime } from './schema.ts';
 import { createRealtimeClient, type RealtimeClient, type RtSnapshot, until } from './testing.ts';
 
@@ -166,5 +167,37 @@ describe('two server processes on one PostgreSQL database', { skip: !pgUrl && 'T
     const during = clientOn(onB, beto.rtToken).ref(`messages/${room}`).push({ ...msg, text: 'durante el corte' });
     await during.written;
     assert.equal((await until('the message written during the cut', () => anaMessages()?.[during.key])).text, 'durante el corte');
+  });
+
+  it('an account deleted through one process, or suspended by another program, closes its chat connections on every process at once', async () => {
+    const cases: [string, (p: Awaited<ReturnType<typeof person>>) => Promise<unknown>][] = [
+      [
+        'deleted through the other process',
+        (p) =>
+          fetch(`${roots[0]}/api/eliminar_cuenta`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-token': p.token },
+            body: `usuario_id=${p.id}`,
+          }),
+      ],
+      ['suspended by the moderation tool', (p) => suspendUser(database.db, p.id)],
+    ];
+    for (const [what, end] of cases) {
+      const eva = await person(`eva${what.length}`);
+      const ws = new WebSocket(`${roots[1]!.replace(/^http/, 'ws')}/api/rt`);
+      const frames: { t: string; error?: string }[] = [];
+      let closed: number | null = null;
+      ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+      ws.on('close', (code) => (closed = code));
+      await new Promise((r, j) => ws.once('open', r).once('error', j));
+      ws.send(JSON.stringify({ t: 'auth', token: eva.rtToken }));
+      await until('ready', () => frames.some((f) => f.t === 'ready'));
+      ws.send(JSON.stringify({ t: 'sub', id: 1, path: 'rooms' }));
+      await until('her rooms', () => frames.some((f) => f.t === 'val'));
+      await end(eva);
+      // Nothing is sent on the connection: the process it is on hears of the end and closes it.
+      await until(`the close (${what})`, () => closed === 4001);
+      assert.deepEqual(frames.at(-1), { t: 'bye', error: 'TOKEN_INVALIDO' }, what);
+    }
   });
 });

@@ -15,11 +15,30 @@ import { hashToken } from '../http/auth.ts';
 import { securityHeaders } from '../http/headers.ts';
 import { handshakeRefusal } from '../http/replies.ts';
 import { type Bus, type BusEvent, localBus, postgresBus } from './bus.ts';
+import { hasChatMessageHooks } from './hooks.ts';
 import type { RoomTrade } from './marks.ts';
+import { hearNotices, type RtNotice } from './notices.ts';
 import { publishFigures } from './figures.ts';
 import { Presence } from './presence.ts';
 import { withRealtime } from './schema.ts';
-import { addMessage, addRoom, listMessages, listRooms, roomForParty, RtRefusal, usuarioOfUid } from './store.ts';
+import { Snapshots } from './snapshots.ts';
+import {
+  addMessage,
+  addMessagePostgres,
+  addMessagesPostgres,
+  type PostgresOptions,
+  addRoom,
+  blockedBetween,
+  type CheckedMessage,
+  checkMessageWrite,
+  listMessages,
+  listRooms,
+  roomForParty,
+  RtRefusal,
+  SqliteMessages,
+  usuarioOfUid,
+  type Written,
+} from './store.ts';
 
 /** How long a new connection may take to sign in. */
 const AUTH_MS = 10_000;
@@ -29,6 +48,25 @@ const PING_MS = 30_000;
 const CONNECTIONS_PER_IDENTITY = 20;
 /** A reader this far behind is dropped; it connects again and gets the whole value. */
 const MAX_BUFFERED = 1024 * 1024;
+/**
+ * A value larger than this goes in pieces of this size, each sent once the one before has left,
+ * so a reader on a slow link takes a large room at its own pace instead of being dropped.
+ */
+const PART_CHARS = 64 * 1024;
+/** How long a connection told `bye` has to close; then it is cut. */
+const BYE_MS = 1000;
+/** Subscriptions of one chat identity over all its connections: a second, and at once. */
+const SUBS_RATE = 5;
+const SUBS_BURST = 30;
+/**
+ * Bytes of whole values handed to one chat identity: a second, and at once. A bounded room is at
+ * most a sixteenth of the burst; a larger one (from before rooms were bounded in bytes) can be
+ * subscribed to again only as this refills.
+ */
+const VALUE_BYTES_RATE = 4 * 1024 * 1024;
+const VALUE_BYTES_BURST = 32 * 1024 * 1024;
+/** How often SQLite is asked whether another process wrote to it (an ended account, by the moderation tool). */
+const SQLITE_LOOK_MS = 1000;
 
 /** A token bucket: `rate` a second, up to `burst` at once. */
 class Bucket {
@@ -41,12 +79,20 @@ class Bucket {
     this.tokens = burst;
   }
   take(): boolean {
+    if (!this.left()) return false;
+    this.tokens -= 1;
+    return true;
+  }
+  /** Whether anything is left. */
+  left(): boolean {
     const t = Date.now();
     this.tokens = Math.min(this.burst, this.tokens + ((t - this.at) / 1000) * this.rate);
     this.at = t;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
+    return this.tokens >= 1;
+  }
+  /** Spends `n` after the fact (what a value weighed is known once it is read): it may run into debt. */
+  spend(n: number): void {
+    this.tokens -= n;
   }
 }
 
@@ -59,12 +105,14 @@ interface Sub {
   usuarioId?: number;
   /** Children that arrived while the whole value was being read. */
   buffer: Map<string, unknown> | null;
+  /** Children that arrived while a large value was being handed over in pieces, sent after it. */
+  later: { key: string; value: unknown }[] | null;
 }
 
 interface Conn {
   ws: WebSocket;
   uid: string | null;
-  /** The hash of the chat token it signed in with, looked up again before each read or write. */
+  /** The hash of the chat token it signed in with: a sign-out ends the connections of that session. */
   tokenHash: string;
   email: string;
   usuarioId: number | null;
@@ -77,6 +125,8 @@ interface Conn {
   writes: Bucket;
   alive: boolean;
   closed: boolean;
+  subsBudget: Bucket;
+  valueBytes: Bucket;
   authTimer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -91,23 +141,41 @@ export interface RealtimeService {
 /** Serves the realtime database over WebSocket on `path` of the API's own HTTP server. */
 export async function startRealtime(http: HttpServer, ctx: Context, log: FastifyBaseLogger, path: string): Promise<RealtimeService> {
   const { db } = ctx.database;
+  const postgres = ctx.database.dialect === 'postgres';
   const presence = new Presence(db, log);
   await presence.start();
-  const bus: Bus =
-    ctx.database.dialect === 'postgres' ? await postgresBus(ctx.database, ctx.config.databaseUrl, log, presence.proceso) : localBus();
+  const bus: Bus = postgres ? await postgresBus(ctx.database, ctx.config.databaseUrl, log, presence.proceso) : localBus();
+  const sqliteMessages = ctx.database.sqlite ? new SqliteMessages(ctx.database.sqlite) : null;
 
   const conns = new Set<Conn>();
   // Counts for the metrics.
   const figures = { written: 0, sent: 0 };
   const slots = new Map<string, Set<Sub>>();
+  // The JSON of rooms' whole values, kept until the room changes: a subscription to a large
+  // room costs a read and a serialisation once, not once per subscriber.
+  const snapshots = new Snapshots(!postgres);
+  // Whether two users blocked each other, asked once and forgotten when a block between them
+  // changes (PostgreSQL asks in the write's own statement, whatever process made the block).
+  const blocks = new Map<string, boolean>();
+  const pair = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
   // Writes are counted per chat identity, so more connections do not multiply its budget, and
   // one identity holds a bounded share of the server's connections.
-  const identities = new Map<string, { writes: Bucket; conns: Set<Conn> }>();
+  const identities = new Map<string, { writes: Bucket; subs: Bucket; valueBytes: Bucket; conns: Set<Conn> }>();
   function joinIdentity(conn: Conn, uid: string) {
     let identity = identities.get(uid);
-    if (!identity) identities.set(uid, (identity = { writes: new Bucket(RT_LIMITS.writesPerSecond, RT_LIMITS.writesAtOnce), conns: new Set() }));
+    if (!identity) {
+      identity = {
+        writes: new Bucket(RT_LIMITS.writesPerSecond, RT_LIMITS.writesAtOnce),
+        subs: new Bucket(SUBS_RATE, SUBS_BURST),
+        valueBytes: new Bucket(VALUE_BYTES_RATE, VALUE_BYTES_BURST),
+        conns: new Set(),
+      };
+      identities.set(uid, identity);
+    }
     identity.conns.add(conn);
     conn.writes = identity.writes;
+    conn.subsBudget = identity.subs;
+    conn.valueBytes = identity.valueBytes;
     // The oldest goes: most often a connection of a phone that has gone without saying so.
     for (const old of identity.conns) {
       if (identity.conns.size <= CONNECTIONS_PER_IDENTITY) break;
@@ -117,29 +185,38 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   }
   const leaveIdentity = (conn: Conn) => conn.uid !== null && identities.get(conn.uid)?.conns.delete(conn);
 
-  function send(conn: Conn, frame: RtServerFrame) {
+  function sendText(conn: Conn, text: string) {
     if (conn.closed) return;
     if (conn.ws.bufferedAmount > MAX_BUFFERED) {
       conn.ws.terminate();
       return;
     }
-    conn.ws.send(JSON.stringify(frame));
+    conn.ws.send(text);
   }
 
+  const send = (conn: Conn, frame: RtServerFrame) => sendText(conn, JSON.stringify(frame));
+
   function bye(conn: Conn, error: string, code = 1008) {
+    if (conn.closed) return;
     send(conn, { t: 'bye', error });
     conn.closed = true;
     conn.ws.close(code, error);
+    // A peer that does not answer the close is not waited for.
+    setTimeout(() => conn.ws.terminate(), BYE_MS).unref();
+  }
+
+  function addFrame(sub: Sub, key: string, value: unknown) {
+    if (sub.buffer) sub.buffer.set(key, value);
+    else if (sub.later) sub.later.push({ key, value });
+    else {
+      send(sub.conn, { t: 'add', id: sub.id, key, value });
+      figures.sent++;
+    }
   }
 
   function deliver(slot: string, key: string, value: unknown) {
-    for (const sub of slots.get(slot) ?? []) {
-      if (sub.buffer) sub.buffer.set(key, value);
-      else {
-        send(sub.conn, { t: 'add', id: sub.id, key, value });
-        figures.sent++;
-      }
-    }
+    if (slot.startsWith('messages/')) snapshots.added(slot, key, value);
+    for (const sub of slots.get(slot) ?? []) addFrame(sub, key, value);
   }
 
   function file(sub: Sub) {
@@ -155,16 +232,85 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     if (sub.room !== undefined && sub.usuarioId !== undefined) presence.leave(sub.room, sub.usuarioId);
   }
 
-  const read = (sub: Sub) => (sub.room === undefined ? listRooms(db, sub.conn.uid!) : listMessages(db, sub.room));
+  const current = (sub: Sub) => sub.conn.subs.get(sub.id) === sub && !sub.conn.closed;
+
+  /**
+   * Hands a whole value over: as one frame, or, when large, in pieces that each wait for the one
+   * before to leave. Children that arrive meanwhile follow it.
+   */
+  function handOver(sub: Sub, json: string) {
+    const head = `{"t":"val","id":${sub.id},"value":`;
+    if (json.length + head.length < PART_CHARS) {
+      sendText(sub.conn, `${head}${json}}`);
+      return;
+    }
+    const pieces = snapshots.pieces(sub.room === undefined ? undefined : sub.slot, json, PART_CHARS);
+    sub.later = [];
+    let at = 0;
+    const next = (err?: Error) => {
+      if (err || !current(sub)) return;
+      const data = pieces[at++]!;
+      const end = at === pieces.length;
+      const frame = `{"t":"part","id":${sub.id},"data":${data},"end":${end}}`;
+      if (!end) {
+        sub.conn.ws.send(frame, next);
+        return;
+      }
+      sub.conn.ws.send(frame);
+      const later = sub.later ?? [];
+      sub.later = null;
+      for (const { key, value } of later) {
+        send(sub.conn, { t: 'add', id: sub.id, key, value });
+        figures.sent++;
+      }
+    };
+    next();
+  }
+
+  // Reads of a room's whole value under way: subscribers that come meanwhile share one, as long
+  // as nothing was added to the room since it started (what comes later each keeps for itself).
+  const reading = new Map<string, { version: number; read: Promise<Record<string, unknown>> }>();
+  function readRoom(slot: string, room: string) {
+    const version = snapshots.version(slot);
+    let r = reading.get(slot);
+    if (!r || r.version !== version) {
+      const read = listMessages(db, room).finally(() => reading.get(slot) === r && reading.delete(slot));
+      r = { version, read };
+      reading.set(slot, r);
+    }
+    return r;
+  }
 
   /** Gives a subscription its whole value; children that arrive meanwhile are kept and added. */
   async function load(sub: Sub) {
     sub.buffer ??= new Map();
-    const value = await read(sub);
-    if (!sub.conn.subs.has(sub.id) || sub.conn.subs.get(sub.id) !== sub) return;
-    for (const [k, v] of sub.buffer) value[k] = v;
+    let json: string;
+    if (sub.room === undefined) {
+      const value = await listRooms(db, sub.conn.uid!);
+      if (!current(sub)) return;
+      for (const [k, v] of sub.buffer) value[k] = v as { name: string };
+      json = JSON.stringify(value);
+    } else {
+      const kept = snapshots.get(sub.slot);
+      if (kept !== undefined) json = kept;
+      else {
+        const { version, read } = readRoom(sub.slot, sub.room);
+        const value = await read;
+        if (!current(sub)) return;
+        // Kept only when nothing came while it was read; the next in line finds it kept.
+        const again = snapshots.get(sub.slot);
+        if (again !== undefined && !sub.buffer.size) json = again;
+        else if (!sub.buffer.size && snapshots.version(sub.slot) === version) json = snapshots.keep(sub.slot, value);
+        else {
+          const copy = { ...value };
+          for (const [k, v] of sub.buffer) copy[k] = v;
+          json = JSON.stringify(copy);
+        }
+      }
+    }
     sub.buffer = null;
-    send(sub.conn, { t: 'val', id: sub.id, value });
+    sub.conn.valueBytes.spend(json.length);
+    handOver(sub, json);
   }
 
   async function identityUser(conn: Conn): Promise<number | null> {
@@ -175,17 +321,19 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
 
   async function subscribe(conn: Conn, id: number, p: string) {
     if (conn.subs.has(id)) return;
-    if (conn.subs.size >= RT_LIMITS.subscriptions) return send(conn, { t: 'cancel', id, error: RT_ERRORS.rate });
+    if (conn.subs.size >= RT_LIMITS.subscriptions || !conn.valueBytes.left() || !conn.subsBudget.take()) {
+      return send(conn, { t: 'cancel', id, error: RT_ERRORS.rate });
+    }
     const segs = rtPathSegments(p);
     let sub: Sub;
     if (segs?.length === 1 && segs[0] === 'rooms') {
-      sub = { conn, id, slot: roomsSlot(conn.uid!), buffer: new Map() };
+      sub = { conn, id, slot: roomsSlot(conn.uid!), buffer: new Map(), later: null };
     } else if (segs?.length === 2 && segs[0] === 'messages') {
       const usuarioId = await identityUser(conn);
-      conn.trades.set(segs[1], await roomForParty(db, segs[1], usuarioId));
+      conn.trades.set(segs[1], conn.trades.get(segs[1]) ?? (await roomForParty(db, segs[1], usuarioId)));
       // The connection may have gone while the room was looked up: nothing may stay filed for it.
       if (conn.closed) return;
-      sub = { conn, id, slot: `messages/${segs[1]}`, room: segs[1], usuarioId: usuarioId!, buffer: new Map() };
+      sub = { conn, id, slot: `messages/${segs[1]}`, room: segs[1], usuarioId: usuarioId!, buffer: new Map(), later: null };
       presence.enter(sub.room!, sub.usuarioId!);
     } else {
       return send(conn, { t: 'cancel', id, error: RT_ERRORS.denied });
@@ -193,6 +341,94 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     conn.subs.set(id, sub);
     file(sub);
     await load(sub);
+  }
+
+  // SQLite: the messages that arrive in one turn of the event loop are written together, in one
+  // transaction of one savepoint each.
+  let batch: { m: CheckedMessage; blocked: boolean; done: (r: Written | Error) => void }[] = [];
+  function writeSqlite(m: CheckedMessage, blocked: boolean): Promise<Written> {
+    return new Promise((resolve, reject) => {
+      batch.push({ m, blocked, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
+      if (batch.length === 1) setImmediate(flushSqlite);
+    });
+  }
+  function flushSqlite() {
+    const jobs = batch;
+    batch = [];
+    // On the connection alone: no transaction of Kysely's may be open around these statements.
+    db.connection()
+      .execute(async () => sqliteMessages!.write(jobs))
+      .then(
+        (results) => results.forEach((r, i) => jobs[i]!.done(r)),
+        (err: Error) => jobs.forEach((j) => j.done(err)),
+      );
+  }
+
+  async function isBlocked(a: number, b: number): Promise<boolean> {
+    const k = pair(a, b);
+    let known = blocks.get(k);
+    if (known === undefined) {
+      known = await blockedBetween(db, a, b);
+      if (blocks.size > 100_000) blocks.clear();
+      blocks.set(k, known);
+    }
+    return known;
+  }
+
+  const effects = {
+    isOpen: (trx: typeof db, room: string, user: number) => (postgres ? presence.isOpen(trx, room, user) : Promise.resolve(presence.openHere(room, user))),
+    announce: (trx: typeof db, p: string, k: string, v: unknown) => bus.announce(trx, { path: p, key: k, value: v }),
+  };
+
+  /** Writes a message the quickest way that does all it must: without hooks when none has work. */
+  async function writeMessage(conn: Conn, room: string, key: string, value: unknown): Promise<{ result: Written; message: unknown }> {
+    const usuarioId = await identityUser(conn);
+    const m = await checkMessageWrite(db, { room, key, value, writer: { uid: conn.uid!, email: conn.email, usuarioId }, trade: conn.trades.get(room) });
+    conn.trades.set(room, m.trade);
+    if (sqliteMessages) {
+      if (!hasChatMessageHooks(presence.openHere(room, m.to))) return { result: await writeSqlite(m, await isBlocked(m.from, m.to)), message: m.message };
+    } else if (pool && !hasChatMessageHooks(true)) {
+      const r = await writePostgres(m, { localOpen: presence.openHere(room, m.to), needOpen: hasChatMessageHooks(false), aliveSince: '' });
+      if (r !== 'hooks') return { result: r, message: m.message };
+    }
+    return addMessage(db, m, effects);
+  }
+
+  // PostgreSQL: a message goes alone in its one statement while transactions are free; those
+  // that arrive while MAX_IN_FLIGHT are under way wait and go together in the next one.
+  const pool = ctx.database.pool && bus.channel && bus.payload && bus.payloads ? ctx.database.pool : null;
+  const MAX_IN_FLIGHT = 4;
+  let inFlight = 0;
+  let waiting: { m: CheckedMessage; o: PostgresOptions; done: (r: Written | 'hooks' | Error) => void }[] = [];
+  function writePostgres(m: CheckedMessage, o: PostgresOptions): Promise<Written | 'hooks'> {
+    return new Promise((resolve, reject) => {
+      waiting.push({ m, o, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
+      if (waiting.length === 1) setImmediate(flushPostgres);
+    });
+  }
+  const eventOf = (m: CheckedMessage) => ({ path: `messages/${m.room}`, key: m.key, value: m.message });
+  function flushPostgres() {
+    if (!waiting.length || inFlight >= MAX_IN_FLIGHT) return;
+    const jobs = waiting;
+    waiting = [];
+    inFlight++;
+    const aliveSince = presence.aliveSince();
+    for (const j of jobs) j.o.aliveSince = aliveSince;
+    const alone = (j: (typeof jobs)[number]) =>
+      addMessagePostgres(pool!, j.m, { ...j.o, notify: { channel: bus.channel!, payload: bus.payload!(eventOf(j.m)) } }).then(j.done, j.done);
+    const together = async () => {
+      const results = await addMessagesPostgres(pool!, jobs, { channel: bus.channel!, payloads: (added) => bus.payloads!(added.map(eventOf)) }).catch(
+        () => null,
+      );
+      // Their transaction failed: each goes alone, so that one's fault is not the others'.
+      if (!results) await Promise.all(jobs.map(alone));
+      else results.forEach((r, i) => jobs[i]!.done(r));
+    };
+    const run = jobs.length === 1 ? alone(jobs[0]!) : together();
+    void run.finally(() => {
+      inFlight--;
+      flushPostgres();
+    });
   }
 
   async function write(conn: Conn, id: number, p: string, key: string, value: unknown) {
@@ -206,16 +442,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
         await bus.announce(db, { path: 'rooms', key, value: { name }, uid: conn.uid! });
       }
     } else if (segs?.length === 2 && segs[0] === 'messages') {
-      const usuarioId = await identityUser(conn);
-      const { result, message, trade } = await addMessage(
-        db,
-        { room: segs[1], key, value, writer: { uid: conn.uid!, email: conn.email, usuarioId }, trade: conn.trades.get(segs[1]) },
-        {
-          isOpen: (trx, room, user) => presence.isOpen(trx, room, user),
-          announce: (trx, path, k, v) => bus.announce(trx, { path, key: k, value: v }),
-        },
-      );
-      conn.trades.set(segs[1], trade);
+      const { result, message } = await writeMessage(conn, segs[1], key, value);
       if (result === 'added') {
         figures.written++;
         deliver(`messages/${segs[1]}`, key, message);
@@ -244,10 +471,6 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     }
     const id = (frame as { id?: unknown }).id;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) return;
-    // A session ended since sign-in (the account deleted or suspended) reads and writes no more.
-    if ((frame.t === 'sub' || frame.t === 'push') && !(await liveRtSessions(db, [conn.tokenHash])).has(conn.tokenHash)) {
-      return bye(conn, RT_ERRORS.token, 4001);
-    }
     try {
       if (frame.t === 'sub') await subscribe(conn, id, frame.path);
       else if (frame.t === 'unsub') {
@@ -279,6 +502,8 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       queued: 0,
       frames: new Bucket(50, 200),
       writes: new Bucket(RT_LIMITS.writesPerSecond, RT_LIMITS.writesAtOnce),
+      subsBudget: new Bucket(SUBS_RATE, SUBS_BURST),
+      valueBytes: new Bucket(VALUE_BYTES_RATE, VALUE_BYTES_BURST),
       alive: true,
       closed: false,
       authTimer: null,
@@ -332,13 +557,38 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   };
   http.on('upgrade', onUpgrade);
 
-  /** Closes the connections whose chat session has ended, so they hear no more of their rooms. */
+  /**
+   * Closes the connections whose chat session has ended. Ends are told as they happen (see
+   * `onNotice`); this look catches sessions past their longest life, and ends written by
+   * another program (the moderation tool on SQLite).
+   */
   async function dropEndedSessions() {
     const signedIn = [...conns].filter((c) => c.uid !== null && !c.closed);
     if (!signedIn.length) return;
     const live = await liveRtSessions(db, [...new Set(signedIn.map((c) => c.tokenHash))]);
     for (const conn of signedIn) if (!live.has(conn.tokenHash)) bye(conn, RT_ERRORS.token, 4001);
   }
+  const checkSessions = () => void dropEndedSessions().catch((err) => log.error({ err }, 'realtime: the session check failed'));
+
+  function onNotice(n: RtNotice) {
+    if (!n || typeof n !== 'object') return;
+    if (n.t === 'ended') {
+      const uids = new Set(Array.isArray(n.uids) ? n.uids : []);
+      const hashes = new Set(Array.isArray(n.hashes) ? n.hashes : []);
+      for (const conn of conns) {
+        if (conn.uid !== null && (uids.has(conn.uid) || hashes.has(conn.tokenHash))) bye(conn, RT_ERRORS.token, 4001);
+      }
+      // Their messages are gone: the rooms' kept values with them.
+      if (Array.isArray(n.rooms)) for (const room of n.rooms) snapshots.drop(`messages/${room}`);
+      else snapshots.clear();
+      // An account deleted takes its blocks with it.
+      blocks.clear();
+      if (n.check) checkSessions();
+    } else if (n.t === 'blocks' && typeof n.a === 'number' && typeof n.b === 'number') {
+      blocks.delete(pair(n.a, n.b));
+    }
+  }
+  const unhear = hearNotices(onNotice);
 
   const pinger = setInterval(() => {
     for (const conn of conns) {
@@ -351,9 +601,24 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     // A budget outlives its last connection until here, so reconnecting gives no fresh burst;
     // by now it has filled up again anyway.
     for (const [uid, identity] of identities) if (!identity.conns.size) identities.delete(uid);
-    void dropEndedSessions().catch((err) => log.error({ err }, 'realtime: the session check failed'));
+    checkSessions();
   }, PING_MS);
   pinger.unref();
+
+  // SQLite tells whether another connection (another program) has written since it was last asked.
+  const sqlite = ctx.database.sqlite;
+  let seen = sqlite ? Number(sqlite.pragma('data_version', { simple: true })) : 0;
+  const looker = sqlite
+    ? setInterval(() => {
+        const v = Number(sqlite.pragma('data_version', { simple: true }));
+        if (v === seen) return;
+        seen = v;
+        snapshots.clear();
+        blocks.clear();
+        checkSessions();
+      }, SQLITE_LOOK_MS)
+    : null;
+  looker?.unref();
 
   /** A child that another process added. */
   async function fromElsewhere(e: BusEvent) {
@@ -373,6 +638,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
         value = row && JSON.parse(row.value);
       }
       if (value !== undefined) deliver(e.path, e.key, value);
+      else snapshots.drop(e.path);
     }
   }
 
@@ -380,13 +646,17 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     (e) => void fromElsewhere(e).catch((err) => log.error({ err }, 'realtime: a child from another process was lost')),
     () => {
       // What the others said while we could not hear is unknown: everyone gets the whole value again.
+      snapshots.clear();
+      blocks.clear();
+      checkSessions();
       for (const conn of conns) {
         for (const sub of conn.subs.values()) {
-          if (sub.buffer) continue;
+          if (sub.buffer || sub.later) continue;
           conn.chain = conn.chain.then(() => load(sub)).catch((err) => log.error({ err }, 'realtime: reload failed'));
         }
       }
     },
+    onNotice,
   );
 
   const unpublish = publishFigures(http, () => {
@@ -401,6 +671,8 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       unpublish();
       http.off('upgrade', onUpgrade);
       clearInterval(pinger);
+      if (looker) clearInterval(looker);
+      unhear();
       for (const conn of conns) conn.ws.terminate();
       conns.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

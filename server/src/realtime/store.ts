@@ -6,11 +6,13 @@ import {
   RT_ROOM_NAME_RE,
   rtKeyTime,
 } from '@olmara/contract';
+import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
+import type pg from 'pg';
 import type { DB } from '../db/schema.ts';
 import { isUniqueViolation } from '../trades/errors.ts';
 import { runChatMessageHooks } from './hooks.ts';
-import { markWritten, partyOf, type RoomTrade, tradeOfRoom } from './marks.ts';
+import { markWritten, type Party, partyOf, type RoomTrade, tradeOfRoom } from './marks.ts';
 import { withRealtime } from './schema.ts';
 
 /** A write or read the realtime database refuses, with the code the client hears. */
@@ -150,66 +152,358 @@ export interface MessageEffects {
   announce(trx: Kysely<DB>, path: string, key: string, value: unknown): Promise<void>;
 }
 
-/**
- * Adds a message to a room of the writer's trade, and in the same transaction marks it unread
- * for the other party, moves the trade's latest chat time and runs the message hooks (the push
- * outbox). Writing the same message again (a resend after a lost answer) is no change.
- */
-export async function addMessage(
-  db: Kysely<DB>,
-  w: MessageWrite,
-  effects: MessageEffects,
-  maxMessages: number = RT_LIMITS.roomMessages,
-): Promise<{ result: Written; message: ChatMessageRecord; trade: RoomTrade }> {
+/** How much one room holds. */
+export interface RoomBounds {
+  messages: number;
+  bytes: number;
+}
+
+export const ROOM_BOUNDS: RoomBounds = { messages: RT_LIMITS.roomMessages, bytes: RT_LIMITS.roomBytes };
+
+/** A message write checked for everything that needs no database, with what its statements need. */
+export interface CheckedMessage {
+  room: string;
+  key: string;
+  message: ChatMessageRecord;
+  json: string;
+  bytes: number;
+  uid: string;
+  trade: RoomTrade;
+  writer: Party;
+  from: number;
+  to: number;
+}
+
+/** The checks of a write that need no database; the trade is looked up unless the caller knows it. */
+export async function checkMessageWrite(db: Kysely<DB>, w: MessageWrite): Promise<CheckedMessage> {
   checkKey(w.key);
   const message = checkMessage(w.value, w.writer);
   const json = JSON.stringify(message);
   const trade = w.trade && partyOf(w.trade, w.writer.usuarioId) ? w.trade : await roomForParty(db, w.room, w.writer.usuarioId);
-  const rdb = withRealtime(db);
-  const same = async () => {
-    const had = await rdb.selectFrom('rt_messages').select(['room', 'uid', 'value']).where('key', '=', w.key).executeTakeFirst();
-    if (!had) return false;
-    if (had.room === w.room && had.uid === w.writer.uid && had.value === json) return true;
-    throw refuse(RT_ERRORS.exists, 'Records are never changed');
+  const writer = partyOf(trade, w.writer.usuarioId)!;
+  return {
+    room: w.room,
+    key: w.key,
+    message,
+    json,
+    bytes: Buffer.byteLength(json),
+    uid: w.writer.uid,
+    trade,
+    writer,
+    from: w.writer.usuarioId!,
+    to: writer === 'ofertante' ? trade.receptor : trade.ofertante,
   };
-  // A resend of a stored message (its answer was lost) shows as the key's unique violation.
+}
+
+/**
+ * What a write finds before it adds anything, in the order in which it answers: the same key
+ * stored (the same message again is no change, another one is refused), the room full, the two
+ * parties blocked.
+ */
+export function verdict(
+  m: CheckedMessage,
+  found: { had?: { room: string; uid: string; value: string } | null; mensajes: number; bytes: number; blocked: boolean },
+  bounds: RoomBounds,
+): Written | null {
+  if (found.had) {
+    if (found.had.room === m.room && found.had.uid === m.uid && found.had.value === m.json) return 'again';
+    throw refuse(RT_ERRORS.exists, 'Records are never changed');
+  }
+  if (found.mensajes >= bounds.messages || found.bytes + m.bytes > bounds.bytes) {
+    throw refuse(RT_ERRORS.full, `A room holds at most ${bounds.messages} messages and ${bounds.bytes} bytes`);
+  }
+  if (found.blocked) throw refuse(RT_ERRORS.denied, 'One of the two users has blocked the other');
+  return null;
+}
+
+/** Whether either of two users has blocked the other: then the chat between them carries nothing more. */
+export async function blockedBetween(db: Kysely<DB>, a: number, b: number): Promise<boolean> {
+  if (a === b) return false;
+  const row = await db
+    .selectFrom('bloqueos')
+    .select('usuario_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('usuario_id', '=', a), eb('bloqueado_id', '=', b)]),
+        eb.and([eb('usuario_id', '=', b), eb('bloqueado_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * Adds a message to a room of the writer's trade, and in the same transaction counts it in the
+ * room, marks it unread for the other party, moves the trade's latest chat time and runs the
+ * message hooks (the push outbox). Writing the same message again (a resend after a lost
+ * answer) is no change. This is the way for a message with hooks to run; one without takes the
+ * prepared statements of its database (`SqliteMessages`, `addMessagePostgres`), which do the same.
+ */
+export async function addMessage(
+  db: Kysely<DB>,
+  w: MessageWrite | CheckedMessage,
+  effects: MessageEffects,
+  bounds: RoomBounds = ROOM_BOUNDS,
+): Promise<{ result: Written; message: ChatMessageRecord; trade: RoomTrade }> {
+  const m = 'json' in w ? w : await checkMessageWrite(db, w);
+  const rdb = withRealtime(db);
+  const had = () => rdb.selectFrom('rt_messages').select(['room', 'uid', 'value']).where('key', '=', m.key).executeTakeFirst();
+  let result: Written = 'added';
   try {
     await db.transaction().execute(async (trx) => {
-      const last = await withRealtime(trx)
-        .selectFrom('rt_messages')
-        .select('key')
-        .where('room', '=', w.room)
-        .orderBy('key')
-        .offset(maxMessages - 1)
-        .limit(1)
-        .executeTakeFirst();
-      if (last) throw refuse(RT_ERRORS.full, `A room holds at most ${maxMessages} messages`);
+      const rtrx = withRealtime(trx);
+      const room = await rtrx.selectFrom('rt_rooms').select(['mensajes', 'bytes']).where('key', '=', m.room).executeTakeFirst();
+      const found = {
+        had: await withRealtime(trx).selectFrom('rt_messages').select(['room', 'uid', 'value']).where('key', '=', m.key).executeTakeFirst(),
+        mensajes: Number(room?.mensajes ?? 0),
+        bytes: Number(room?.bytes ?? 0),
+        blocked: await blockedBetween(trx, m.from, m.to),
+      };
+      const known = verdict(m, found, bounds);
+      if (known) {
+        result = known;
+        return;
+      }
       const at = Date.now();
-      await withRealtime(trx)
+      await rtrx
         .insertInto('rt_messages')
-        .values({ key: w.key, room: w.room, uid: w.writer.uid, value: json, created_at: new Date(at).toISOString() })
+        .values({ key: m.key, room: m.room, uid: m.uid, value: m.json, created_at: new Date(at).toISOString() })
         .execute();
-      const writer = partyOf(trade, w.writer.usuarioId)!;
-      await markWritten(trx, trade, writer, at);
-      const to = writer === 'ofertante' ? trade.receptor : trade.ofertante;
+      await rtrx
+        .updateTable('rt_rooms')
+        .set((eb) => ({ mensajes: eb('mensajes', '+', 1), bytes: eb('bytes', '+', m.bytes) }))
+        .where('key', '=', m.room)
+        .execute();
+      await markWritten(trx, m.trade, m.writer, at);
       await runChatMessageHooks({
         trx,
-        room: w.room,
-        key: w.key,
-        message,
-        canjeId: trade.id,
-        from: w.writer.usuarioId!,
-        to,
-        recipientOpen: await effects.isOpen(trx, w.room, to),
+        room: m.room,
+        key: m.key,
+        message: m.message,
+        canjeId: m.trade.id,
+        from: m.from,
+        to: m.to,
+        recipientOpen: await effects.isOpen(trx, m.room, m.to),
       });
-      await effects.announce(trx, `messages/${w.room}`, w.key, message);
+      await effects.announce(trx, `messages/${m.room}`, m.key, m.message);
     });
   } catch (err) {
-    // A full room may still be sent one of its own messages again.
-    const full = err instanceof RtRefusal && err.code === RT_ERRORS.full;
-    if (!full && !isUniqueViolation(err)) throw err;
-    if (await same()) return { result: 'again', message, trade };
-    throw err;
+    // The same key written meanwhile by another writer.
+    if (!isUniqueViolation(err)) throw err;
+    result = verdict(m, { had: (await had()) ?? null, mensajes: 0, bytes: 0, blocked: false }, bounds) ?? 'added';
   }
-  return { result: 'added', message, trade };
+  return { result, message: m.message, trade: m.trade };
+}
+
+/**
+ * The messages of SQLite in one synchronous step of prepared statements each: the checks, the
+ * message, the room's totals and the unread mark. Writes handed over together run in one
+ * transaction, each in a savepoint of its own, so that one refused leaves the others as they are.
+ */
+export class SqliteMessages {
+  private readonly had: SQLite.Statement<[string], { room: string; uid: string; value: string }>;
+  private readonly room: SQLite.Statement<[string], { mensajes: number; bytes: number }>;
+  private readonly insert: SQLite.Statement<[string, string, string, string, string]>;
+  private readonly count: SQLite.Statement<[number, string]>;
+  private readonly marks: Record<Party, SQLite.Statement<[number, number, number]>>;
+  private readonly one: (m: CheckedMessage, blocked: boolean, bounds: RoomBounds) => Written;
+  private readonly many: (jobs: { m: CheckedMessage; blocked: boolean }[], bounds: RoomBounds) => (Written | Error)[];
+
+  constructor(sqlite: SQLite.Database) {
+    this.had = sqlite.prepare('select room, uid, value from rt_messages where key = ?');
+    this.room = sqlite.prepare('select mensajes, bytes from rt_rooms where key = ?');
+    this.insert = sqlite.prepare('insert into rt_messages (key, room, uid, value, created_at) values (?, ?, ?, ?, ?)');
+    this.count = sqlite.prepare('update rt_rooms set mensajes = mensajes + 1, bytes = bytes + ? where key = ?');
+    const mark = (column: string) =>
+      sqlite.prepare<[number, number, number]>(
+        `update canjes set ${column} = 1, ultimo_chat = case when ultimo_chat < ? then ? else ultimo_chat end where id = ?`,
+      );
+    // A message is unread for the party that did not write it.
+    this.marks = { ofertante: mark('chat_receptor'), receptor: mark('chat_ofertante') };
+    this.one = sqlite.transaction((m: CheckedMessage, blocked: boolean, bounds: RoomBounds): Written => {
+      const room = this.room.get(m.room);
+      const known = verdict(m, { had: this.had.get(m.key), mensajes: room?.mensajes ?? 0, bytes: room?.bytes ?? 0, blocked }, bounds);
+      if (known) return known;
+      const at = Date.now();
+      this.insert.run(m.key, m.room, m.uid, m.json, new Date(at).toISOString());
+      this.count.run(m.bytes, m.room);
+      this.marks[m.writer].run(at, at, m.trade.id);
+      return 'added';
+    });
+    this.many = sqlite.transaction((jobs: { m: CheckedMessage; blocked: boolean }[], bounds: RoomBounds) =>
+      jobs.map(({ m, blocked }) => {
+        try {
+          return this.one(m, blocked, bounds);
+        } catch (err) {
+          return err as Error;
+        }
+      }),
+    );
+  }
+
+  /** Writes the messages, each answered by its result or its refusal. Run it on the connection alone (`db.connection()`). */
+  write(jobs: { m: CheckedMessage; blocked: boolean }[], bounds: RoomBounds = ROOM_BOUNDS): (Written | Error)[] {
+    return this.many(jobs, bounds);
+  }
+}
+
+/** The statement of `addMessagePostgres`, for a message that marks `column` unread. */
+const postgresMessage = (column: string) => `
+  with
+    had as (select room, uid, value from rt_messages where key = $1::text),
+    -- The room's row is locked first, so that writes to one room wait for each other there and
+    -- never for each other's message keys the other way round (see addMessagesPostgres).
+    room as (select mensajes, bytes from rt_rooms where key = $2::text for update),
+    blocked as (
+      select 1 from bloqueos
+      where $6::integer <> $7::integer
+        and ((usuario_id = $6::integer and bloqueado_id = $7::integer) or (usuario_id = $7::integer and bloqueado_id = $6::integer))
+      limit 1
+    ),
+    open as (
+      select ($9::boolean or exists (
+        select 1 from rt_presencia as p join rt_procesos as q on q.proceso = p.proceso
+        where p.room = $2::text and p.usuario_id = $7::integer and q.visto_at > $10::text
+      )) as v
+    ),
+    go as (
+      select 1 as go where not exists (select 1 from had) and not exists (select 1 from blocked)
+        and (select mensajes from room) < $11::integer and (select bytes from room) + $5::integer <= $12::integer
+        and (not $13::boolean or (select v from open))
+    ),
+    ins as (
+      insert into rt_messages (key, room, uid, value, created_at)
+      select $1::text, $2::text, $3::text, $4::text, $14::text from go
+      on conflict (key) do nothing
+      returning key
+    ),
+    counted as (
+      update rt_rooms set mensajes = mensajes + 1, bytes = bytes + $5::integer
+      where key = $2::text and exists (select 1 from ins)
+    ),
+    marked as (
+      update canjes set ${column} = 1, ultimo_chat = case when ultimo_chat < $15::bigint then $15::bigint else ultimo_chat end
+      where id = $8::integer and exists (select 1 from ins)
+    ),
+    told as (select pg_notify($16::text, $17::text) from ins where $18::boolean)
+  select
+    (select count(*) from ins)::integer + 0 * (select count(*) from told)::integer as added,
+    (select room from had) as had_room, (select uid from had) as had_uid, (select value from had) as had_value,
+    exists (select 1 from blocked) as blocked,
+    (select v from open) as open,
+    (select mensajes from room) as mensajes, (select bytes from room) as bytes`;
+
+const POSTGRES_MESSAGE: Record<Party, { name: string; text: string }> = {
+  // A message is unread for the party that did not write it.
+  ofertante: { name: 'rt_message_ofertante', text: postgresMessage('chat_receptor') },
+  receptor: { name: 'rt_message_receptor', text: postgresMessage('chat_ofertante') },
+};
+
+interface PostgresRow {
+  added: number;
+  had_room: string | null;
+  had_uid: string | null;
+  had_value: string | null;
+  blocked: boolean;
+  open: boolean;
+  mensajes: number | null;
+  bytes: number | null;
+}
+
+export interface PostgresOptions {
+  localOpen: boolean;
+  needOpen: boolean;
+  aliveSince: string;
+  /** The channel and message that tell the other processes; absent when the caller tells them itself. */
+  notify?: { channel: string; payload: string };
+}
+
+/** What the statement found, as the answer of the write; 'hooks' when it must be written the way with hooks. */
+function postgresResult(m: CheckedMessage, r: PostgresRow, bounds: RoomBounds): Written | 'hooks' {
+  if (r.added > 0) return 'added';
+  const had = r.had_room === null ? null : { room: r.had_room, uid: r.had_uid!, value: r.had_value! };
+  // No room row: the way with hooks gives the refusal it gives.
+  if (r.mensajes === null && !had) return 'hooks';
+  const known = verdict(m, { had, mensajes: Number(r.mensajes ?? 0), bytes: Number(r.bytes ?? 0), blocked: r.blocked }, bounds);
+  // Otherwise the recipient is away (the hooks must run), or the same key was written meanwhile.
+  return known ?? 'hooks';
+}
+
+async function runPostgres(client: pg.Pool | pg.PoolClient, m: CheckedMessage, o: PostgresOptions, bounds: RoomBounds) {
+  const at = Date.now();
+  const { rows } = await client.query<PostgresRow>({
+    ...POSTGRES_MESSAGE[m.writer],
+    values: [
+      m.key, m.room, m.uid, m.json, m.bytes, m.from, m.to, m.trade.id, o.localOpen, o.aliveSince,
+      bounds.messages, bounds.bytes, o.needOpen, new Date(at).toISOString(), at,
+      o.notify?.channel ?? '', o.notify?.payload ?? '', o.notify !== undefined,
+    ],
+  });
+  return postgresResult(m, rows[0]!, bounds);
+}
+
+/**
+ * A message on PostgreSQL in one statement, so one round trip, prepared once a connection: the
+ * checks, the message, the room's totals, the unread mark and the notice to the other
+ * processes. With `needOpen` it adds nothing unless the recipient has the room open (otherwise
+ * the hooks must run: the caller then writes it the way with hooks, told so by 'hooks').
+ */
+export async function addMessagePostgres(pool: pg.Pool, m: CheckedMessage, o: PostgresOptions, bounds: RoomBounds = ROOM_BOUNDS): Promise<Written | 'hooks'> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await runPostgres(pool, m, o, bounds);
+    } catch (err) {
+      // A deadlock (one writer's key under another's room, which only odd writes make) is ended
+      // by PostgreSQL refusing one of the two: that one simply goes again.
+      if ((err as { code?: string }).code !== '40P01' || attempt >= 2) throw err;
+    }
+  }
+}
+
+/**
+ * Several messages on PostgreSQL in one transaction: the statement of each, then one notice
+ * (or as few as fit) to the other processes for all that were added. Committing is what costs:
+ * a transaction that notifies holds PostgreSQL's one notification lock until its commit is
+ * flushed, so messages committed one by one queue up there, from every process. Returns null
+ * when the transaction failed (nothing of it stays): each is then to be written alone.
+ */
+export async function addMessagesPostgres(
+  pool: pg.Pool,
+  jobs: { m: CheckedMessage; o: PostgresOptions }[],
+  notify: { channel: string; payloads: (added: CheckedMessage[]) => string[] },
+  bounds: RoomBounds = ROOM_BOUNDS,
+): Promise<(Written | 'hooks')[] | null> {
+  const client = await pool.connect();
+  let broken: Error | undefined;
+  // Rooms in one order in every transaction, each row locked before its messages' keys: two
+  // transactions under way never wait for each other in a circle.
+  const order = jobs.map((_, i) => i).sort((a, b) => (jobs[a]!.m.room < jobs[b]!.m.room ? -1 : jobs[a]!.m.room > jobs[b]!.m.room ? 1 : a - b));
+  try {
+    await client.query('begin');
+    const results: (Written | 'hooks')[] = [];
+    for (const i of order) results[i] = await runPostgres(client, jobs[i]!.m, { ...jobs[i]!.o, notify: undefined }, bounds);
+    const added = jobs.filter((_, i) => results[i] === 'added').map((j) => j.m);
+    if (added.length) await client.query('select pg_notify($1, p) from unnest($2::text[]) as p', [notify.channel, notify.payloads(added)]);
+    await client.query('commit');
+    return results;
+  } catch (err) {
+    broken = err as Error;
+    await client.query('rollback').catch(() => {});
+    return null;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/** Counts the rooms' messages and bytes again, after messages were removed from them. */
+export async function recountRooms(db: Kysely<DB>, rooms: string[]): Promise<void> {
+  const rdb = withRealtime(db);
+  for (const room of rooms) {
+    const rows = await rdb.selectFrom('rt_messages').select('value').where('room', '=', room).execute();
+    await rdb
+      .updateTable('rt_rooms')
+      .set({ mensajes: rows.length, bytes: rows.reduce((n, r) => n + Buffer.byteLength(r.value), 0) })
+      .where('key', '=', room)
+      .execute();
+  }
 }

@@ -8,7 +8,6 @@ import { userImageUrl } from '../catalogue/owners.ts';
 import { replacePhoto } from '../safety/photo.ts';
 import { deleteAccount } from '../safety/account.ts';
 import { block, unblock } from '../safety/blocks.ts';
-import { refuseChatBetweenBlocked } from '../safety/chatBlocks.ts';
 import { updateNames } from '../safety/profile.ts';
 import { report } from '../safety/reports.ts';
 
@@ -18,7 +17,6 @@ type UserPath = { Params: { usuarioId: string } };
 export async function registerSafetyRoutes(api: FastifyInstance, ctx: Context): Promise<void> {
   const { db } = ctx.database;
   const { config } = ctx;
-  refuseChatBetweenBlocked();
 
   // The photo upload has a scope of its own, so only it reads multipart bodies, with its limits.
   await api.register(async (scope) => {

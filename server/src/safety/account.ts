@@ -6,6 +6,10 @@ import { now } from '../db/index.ts';
 import { withIdentity } from '../identity/schema.ts';
 import { chatPushData } from '../push/outbox.ts';
 import type { Database } from '../db/index.ts';
+import type { DB } from '../db/schema.ts';
+import type { Kysely } from 'kysely';
+import { recountRooms } from '../realtime/store.ts';
+import { tellRealtime } from '../realtime/notices.ts';
 
 /** Why an offer still waiting when its offerer or receiver deleted the account was closed. */
 export const CUENTA_ELIMINADA = 'El usuario eliminó su cuenta.';
@@ -27,6 +31,7 @@ export const REMOVED_NAME = { nombre: 'Usuario', apellido: 'eliminado' } as cons
 export async function deleteAccount(database: Database, imagesDir: string, userId: number): Promise<void> {
   const files: string[] = [];
   const ts = now();
+  let ended: { uid: string; rooms: string[] } | null = null;
   await withIdentity(database.db)
     .transaction()
     .execute(async (trx) => {
@@ -42,7 +47,10 @@ export async function deleteAccount(database: Database, imagesDir: string, userI
       const rt = await trx.selectFrom('rt_usuarios').select('uid').where('red', '=', user.red).where('sub', '=', user.sub).executeTakeFirst();
       if (rt) {
         await trx.deleteFrom('rt_sesiones').where('uid', '=', rt.uid).execute();
+        const rooms = (await trx.selectFrom('rt_messages').select('room').distinct().where('uid', '=', rt.uid).execute()).map((r) => r.room);
         await trx.deleteFrom('rt_messages').where('uid', '=', rt.uid).execute();
+        await recountRooms(trx as unknown as Kysely<DB>, rooms);
+        ended = { uid: rt.uid, rooms };
         await trx
           .updateTable('rt_usuarios')
           .set({ sub: `eliminado_${randomBytes(12).toString('hex')}`, email: '', nombre: '', apellido: '', imagen: '', updated_at: ts })
@@ -137,6 +145,9 @@ export async function deleteAccount(database: Database, imagesDir: string, userI
         .where('id', '=', userId)
         .execute();
     });
+  // Its open chat connections close now, on every server process.
+  const gone = ended as { uid: string; rooms: string[] } | null;
+  if (gone) await tellRealtime(database.db, { t: 'ended', uids: [gone.uid], hashes: [], rooms: gone.rooms });
   await Promise.all(files.map((f) => rm(join(imagesDir, f), { force: true })));
 }
 

@@ -2,6 +2,7 @@ import { type Expression, type Kysely, type SqlBool, sql } from 'kysely';
 import { now } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { ApiError, datosInvalidos } from '../http/errors.ts';
+import { tellRealtime } from '../realtime/notices.ts';
 
 /** An action between two users one of whom blocked the other. */
 export const usuarioBloqueado = () => new ApiError(409, 'USUARIO_BLOQUEADO', 'One of the two users has blocked the other');
@@ -16,10 +17,13 @@ export async function block(db: Kysely<DB>, user: number, blocked: number): Prom
     .values({ usuario_id: user, bloqueado_id: blocked, created_at: now() })
     .onConflict((oc) => oc.columns(['usuario_id', 'bloqueado_id']).doNothing())
     .execute();
+  // The chat between the two carries nothing more from now on.
+  await tellRealtime(db, { t: 'blocks', a: user, b: blocked });
 }
 
 export async function unblock(db: Kysely<DB>, user: number, blocked: number): Promise<void> {
   await db.deleteFrom('bloqueos').where('usuario_id', '=', user).where('bloqueado_id', '=', blocked).execute();
+  await tellRealtime(db, { t: 'blocks', a: user, b: blocked });
 }
 
 /** Whether `user` has blocked `other`. */

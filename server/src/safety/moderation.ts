@@ -2,6 +2,7 @@ import { MOTIVOS_CIERRE } from '@olmara/contract';
 import type { Kysely } from 'kysely';
 import { now } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
+import { tellRealtime } from '../realtime/notices.ts';
 import { withIdentity } from '../identity/schema.ts';
 import { closeOffersNaming } from '../trades/closing.ts';
 import { HELD_FROM_ACTIVE } from './reports.ts';
@@ -154,13 +155,21 @@ export async function removeArticle(db: Kysely<DB>, productoId: number): Promise
  * lists (held for review, so they cannot put them back). Returns false for an unknown user.
  */
 export async function suspendUser(db: Kysely<DB>, userId: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  const uids: string[] = [];
+  const done = await db.transaction().execute(async (trx) => {
     const ts = now();
     const r = await trx.updateTable('usuarios').set({ suspendido_at: ts, push: '', updated_at: ts }).where('id', '=', userId).executeTakeFirst();
     if (Number(r.numUpdatedRows) === 0) return false;
     await trx.deleteFrom('push_outbox').where('usuario_id', '=', userId).execute();
     await trx.updateTable('sesiones').set({ ended_at: ts }).where('usuario_id', '=', userId).where('ended_at', 'is', null).execute();
     // The chat identity of the same provider account ends too: its open connections are closed.
+    const rt = await withIdentity(trx)
+      .selectFrom('rt_usuarios as ru')
+      .innerJoin('usuarios as u', (j) => j.onRef('u.red', '=', 'ru.red').onRef('u.sub', '=', 'ru.sub'))
+      .select('ru.uid')
+      .where('u.id', '=', userId)
+      .execute();
+    uids.push(...rt.map((r) => r.uid));
     await withIdentity(trx)
       .updateTable('rt_sesiones')
       .set({ ended_at: ts })
@@ -182,4 +191,6 @@ export async function suspendUser(db: Kysely<DB>, userId: number): Promise<boole
     await resolveReports(trx, 'usuario', userId);
     return true;
   });
+  if (uids.length) await tellRealtime(db, { t: 'ended', uids, hashes: [], rooms: [] });
+  return done;
 }

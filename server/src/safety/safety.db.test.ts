@@ -159,20 +159,7 @@ describe('profile data, reports, blocks and account deletion', () => {
     assert.equal(p.bloqueado, 0);
     assert.ok(Number((await offer(0, fx.ids.bici!)).id) > 0, "an offer passes again");
 
-    // The chat between them carries no new message while the block holds, whoever writes.
-    const message = (from: number, to: number) =>
-      server.database.db.transaction().execute((trx) =>
-        runChatMessageHooks({ trx, room: 'sala', key: 'k', message: { text: 'hola', createdAt: 0, user: { _id: 'u', name: 'n' } }, canjeId: 1, from, to, recipientOpen: false }),
-      );
-    await post('/api/bloquear_usuario', fx.tokens[0]!, form(BLOQUEO, { usuario_id: String(ana), bloqueado_id: String(bruno) }));
-    for (const [from, to] of [
-      [bruno!, ana!],
-      [ana!, bruno!],
-    ]) {
-      await assert.rejects(message(from, to), (e: Error & { code?: string }) => e.code === 'PERMISO_DENEGADO');
-    }
-    await post('/api/desbloquear_usuario', fx.tokens[0]!, form(BLOQUEO, { usuario_id: String(ana), bloqueado_id: String(bruno) }));
-    await message(bruno!, ana!);
+    // The chat between the blocked users is the realtime database's rule (its own tests).
 
     for (const [body, code] of [
       [{ usuario_id: String(ana), bloqueado_id: String(ana) }, 'DATOS_INVALIDOS'],

@@ -4,6 +4,7 @@ import type { Database } from '../db/index.ts';
 import { now } from '../db/index.ts';
 import type { DB } from '../db/schema.ts';
 import { recordNotification } from '../domain/notifications.ts';
+import { every } from '../domain/periodic.ts';
 
 /**
  * The state of an offer its offerer took back: in no list, no detail and no notification of
@@ -136,28 +137,13 @@ export function startOfferLapse(
   opts: { offerDays: number; firstMs: number },
   log: { debug(obj: object, msg: string): void; info(obj: object, msg: string): void; error(obj: object, msg: string): void },
 ): { stop(): Promise<void> } {
-  let current: Promise<unknown> = Promise.resolve();
-  let stopped = false;
-  const run = () => {
-    if (stopped) return;
-    current = current
-      .then(async () => {
-        const closed = await lapseOffers(database, new Date(Date.now() - opts.offerDays * 24 * 60 * 60 * 1000));
-        if (closed.length) log.info({ lapsed: closed.length }, `${closed.length} unanswered offers lapsed`);
-        else log.debug({ lapsed: 0 }, 'no unanswered offers lapsed');
-      })
-      .catch((err: unknown) => log.error({ err }, 'lapse of unanswered offers failed'));
-  };
-  const first = setTimeout(run, opts.firstMs);
-  const timer = setInterval(run, LAPSE_EVERY_MS);
-  first.unref();
-  timer.unref();
-  return {
-    async stop() {
-      stopped = true;
-      clearTimeout(first);
-      clearInterval(timer);
-      await current;
+  return every(
+    async () => {
+      const closed = await lapseOffers(database, new Date(Date.now() - opts.offerDays * 24 * 60 * 60 * 1000));
+      if (closed.length) log.info({ lapsed: closed.length }, `${closed.length} unanswered offers lapsed`);
+      else log.debug({ lapsed: 0 }, 'no unanswered offers lapsed');
     },
-  };
+    { firstMs: opts.firstMs, everyMs: LAPSE_EVERY_MS },
+    (err) => log.error({ err }, 'lapse of unanswered offers failed'),
+  );
 }

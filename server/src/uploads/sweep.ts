@@ -1,4 +1,5 @@
 import type { Database } from '../db/index.ts';
+import { every } from '../domain/periodic.ts';
 import { removeArticlePicture } from './index.ts';
 
 /** Uploads no article has used are removed once they are this old. */
@@ -49,25 +50,10 @@ export function startUploadSweep(
   imagesDir: string,
   log: { error(obj: object, msg: string): void },
 ): { stop(): Promise<void> } {
-  let current: Promise<unknown> = Promise.resolve();
-  let stopped = false;
-  const run = () => {
-    if (stopped) return;
-    current = sweepUnattached(database, imagesDir, new Date(Date.now() - UNATTACHED_MAX_AGE_MS)).catch((err: unknown) =>
-      log.error({ err }, 'sweep of unattached uploads failed'),
-    );
-  };
   // A first sweep soon after start, so a server restarted more often than hourly sweeps too.
-  const first = setTimeout(run, FIRST_SWEEP_MS);
-  const timer = setInterval(run, SWEEP_EVERY_MS);
-  first.unref();
-  timer.unref();
-  return {
-    async stop() {
-      stopped = true;
-      clearTimeout(first);
-      clearInterval(timer);
-      await current;
-    },
-  };
+  return every(
+    () => sweepUnattached(database, imagesDir, new Date(Date.now() - UNATTACHED_MAX_AGE_MS)),
+    { firstMs: FIRST_SWEEP_MS, everyMs: SWEEP_EVERY_MS },
+    (err) => log.error({ err }, 'sweep of unattached uploads failed'),
+  );
 }

@@ -125,6 +125,8 @@ export function createRealtimeClient(options: RealtimeClientOptions): RealtimeCl
   let nextId = 1;
   const subsById = new Map<number, Watched>();
   const pushesById = new Map<number, string>();
+  /** The pieces of a large value received so far, by subscription. */
+  const partsById = new Map<number, string[]>();
   let down = false;
 
   const needed = () => watched.size > 0 || pending.size > 0;
@@ -200,6 +202,25 @@ export function createRealtimeClient(options: RealtimeClientOptions): RealtimeCl
         for (const w of watched.values()) subscribe(w);
         for (const p of pending.values()) sendWrite(p);
         return;
+      case 'part': {
+        // A large value comes in pieces; the subscription sees it once, whole.
+        if (!subsById.has(frame.id)) return;
+        const parts = partsById.get(frame.id) ?? [];
+        parts.push(typeof frame.data === 'string' ? frame.data : '');
+        if (!frame.end) {
+          partsById.set(frame.id, parts);
+          return;
+        }
+        partsById.delete(frame.id);
+        let value: unknown;
+        try {
+          value = JSON.parse(parts.join(''));
+        } catch {
+          value = {};
+        }
+        onFrame({ t: 'val', id: frame.id, value: value as Record<string, unknown> });
+        return;
+      }
       case 'val': {
         const w = subsById.get(frame.id);
         if (!w) return;
@@ -262,6 +283,7 @@ export function createRealtimeClient(options: RealtimeClientOptions): RealtimeCl
     connecting = false;
     subsById.clear();
     pushesById.clear();
+    partsById.clear();
     for (const w of watched.values()) w.subId = null;
   }
 
@@ -396,6 +418,7 @@ export function createRealtimeClient(options: RealtimeClientOptions): RealtimeCl
           watched.delete(path);
           if (cur.subId !== null) {
             subsById.delete(cur.subId);
+            partsById.delete(cur.subId);
             if (ready) send({ t: 'unsub', id: cur.subId });
           }
           idleCheck();
