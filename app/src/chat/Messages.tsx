@@ -255,6 +255,8 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   aviso: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center' },
   send: { color: ACCENT, fontFamily: font.bold },
-  input: { fontFamily: font.regular },
+  // A long draft grows the box up to six lines and then scrolls inside it, so the messages above
+  // and the send button beside it stay on screen.
+  input: { fontFamily: font.regular, maxHeight: 6 * 22 + 18 },
   refused: { fontFamily: font.medium, fontSize: 14, color: '#C0392B', textAlign: 'center', paddingVertical: 6 },
 });
