@@ -340,7 +340,7 @@ journey(
     await nora.goto(`${base}/`);
     await (await waitShown(tabButton(nora, 'Trueques'))).click();
     await tap(nora, 'Recibidos');
-    const fila = await waitShown(nora.getByRole('button', { name: /^Trueque con .*Radio antigua$/ }));
+    const fila = await waitShown(nora.getByRole('button', { name: /^Trueque con .*Radio antigua, / }));
     await shot(nora, 'recibidos-nombre-largo');
     await nora.setViewportSize({ width: 360, height: 780 });
     await shot(nora, 'recibidos-nombre-largo-360');
@@ -361,14 +361,14 @@ journey(
     await nora.getByLabel('Volver', { exact: true }).last().click();
 
     // Nora accepts the other offer; a message of hers waits unread: the badge stands apart from its word.
-    await (await waitShown(nora.getByRole('button', { name: /^Trueque con .*Reloj de pared$/ }))).click();
+    await (await waitShown(nora.getByRole('button', { name: /^Trueque con .*Reloj de pared, / }))).click();
     await tap(nora, 'Aceptar');
     await see(nora, '¡Trueque aceptado!');
     unreadChatFor(dataDir, accepted.id);
     await tabButton(page, 'Trueques').click();
     await waitShown(page.getByTestId('badge-aceptados'));
     await tap(page, 'Aceptados');
-    await waitShown(page.getByRole('button', { name: /^Trueque con Nora Gil: Reloj de pared$/ }));
+    await waitShown(page.getByRole('button', { name: /^Trueque con Nora Gil: Reloj de pared, / }));
     await shot(page, 'mis-trueques-aceptados');
     for (const width of [390, 360]) {
       await page.setViewportSize({ width, height: width === 390 ? 844 : 780 });

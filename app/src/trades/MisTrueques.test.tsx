@@ -129,6 +129,17 @@ describe('rows', () => {
     expect(!!row.queryByTestId('columna-dinero')).toBe(money);
   });
 
+  it.each([
+    ['Enviados', 'enviados', 'En espera', 'Enviado'],
+    ['Recibidos', 'recibidos', 'En espera', 'Pendiente'],
+    ['Recibidos', 'recibidos', 'Rechazado', 'Rechazado'],
+    ['Aceptados', 'aceptados', 'Aceptado', 'Aceptado'],
+  ] as const)('a row of %s in state %s is named with the state its chip shows', async (tab, list, estado, dicho) => {
+    await show(overview({ [list]: [entry(7, { estado, chatroom: '-Nroom' })] }));
+    await seccion(tab);
+    expect(String(screen.getByTestId('abrir-trueque-7').props.accessibilityLabel)).toMatch(new RegExp(`, ${dicho}$`));
+  });
+
   it('no button of a row holds another: the owner block and the chat button sit beside the row\'s own', async () => {
     await show(overview({ aceptados: [entry(6, { estado: 'Aceptado', chatroom: '-Nroom' })] }));
     const buttons = within(screen.getByTestId('trueque-6')).getAllByRole('button');

@@ -251,6 +251,12 @@ export interface TruequesItemProps {
   navigation: Navigator;
 }
 
+/** The state a row's chip shows, said with the row's name so that two offers on one article sound apart. */
+function estadoDicho(item: TradeListEntry, tipo: Seccion): string | null {
+  if (item.estado === 'En espera') return tipo === 'Enviados' ? 'Enviado' : tipo === 'Recibidos' ? 'Pendiente' : null;
+  return item.estado === 'Rechazado' || item.estado === 'Aceptado' ? item.estado : null;
+}
+
 function chipOf(item: TradeListEntry, tipo: Seccion, irchat: () => void): ReactNode {
   if (item.estado === 'Rechazado') return <ChipGris texto={item.estado} />;
   if (item.estado === 'En espera' && tipo === 'Enviados') return <ChipGris texto="Enviado" />;
@@ -272,7 +278,8 @@ export function TruequesItem({ item, tipo, onpress, irchat, navigation }: Truequ
   const conArticulo = filled(item.producto_ofrece);
   const conDinero = filled(item.dinero_adicional);
   const abrir = () => onpress(item);
-  const nombre = `Trueque con ${item.usuario_nombre} ${item.usuario_apellido}: ${item.producto_quiere}`;
+  const estado = estadoDicho(item, tipo);
+  const nombre = `Trueque con ${item.usuario_nombre} ${item.usuario_apellido}: ${item.producto_quiere}${estado ? `, ${estado}` : ''}`;
   const abrirProps = { accessibilityRole: 'button', accessibilityLabel: nombre, testID: `abrir-trueque-${String(item.id)}` } as const;
   return (
     // A button may not hold other buttons: the owner block and the chat button stand beside the
