@@ -1,6 +1,7 @@
 import type { CategoryRecord, ProductRecord, ProfileRecord } from '@olmara/contract';
 import type { Database } from '../db/index.ts';
-import { blockedEitherWay, blockState } from '../safety/blocks.ts';
+import { blockedEitherWay } from '../domain/blocks.ts';
+import { blockState } from '../safety/blocks.ts';
 import { haversineKm, roundKm } from './geo.ts';
 import { fullImageUrl, offered, ownerFields, picturesOf, ratings, userImageUrl } from './owners.ts';
 

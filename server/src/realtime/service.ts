@@ -10,6 +10,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { Context } from '../context.ts';
+import { blockedEitherWay } from '../domain/blocks.ts';
 import { liveRtSessions, rtUserOf } from '../identity/realtime.ts';
 import { hashToken } from '../http/auth.ts';
 import { securityHeaders } from '../http/headers.ts';
@@ -28,7 +29,6 @@ import {
   addMessagesPostgres,
   type PostgresOptions,
   addRoom,
-  blockedBetween,
   type CheckedMessage,
   checkMessageWrite,
   listMessages,
@@ -368,7 +368,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     const k = pair(a, b);
     let known = blocks.get(k);
     if (known === undefined) {
-      known = await blockedBetween(db, a, b);
+      known = await blockedEitherWay(db, a, b);
       if (blocks.size > 100_000) blocks.clear();
       blocks.set(k, known);
     }

@@ -10,6 +10,7 @@ import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
 import type { DB } from '../db/schema.ts';
+import { blockedEitherWay } from '../domain/blocks.ts';
 import { isUniqueViolation } from '../trades/errors.ts';
 import { runChatMessageHooks } from './hooks.ts';
 import { markWritten, type Party, partyOf, type RoomTrade, tradeOfRoom } from './marks.ts';
@@ -216,21 +217,6 @@ export function verdict(
   return null;
 }
 
-/** Whether either of two users has blocked the other: then the chat between them carries nothing more. */
-export async function blockedBetween(db: Kysely<DB>, a: number, b: number): Promise<boolean> {
-  if (a === b) return false;
-  const row = await db
-    .selectFrom('bloqueos')
-    .select('usuario_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('usuario_id', '=', a), eb('bloqueado_id', '=', b)]),
-        eb.and([eb('usuario_id', '=', b), eb('bloqueado_id', '=', a)]),
-      ]),
-    )
-    .executeTakeFirst();
-  return row !== undefined;
-}
 
 /**
  * Adds a message to a room of the writer's trade, and in the same transaction counts it in the
@@ -257,7 +243,7 @@ export async function addMessage(
         had: await withRealtime(trx).selectFrom('rt_messages').select(['room', 'uid', 'value']).where('key', '=', m.key).executeTakeFirst(),
         mensajes: Number(room?.mensajes ?? 0),
         bytes: Number(room?.bytes ?? 0),
-        blocked: await blockedBetween(trx, m.from, m.to),
+        blocked: await blockedEitherWay(trx, m.from, m.to),
       };
       const known = verdict(m, found, bounds);
       if (known) {

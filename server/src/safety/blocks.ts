@@ -53,21 +53,6 @@ export async function blockState(db: Kysely<DB>, viewer: number, owner: number):
   return rows.length ? 'byViewer' : null;
 }
 
-/** Whether either of the two users has blocked the other: then neither reaches the other. */
-export async function blockedEitherWay(db: Kysely<DB>, a: number, b: number): Promise<boolean> {
-  if (a === b) return false;
-  const row = await db
-    .selectFrom('bloqueos')
-    .select('usuario_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('usuario_id', '=', a), eb('bloqueado_id', '=', b)]),
-        eb.and([eb('usuario_id', '=', b), eb('bloqueado_id', '=', a)]),
-      ]),
-    )
-    .executeTakeFirst();
-  return !!row;
-}
 
 /**
  * A condition for list queries: the row's owner (`ownerColumn`, a trusted column reference) and

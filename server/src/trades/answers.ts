@@ -8,7 +8,8 @@ import { withIdentity } from '../identity/schema.ts';
 import { notificationPushData } from '../push/outbox.ts';
 import { closeOffersNaming, RETIRADO } from './closing.ts';
 import { canjeNoAceptado, canjeRespondido, isUniqueViolation, productoNoDisponible, salaInvalida, usuarioNoDisponible, yaValorado } from './errors.ts';
-import { blockedEitherWay, usuarioBloqueado } from '../safety/blocks.ts';
+import { blockedEitherWay } from '../domain/blocks.ts';
+import { usuarioBloqueado } from '../safety/blocks.ts';
 
 /** A trade text such as a reason or a comment: not blank, at most `max` characters; kept as typed. */
 export function boundedText(raw: string | undefined, name: string, max: number): string {

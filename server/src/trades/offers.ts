@@ -7,7 +7,7 @@ import { recordNotification } from '../domain/notifications.ts';
 import { datosInvalidos } from '../http/errors.ts';
 import { RETIRADO } from './closing.ts';
 import { ofertaExistente, productoInvalido } from './errors.ts';
-import { blockedEitherWay } from '../safety/blocks.ts';
+import { blockedEitherWay } from '../domain/blocks.ts';
 
 /** The user's active articles, newest first, each with its main picture: what they can offer. */
 export async function ownArticles(db: Kysely<DB>, userId: number): Promise<OwnArticleEntry[]> {
