@@ -432,6 +432,26 @@ export interface PageAsk {
   position: { lat: number; lng: number } | null;
 }
 
+/**
+ * Up to `limit` ids of an ascending list from `fromId` on (below it when reading down), in the
+ * order read: the window a text index answers for one page.
+ */
+export function idWindow(ids: ArrayLike<number>, limit: number, fromId?: number, down = false): number[] {
+  // First position holding an id at or above fromId (above it when reading down).
+  const target = fromId === undefined ? -Infinity : down ? fromId + 1 : fromId;
+  let lo = 0;
+  let hi = ids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (ids[mid]! < target) lo = mid + 1;
+    else hi = mid;
+  }
+  const out: number[] = [];
+  if (down) for (let i = lo - 1; i >= 0 && out.length < limit; i--) out.push(ids[i]!);
+  else for (let i = lo; i < ids.length && out.length < limit; i++) out.push(ids[i]!);
+  return out;
+}
+
 export class HeldCatalogue {
   private q: Queries;
   private loaded = false;
@@ -813,18 +833,7 @@ export class HeldCatalogue {
   textIds(words: string[], limit: number, fromId?: number, down = false): number[] | null {
     const ids = this.byIndex ? null : this.heldWords(words);
     if (!ids) return null;
-    const target = fromId === undefined ? -Infinity : down ? fromId + 1 : fromId;
-    let lo = 0;
-    let hi = ids.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >>> 1;
-      if (ids[mid]! < target) lo = mid + 1;
-      else hi = mid;
-    }
-    const out: number[] = [];
-    if (down) for (let i = lo - 1; i >= 0 && out.length < limit; i--) out.push(ids[i]!);
-    else for (let i = lo; i < ids.length && out.length < limit; i++) out.push(ids[i]!);
-    return out;
+    return idWindow(ids, limit, fromId, down);
   }
 
   /**

@@ -4,7 +4,7 @@ import { ratingTotals } from './owners.ts';
 import { type Box, inBox } from './geo.ts';
 import { notBlockedSql } from '../safety/blocks.ts';
 import { fts5Query, textMatch } from './text.ts';
-import { HeldCatalogue, type PageAsk } from './memory.ts';
+import { HeldCatalogue, idWindow, type PageAsk } from './memory.ts';
 import type { Filters, Located, Maybe, Reads } from './reads.ts';
 
 export type { Filters, Located, Maybe, Reads } from './reads.ts';
@@ -424,21 +424,7 @@ function wordLists(sqlite: NonNullable<Database['sqlite']>, reads: { count: numb
   };
   const makeList = (ids: Float64Array): WordList => ({
     ids,
-    window(limit, fromId, down = false) {
-      // First position holding an id at or above fromId (above it when reading down).
-      const target = fromId === undefined ? -Infinity : down ? fromId + 1 : fromId;
-      let lo = 0;
-      let hi = ids.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >>> 1;
-        if (ids[mid]! < target) lo = mid + 1;
-        else hi = mid;
-      }
-      const out: number[] = [];
-      if (down) for (let i = lo - 1; i >= 0 && out.length < limit; i--) out.push(ids[i]!);
-      else for (let i = lo; i < ids.length && out.length < limit; i++) out.push(ids[i]!);
-      return out;
-    },
+    window: (limit, fromId, down = false) => idWindow(ids, limit, fromId, down),
   });
   return {
     /** The held list of a search, when it is still the index's. */
