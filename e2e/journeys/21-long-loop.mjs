@@ -1,21 +1,10 @@
 import assert from 'node:assert/strict';
-import sharp from 'sharp';
 import { journey } from '../lib/runner.mjs';
-import { tradingPerson } from '../lib/people.mjs';
-import { getJson } from '../lib/session.mjs';
+import { postForm, publishWith, tradingPerson } from '../lib/people.mjs';
 import { assertOnScreen, fillField, see, seeTabs, tabButton, tap, until, waitShown } from '../lib/ui.mjs';
 import { section } from './07-trade.mjs';
 
-const form = (values) => new URLSearchParams(values).toString();
-
-async function post(base, path, token, values) {
-  const res = await fetch(`${base}/api/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json', 'x-token': token },
-    body: form(values),
-  });
-  return res.json();
-}
+const post = (base, path, token, values) => postForm(base, path, values, token);
 
 /** A text of exactly `n` characters made of Spanish words, ending in `tail`. */
 function longText(n, tail = '') {
@@ -28,30 +17,9 @@ const NAME = (first) => `${first} ${longText(80 - first.length - 1)}`;
 
 /** Publishes an article with the longest texts the server takes; gives its id. */
 async function publishLong(base, person, tag, color) {
-  const png = await sharp({ create: { width: 480, height: 360, channels: 3, background: color } }).png().toBuffer();
-  const body = new FormData();
-  body.append('file_attachment', new Blob([png], { type: 'image/png' }), 'foto.png');
-  const up = await fetch(`${base}/api/producto_imagen`, { method: 'POST', headers: { 'x-token': person.token }, body }).then((r) => r.json());
-  assert.ok(up.archivo, `upload failed: ${JSON.stringify(up)}`);
-  const categorias = await getJson(base, 'categorias', person.token);
   const nombre = longText(150, ` ${tag}`);
-  const reply = await post(base, 'producto', person.token, {
-    usuario_id: person.usuario_id,
-    categoria_id: String(categorias[0].value),
-    latitude: '-34.6037',
-    longitude: '-58.3816',
-    nombre,
-    desc: longText(500, ' fin'),
-    descripcion: longText(5000, ' fin'),
-    interes: longText(1000, ' fin'),
-    imagenes: up.archivo,
-    condicion: 'Usado',
-  });
-  assert.ok(reply.producto, `publishing failed: ${JSON.stringify(reply)}`);
-  const mine = await post(base, 'mis_productos', person.token, { usuario_id: person.usuario_id });
-  const found = mine.find((a) => a.nombre === nombre);
-  assert.ok(found, `the new article is not among ${JSON.stringify(mine).slice(0, 300)}`);
-  return { id: found.id, nombre };
+  const id = await publishWith(base, person, color, { nombre, desc: longText(500, ' fin'), descripcion: longText(5000, ' fin'), interes: longText(1000, ' fin') });
+  return { id, nombre };
 }
 
 /**

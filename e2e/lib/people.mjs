@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import { acceptTerms, getJson } from './session.mjs';
 
-async function postForm(base, path, values, token) {
+export async function postForm(base, path, values, token) {
   const res = await fetch(`${base}/api/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { 'x-token': token } : {}) },
@@ -56,6 +56,16 @@ export async function tradingPerson(base, nombre, apellido) {
 
 /** Publishes an article of `person` with one picture drawn here; gives its id. */
 export async function publish(base, person, nombre, color) {
+  return publishWith(base, person, color, {
+    nombre,
+    desc: `${nombre} en buen estado`,
+    descripcion: `${nombre}: poco uso, se entrega en Palermo.`,
+    interes: 'Cualquier cosa útil',
+  });
+}
+
+/** Publishes an article of `person` with the given texts and one picture drawn here; gives its id. */
+export async function publishWith(base, person, color, { nombre, desc, descripcion, interes }) {
   const png = await sharp({ create: { width: 480, height: 360, channels: 3, background: color } }).png().toBuffer();
   const body = new FormData();
   body.append('file_attachment', new Blob([png], { type: 'image/png' }), 'foto.png');
@@ -71,9 +81,9 @@ export async function publish(base, person, nombre, color) {
       latitude: '-34.6037',
       longitude: '-58.3816',
       nombre,
-      desc: `${nombre} en buen estado`,
-      descripcion: `${nombre}: poco uso, se entrega en Palermo.`,
-      interes: 'Cualquier cosa útil',
+      desc,
+      descripcion,
+      interes,
       imagenes: up.archivo,
       condicion: 'Usado',
     },
@@ -82,7 +92,6 @@ export async function publish(base, person, nombre, color) {
   assert.ok(reply.producto, `publishing failed: ${JSON.stringify(reply)}`);
   const mine = await postForm(base, 'mis_productos', { usuario_id: person.usuario_id }, person.token);
   const found = mine.find((a) => a.nombre === nombre);
-  assert.ok(found, `the new article is not among ${JSON.stringify(mine)}`);
+  assert.ok(found, `the new article is not among ${JSON.stringify(mine).slice(0, 300)}`);
   return found.id;
 }
-
