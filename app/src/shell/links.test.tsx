@@ -1,14 +1,10 @@
 import 'react-native-gesture-handler/jestSetup';
-import { type NavigationProp, type NavigationState, useNavigation } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
 import { memory } from '../platform/storage/testing';
 import { showAddress } from './addressBar.web';
 import { addressFor, articleIdOf, articleUrl, type LinkSource } from './links';
 import { createNavigationMap } from './navigation';
-import { type Nav, useNav } from './nav';
-import { ONBOARDING_ROUTES, TABS } from './routes';
-import type { ScreenSet } from './screens';
+import { navProbe } from '../test/navProbe';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
@@ -62,17 +58,8 @@ describe('article addresses', () => {
 
 // ---- the navigation map opening links ----
 
-type AnyNav = NavigationProp<Record<string, object | undefined>>;
-const navs = new Map<string, Nav>();
-let lastNavigation: AnyNav | undefined;
-
-function Probe() {
-  const nav = useNav();
-  lastNavigation = useNavigation<AnyNav>();
-  navs.set(nav.routeName, nav);
-  return <Text>{`screen:${nav.routeName} ${JSON.stringify(nav.params)}`}</Text>;
-}
-const probes: ScreenSet = Object.fromEntries([...ONBOARDING_ROUTES, ...TABS.flatMap((t) => t.routes)].map((r) => [r, Probe]));
+const probe = navProbe();
+const { navs, stackOf } = probe;
 
 /** A link source whose start address is given and whose later links the test hands over. */
 function fakeLinks(initial: string | null) {
@@ -94,18 +81,10 @@ const settle = () =>
     jest.runAllTimers();
   });
 
-function stackOf(tab: string): string[] {
-  let n: AnyNav = lastNavigation!;
-  while (n.getParent()) n = n.getParent()!;
-  const root = n.getState()!.routes.find((r) => r.name === 'Root')?.state as NavigationState | undefined;
-  const t = root?.routes.find((r) => r.name === tab)?.state as NavigationState | undefined;
-  return t ? t.routes.map((r) => r.name) : [];
-}
-
 async function start(stored: Record<string, string>, links: ReturnType<typeof fakeLinks>) {
   memory.clear();
   Object.entries(stored).forEach(([k, v]) => memory.set(k, v));
-  const NavigationMap = createNavigationMap(probes, links.source);
+  const NavigationMap = createNavigationMap(probe.screens, links.source);
   const view = render(<NavigationMap />);
   await act(async () => {});
   await settle();
@@ -117,8 +96,7 @@ const SIGNED_IN = { token: 't', usuario_id: '7', legales: 'si' };
 describe('opening the app on an article', () => {
   beforeEach(() => {
     jest.useFakeTimers();
-    navs.clear();
-    lastNavigation = undefined;
+    probe.reset();
   });
   afterEach(() => jest.useRealTimers());
 

@@ -1,32 +1,16 @@
 import 'react-native-gesture-handler/jestSetup';
-import { type NavigationProp, type NavigationState, useNavigation } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { memory } from '../platform/storage/testing';
 import { createNavigationMap } from './navigation';
-import { type Nav, useNav } from './nav';
-import { TABS, ONBOARDING_ROUTES } from './routes';
-import type { ScreenSet } from './screens';
 import { unreadCounts } from './unread';
+import { navProbe } from '../test/navProbe';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-type AnyNav = NavigationProp<Record<string, object | undefined>>;
-const navs = new Map<string, Nav>();
-let lastNavigation: AnyNav | undefined;
-
-// Stand-in screens: each shows its route name and parameters and hands out its navigation.
-function Probe() {
-  const nav = useNav();
-  lastNavigation = useNavigation<AnyNav>();
-  navs.set(nav.routeName, nav);
-  return <Text>{`screen:${nav.routeName} ${JSON.stringify(nav.params)}`}</Text>;
-}
-
-const probes: ScreenSet = Object.fromEntries(
-  [...ONBOARDING_ROUTES, ...TABS.flatMap((t) => t.routes)].map((r) => [r, Probe]),
-);
-const NavigationMap = createNavigationMap(probes);
+const probe = navProbe();
+const { navs, stackOf } = probe;
+const NavigationMap = createNavigationMap(probe.screens);
 
 const navOf = (route: string) => {
   const n = navs.get(route);
@@ -43,14 +27,6 @@ const go = async (from: string, route: string, params?: Record<string, unknown>)
   await settle();
 };
 
-function stackOf(tab: string): string[] {
-  let n: AnyNav = lastNavigation!;
-  while (n.getParent()) n = n.getParent()!;
-  const root = n.getState()!.routes.find((r) => r.name === 'Root')?.state as NavigationState | undefined;
-  const t = root?.routes.find((r) => r.name === tab)?.state as NavigationState | undefined;
-  return t ? t.routes.map((r) => r.name) : [];
-}
-
 async function start(stored: Record<string, string>) {
   memory.clear();
   Object.entries(stored).forEach(([k, v]) => memory.set(k, v));
@@ -61,8 +37,7 @@ async function start(stored: Record<string, string>) {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  navs.clear();
-  lastNavigation = undefined;
+  probe.reset();
   unreadCounts.set({ messages: '0', trueques: '0' });
 });
 

@@ -1,32 +1,21 @@
 // "Volver" after an offer, on the app's own navigation map: the confirmation screen is the real
 // one, every other route a stand-in that shows its name.
 import 'react-native-gesture-handler/jestSetup';
-import { type NavigationProp, type NavigationState, useNavigation } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
 import { freshSignedIn, serve } from '../explore/test/fakeServer';
 import { memory } from '../platform/storage/testing';
 import { createNavigationMap } from '../shell/navigation';
-import { type Nav, useNav } from '../shell/nav';
-import { ONBOARDING_ROUTES, TABS } from '../shell/routes';
 import type { ScreenSet } from '../shell/screens';
+import { navProbe } from '../test/navProbe';
 import { ConfirmaCanje } from '.';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-type AnyNav = NavigationProp<Record<string, object | undefined>>;
-const navs = new Map<string, Nav>();
-let lastNavigation: AnyNav | undefined;
-
-function Probe() {
-  const nav = useNav();
-  lastNavigation = useNavigation<AnyNav>();
-  navs.set(nav.routeName, nav);
-  return <Text>{`screen:${nav.routeName}`}</Text>;
-}
+const probe = navProbe({ params: false });
+const { navs, stackOf } = probe;
 
 const screens: ScreenSet = {
-  ...Object.fromEntries([...ONBOARDING_ROUTES, ...TABS.flatMap((t) => t.routes)].map((r) => [r, Probe])),
+  ...probe.screens,
   ConfirmaCanje,
   ConfirmaCanjeTrueque: ConfirmaCanje,
 };
@@ -41,12 +30,7 @@ const go = async (from: string, route: string, params?: Record<string, unknown>)
   await settle();
 };
 
-function tabs() {
-  let n: AnyNav = lastNavigation!;
-  while (n.getParent()) n = n.getParent()!;
-  return n.getState()!.routes.find((r) => r.name === 'Root')!.state as NavigationState;
-}
-const stackOf = (tab: string) => ((tabs().routes.find((r) => r.name === tab)?.state as NavigationState | undefined)?.routes ?? []).map((r) => r.name);
+const tabs = () => probe.tabs()!;
 const selectedTab = () => tabs().routes[tabs().index].name;
 
 const OFFER = { quiere: 12, ofrece: 4, imagen1: 'a.jpg', imagen2: 'b.jpg', adicional: null, nombre1: 'Bicicleta', nombre2: 'Guitarra' };
