@@ -28,8 +28,6 @@ export interface Bus {
   readonly channel?: string;
   /** What tells the others that this process wrote the event (the message a statement notifies with). */
   payload?(event: BusEvent): string;
-  /** The same for several events, in as few messages as fit. */
-  payloads?(events: BusEvent[]): string[];
 }
 
 /** One process alone (SQLite): nobody else to tell. */
@@ -84,6 +82,8 @@ export async function postgresBus(database: Database, connectionString: string, 
       // Notices come from any process, this one too (it has heard them already: hearing twice is no harm).
       if (msg.n && typeof msg.n === 'object') return onNotice(msg.n);
       if (msg.o === origin) return;
+      // One event a message; a process of the previous build, still running beside this one
+      // during a deploy, sends a batch of them under `b`.
       for (const e of Array.isArray(msg.b) ? msg.b : [msg]) {
         if (typeof e.p === 'string' && typeof e.k === 'string') onEvent({ path: e.p, key: e.k, value: e.v, uid: e.u });
       }
@@ -105,31 +105,9 @@ export async function postgresBus(database: Database, connectionString: string, 
     return Buffer.byteLength(whole) > MAX_PAYLOAD ? JSON.stringify({ o: origin, p: event.path, k: event.key, u: event.uid }) : whole;
   };
 
-  const payloads = (events: BusEvent[]) => {
-    const out: string[] = [];
-    let batch: string[] = [];
-    let size = 0;
-    const head = JSON.stringify({ o: origin, b: [] }).length;
-    for (const event of events) {
-      let one = JSON.stringify({ p: event.path, k: event.key, v: event.value, u: event.uid });
-      if (Buffer.byteLength(one) + head > MAX_PAYLOAD) one = JSON.stringify({ p: event.path, k: event.key, u: event.uid });
-      const bytes = Buffer.byteLength(one) + 1;
-      if (batch.length && size + bytes + head > MAX_PAYLOAD) {
-        out.push(`{"o":${JSON.stringify(origin)},"b":[${batch.join(',')}]}`);
-        batch = [];
-        size = 0;
-      }
-      batch.push(one);
-      size += bytes;
-    }
-    if (batch.length) out.push(`{"o":${JSON.stringify(origin)},"b":[${batch.join(',')}]}`);
-    return out;
-  };
-
   return {
     channel,
     payload,
-    payloads,
     async announce(db, event) {
       await sql`select pg_notify(${channel}, ${payload(event)})`.execute(db);
     },

@@ -399,7 +399,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   // with a write of this process under way keeps its next ones back until that one is done:
   // two transactions of one process on one room's row would wait for each other's round trips,
   // and under load such waits chain up until the process falls behind for good.
-  const pool = ctx.database.pool && bus.channel && bus.payload && bus.payloads ? ctx.database.pool : null;
+  const pool = ctx.database.pool && bus.channel && bus.payload ? ctx.database.pool : null;
   const MAX_IN_FLIGHT = 4;
   let inFlight = 0;
   const roomsInFlight = new Set<string>();
@@ -431,12 +431,10 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     const alone = (j: (typeof jobs)[number]) =>
       addMessagePostgres(pool!, j.m, { ...j.o, notify: { channel: bus.channel!, payload: bus.payload!(eventOf(j.m)) } }).then(j.done, j.done);
     const together = async () => {
-      const results = await addMessagesPostgres(pool!, jobs, { channel: bus.channel!, payloads: (added) => bus.payloads!(added.map(eventOf)) }).catch(
-        () => null,
-      );
+      const results = await addMessagesPostgres(pool!, jobs, { channel: bus.channel!, payload: (m) => bus.payload!(eventOf(m)) });
       // Their transaction failed: each goes alone, so that one's fault is not the others'.
       if (!results) await Promise.all(jobs.map(alone));
-      else results.forEach((r, i) => jobs[i]!.done(r));
+      else jobs.forEach((j, i) => j.done(results[i] ?? new Error('The batch gave no answer for a message')));
     };
     const run = jobs.length === 1 ? alone(jobs[0]!) : together();
     void run.finally(() => {
