@@ -11,6 +11,7 @@ import {
   addMessagesPostgres,
   type CheckedMessage,
   checkMessageWrite,
+  type PostgresJob,
   type PostgresOptions,
   recountRooms,
   RtRefusal,
@@ -170,5 +171,46 @@ it('messages written together are each answered, stored, counted, marked and tol
     await server.database.pool!.query('select pg_notify($1, $2)', [channel, 'fin']);
     await until('the closing notice', () => heard.includes('fin'));
     assert.deepEqual(heard.filter((h) => h !== 'fin').sort(), added.map((w) => w.key).sort(), `${way}: the notices`);
+  }
+});
+
+it('a batch does not wait for a room that another transaction holds unless told to: its messages come back busy, unwritten', { skip: !testPgUrl() && 'TEST_DATABASE_URL is not set' }, async () => {
+  const [o1, r1, o2, r2] = await Promise.all(Array.from({ length: 4 }, person));
+  const [a, b] = [await room(o1!, r1!), await room(o2!, r2!)];
+  const key = rtKeyGenerator();
+  const writes = [
+    { room: a, from: o1!, key: key() },
+    { room: b, from: r2!, key: key() },
+    { room: a, from: r1!, key: key() },
+  ];
+  const jobs: PostgresJob[] = [];
+  for (const w of writes) {
+    const m = await checkMessageWrite(db(), { room: w.room.key, key: w.key, value: text(w.from, 'hola'), writer: w.from });
+    jobs.push({ m, o: { localOpen: true, needOpen: false, aliveSince: '' } });
+  }
+  const stored = async () => (await withRealtime(db()).selectFrom('rt_messages').select('key').where('room', 'in', [a.key, b.key]).execute()).map((r) => r.key).sort();
+  const locker = new pg.Client({ connectionString: server.config.databaseUrl });
+  await locker.connect();
+  try {
+    await locker.query('begin');
+    await locker.query('select 1 from rt_rooms where key = $1 for update', [a.key]);
+    const pool = server.database.pool!;
+    const notify = { channel, payload: (m: CheckedMessage) => m.key };
+    assert.deepEqual(await addMessagesPostgres(pool, jobs, notify), ['busy', 'added', 'busy']);
+    assert.deepEqual(await stored(), [writes[1]!.key]);
+
+    // Told to wait, the same messages wait for the room and are written once it is free.
+    const again = addMessagesPostgres(pool, [jobs[0]!, jobs[2]!].map((j) => ({ ...j, wait: true })), notify);
+    const { pid } = (await locker.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!;
+    const blocked = async () => (await locker.query('select 1 from pg_stat_activity where $1::integer = any(pg_blocking_pids(pid))', [pid])).rows.length > 0;
+    for (let tries = 0; !(await blocked()); tries++) {
+      if (tries > 500) throw new Error('the batch never waited for the room');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await locker.query('commit');
+    assert.deepEqual(await again, ['added', 'added']);
+    assert.deepEqual(await stored(), writes.map((w) => w.key).sort());
+  } finally {
+    await locker.end();
   }
 });

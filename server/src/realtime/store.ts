@@ -446,33 +446,40 @@ export async function addMessagePostgres(pool: pg.Pool, m: CheckedMessage, o: Po
   }
 }
 
+/** A message of a batch on PostgreSQL; `wait` once it came back busy, so that it is not put off again. */
+export interface PostgresJob {
+  m: CheckedMessage;
+  o: PostgresOptions;
+  wait?: boolean;
+}
+
 /**
  * Several messages on PostgreSQL in one call of `rt_add_messages`, so one round trip and one
  * transaction: each written as `addMessagePostgres` writes it, the ones added each telling the
  * other processes. Committing is what costs: a transaction that notifies holds PostgreSQL's one
  * notification lock until its commit is flushed, so messages committed one by one queue up
- * there, from every process; and the rooms' rows stay locked until then, so a writer in another
- * process waits for that commit, never for a trip of this one's. Each is answered by its result
- * or its refusal; null when the call failed (nothing of it stays): each is then to be written
- * alone.
+ * there, from every process. The rooms' rows stay locked until then too: the messages of a room
+ * that another transaction holds come back 'busy', unwritten, unless the job says `wait`.
+ * Each is answered by its result or its refusal; null when the call failed (nothing of it
+ * stays): each is then to be written alone.
  */
 export async function addMessagesPostgres(
   pool: pg.Pool,
-  jobs: { m: CheckedMessage; o: PostgresOptions }[],
+  jobs: PostgresJob[],
   notify: { channel: string; payload: (m: CheckedMessage) => string },
   bounds: RoomBounds = ROOM_BOUNDS,
-): Promise<(Written | 'hooks' | Error)[] | null> {
-  // A room's messages in the order they came, rooms in one order (that of their locks).
+): Promise<(Written | 'hooks' | 'busy' | Error)[] | null> {
+  // A room's messages in the order they came, rooms in one order.
   const order = jobs.map((_, i) => i).sort((a, b) => (jobs[a]!.m.room < jobs[b]!.m.room ? -1 : jobs[a]!.m.room > jobs[b]!.m.room ? 1 : a - b));
-  const of = <T>(get: (j: { m: CheckedMessage; o: PostgresOptions }) => T) => order.map((i) => get(jobs[i]!));
+  const of = <T>(get: (j: PostgresJob) => T) => order.map((i) => get(jobs[i]!));
   const at = Date.now();
-  let rows: (PostgresRow & { ord: number })[];
+  let rows: (PostgresRow & { ord: number; busy: boolean })[];
   try {
-    ({ rows } = await pool.query<PostgresRow & { ord: number }>({
+    ({ rows } = await pool.query<PostgresRow & { ord: number; busy: boolean }>({
       name: 'rt_add_messages',
       text: `select * from rt_add_messages($1::text[], $2::text[], $3::text[], $4::text[], $5::integer[], $6::integer[], $7::integer[],
         $8::integer[], $9::text[], $10::boolean[], $11::boolean[], $12::text[], $13::integer, $14::integer, $15::text, $16::bigint,
-        $17::text, $18::text[])`,
+        $17::text, $18::text[], $19::boolean[])`,
       values: [
         of((j) => j.m.key), of((j) => j.m.room), of((j) => j.m.uid), of((j) => j.m.json), of((j) => j.m.bytes),
         of((j) => j.m.from), of((j) => j.m.to), of((j) => j.m.trade.id),
@@ -480,16 +487,17 @@ export async function addMessagesPostgres(
         of((j) => (j.m.writer === 'ofertante' ? 'receptor' : 'ofertante')),
         of((j) => j.o.localOpen), of((j) => j.o.needOpen), of((j) => j.o.aliveSince),
         bounds.messages, bounds.bytes, new Date(at).toISOString(), at, notify.channel, of((j) => notify.payload(j.m)),
+        of((j) => j.wait === true),
       ],
     }));
   } catch {
     return null;
   }
-  const results: (Written | 'hooks' | Error)[] = [];
+  const results: (Written | 'hooks' | 'busy' | Error)[] = [];
   for (const r of rows) {
     const i = order[r.ord]!;
     try {
-      results[i] = postgresResult(jobs[i]!.m, r, bounds);
+      results[i] = r.busy ? 'busy' : postgresResult(jobs[i]!.m, r, bounds);
     } catch (err) {
       results[i] = err as Error;
     }

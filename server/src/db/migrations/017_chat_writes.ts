@@ -8,14 +8,19 @@ import type { Migration } from '../migrate.ts';
 //
 // `rt_add_messages` takes one array element per message, in the order in which they are to be
 // written. It locks the rooms' rows first, in key order (every writer does, so two never wait
-// for each other in a circle), then writes each message as a single write does: unless its key
-// is already stored, the two users blocked one another, the room is full or, with `need_open`,
-// the recipient does not have the room open on a live process, it adds the message, counts it
-// in the room, marks it unread for the recipient (`unread` names the party: 'ofertante' or
-// 'receptor'), moves the trade's latest chat time to `at_ms` and, with a channel, notifies it with
-// its payload. Each message gets one row back with what was found before it was written (the
-// earlier ones of the same call counted), from which the caller gives each its answer. The
-// bounds come as arguments, so that the function never holds a value of its own.
+// for each other in a circle). A room that another transaction holds is not waited for unless
+// one of its messages says `must_wait`: its messages come back `busy`, unwritten, for the caller
+// to hand over again (then waiting, so that they are not put off for ever). Waits between
+// writers would otherwise chain up: a transaction waiting for one room holds the rooms before
+// it, which others wait for in turn. Then it writes each message as a single write does: unless
+// its key is already stored, the two users blocked one another, the room is full or, with
+// `need_open`, the recipient does not have the room open on a live process, it adds the
+// message, counts it in the room, marks it unread for the recipient (`unread` names the party:
+// 'ofertante' or 'receptor'), moves the trade's latest chat time to `at_ms` and, with a
+// channel, notifies it with its payload. Each message gets one row back with what was found
+// before it was written (the earlier ones of the same call counted), from which the caller
+// gives each its answer. The bounds come as arguments, so that the function never holds a
+// value of its own.
 //
 // SQLite writes its messages in one synchronous transaction of prepared statements instead.
 export const m017_chat_writes: Migration = {
@@ -29,24 +34,42 @@ export const m017_chat_writes: Migration = {
           froms integer[], tos integer[], trades integer[], unread text[],
           local_open boolean[], need_open boolean[], alive_since text[],
           max_messages integer, max_bytes integer, written_at text, at_ms bigint,
-          channel text, notices text[])
-        returns table (ord integer, added boolean, had_room text, had_uid text, had_value text, blocked boolean, mensajes integer, bytes integer)
+          channel text, notices text[], must_wait boolean[])
+        returns table (ord integer, busy boolean, added boolean, had_room text, had_uid text, had_value text, blocked boolean, mensajes integer, bytes integer)
         language plpgsql as $$
         #variable_conflict use_column
         declare
           i integer;
+          k text;
+          waiting text[] := array(select distinct w.r from unnest(rooms, must_wait) as w(r, m) where w.m);
+          held text[] := '{}';
           recipient_open boolean;
         begin
-          perform 1 from rt_rooms as r where r.key = any(rooms) order by r.key for update;
+          for k in select distinct u.r from unnest(rooms) as u(r) order by 1 loop
+            if k = any(waiting) then
+              perform 1 from rt_rooms as r where r.key = k for update;
+            else
+              perform 1 from rt_rooms as r where r.key = k for update skip locked;
+              if not found and exists (select 1 from rt_rooms as r where r.key = k) then
+                held := held || k;
+              end if;
+            end if;
+          end loop;
           for i in 1 .. coalesce(array_length(keys, 1), 0) loop
             ord := i - 1;
+            busy := rooms[i] = any(held);
             added := false;
             had_room := null;
             had_uid := null;
             had_value := null;
-            select m.room, m.uid, m.value into had_room, had_uid, had_value from rt_messages as m where m.key = keys[i];
+            blocked := false;
             mensajes := null;
             bytes := null;
+            if busy then
+              return next;
+              continue;
+            end if;
+            select m.room, m.uid, m.value into had_room, had_uid, had_value from rt_messages as m where m.key = keys[i];
             select r.mensajes, r.bytes into mensajes, bytes from rt_rooms as r where r.key = rooms[i];
             blocked := froms[i] <> tos[i] and exists (
               select 1 from bloqueos as b
