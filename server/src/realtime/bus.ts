@@ -28,6 +28,11 @@ export interface Bus {
   readonly channel?: string;
   /** What tells the others that this process wrote the event (the message a statement notifies with). */
   payload?(event: BusEvent): string;
+  /**
+   * How several events travel together, for a statement that packs them itself: `head`, then
+   * the parts separated by commas, then `]}`, each message at most `max` bytes.
+   */
+  readonly batch?: { head: string; max: number; part(event: BusEvent): string };
 }
 
 /** One process alone (SQLite): nobody else to tell. */
@@ -82,8 +87,6 @@ export async function postgresBus(database: Database, connectionString: string, 
       // Notices come from any process, this one too (it has heard them already: hearing twice is no harm).
       if (msg.n && typeof msg.n === 'object') return onNotice(msg.n);
       if (msg.o === origin) return;
-      // One event a message; a process of the previous build, still running beside this one
-      // during a deploy, sends a batch of them under `b`.
       for (const e of Array.isArray(msg.b) ? msg.b : [msg]) {
         if (typeof e.p === 'string' && typeof e.k === 'string') onEvent({ path: e.p, key: e.k, value: e.v, uid: e.u });
       }
@@ -105,9 +108,20 @@ export async function postgresBus(database: Database, connectionString: string, 
     return Buffer.byteLength(whole) > MAX_PAYLOAD ? JSON.stringify({ o: origin, p: event.path, k: event.key, u: event.uid }) : whole;
   };
 
+  const head = `{"o":${JSON.stringify(origin)},"b":[`;
+  const batch = {
+    head,
+    max: MAX_PAYLOAD,
+    part(event: BusEvent) {
+      const one = JSON.stringify({ p: event.path, k: event.key, v: event.value, u: event.uid });
+      return Buffer.byteLength(one) + Buffer.byteLength(head) + 2 > MAX_PAYLOAD ? JSON.stringify({ p: event.path, k: event.key, u: event.uid }) : one;
+    },
+  };
+
   return {
     channel,
     payload,
+    batch,
     async announce(db, event) {
       await sql`select pg_notify(${channel}, ${payload(event)})`.execute(db);
     },

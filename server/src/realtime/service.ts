@@ -402,7 +402,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   // messages of a room that another process's transaction holds come back busy and go first in
   // the next one, which waits for the room: under load, waits between processes otherwise chain
   // up until both fall behind for good.
-  const pool = ctx.database.pool && bus.channel && bus.payload ? ctx.database.pool : null;
+  const pool = ctx.database.pool && bus.channel && bus.payload && bus.batch ? ctx.database.pool : null;
   const MAX_IN_FLIGHT = 4;
   let inFlight = 0;
   const roomsInFlight = new Set<string>();
@@ -434,7 +434,8 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     const alone = (j: (typeof jobs)[number]) =>
       addMessagePostgres(pool!, j.m, { ...j.o, notify: { channel: bus.channel!, payload: bus.payload!(eventOf(j.m)) } }).then(j.done, j.done);
     const together = async () => {
-      const results = await addMessagesPostgres(pool!, jobs, { channel: bus.channel!, payload: (m) => bus.payload!(eventOf(m)) });
+      const { head, max, part } = bus.batch!;
+      const results = await addMessagesPostgres(pool!, jobs, { channel: bus.channel!, head, max, part: (m) => part(eventOf(m)) });
       // Their transaction failed: each goes alone, so that one's fault is not the others'.
       if (!results) return void (await Promise.all(jobs.map(alone)));
       const busy: typeof jobs = [];

@@ -79,6 +79,8 @@ async function presentOn(alive: boolean, roomKey: string, user: Person) {
   await withRealtime(db()).insertInto('rt_presencia').values({ proceso, room: roomKey, usuario_id: user.usuarioId, desde: visto }).execute();
 }
 
+// Notices of keys, two to a notice (each part is 23 bytes, the head and end 8).
+const packed = { channel, head: '{"b":[', max: 60, part: (m: CheckedMessage) => JSON.stringify(m.key) };
 const byKey = (x: { key: string }, y: { key: string }) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0);
 const text = (p: Person, t: string) => ({ text: t, createdAt: 1, user: { _id: p.uid, name: p.email } });
 
@@ -127,13 +129,13 @@ it('messages written together are each answered, stored, counted, marked and tol
     heard.length = 0;
     let answers: unknown[] = [];
     if (way === 'together') {
-      const results = await addMessagesPostgres(server.database.pool!, jobs, { channel, payload: (m) => m.key }, bounds);
+      const results = await addMessagesPostgres(server.database.pool!, jobs, packed, bounds);
       assert.ok(results, 'the batch went through');
       answers = jobs.map((_, i) => answer(results[i]));
     } else {
       for (const { m, o } of jobs) {
         answers.push(
-          await addMessagePostgres(server.database.pool!, m, { ...o, notify: { channel, payload: m.key } }, bounds).then(answer, answer),
+          await addMessagePostgres(server.database.pool!, m, { ...o, notify: { channel, payload: JSON.stringify({ b: [m.key] }) } }, bounds).then(answer, answer),
         );
       }
     }
@@ -167,10 +169,16 @@ it('messages written together are each answered, stored, counted, marked and tol
     assert.deepEqual(await marks(c), [0, 1, true], `${way}: C, the offerer wrote`);
     assert.deepEqual(await marks(d), [1, 0, true], `${way}: D, the receiver wrote`);
 
-    // Told: each added one once, nothing else. A notice sent after the writes arrives after theirs.
+    // Told: each added one once, nothing else; together, in as few notices as fit. A notice sent
+    // after the writes arrives after theirs.
     await server.database.pool!.query('select pg_notify($1, $2)', [channel, 'fin']);
     await until('the closing notice', () => heard.includes('fin'));
-    assert.deepEqual(heard.filter((h) => h !== 'fin').sort(), added.map((w) => w.key).sort(), `${way}: the notices`);
+    const notices = heard.filter((h) => h !== 'fin');
+    assert.deepEqual(notices.flatMap((h) => (JSON.parse(h) as { b: string[] }).b).sort(), added.map((w) => w.key).sort(), `${way}: the notices`);
+    if (way === 'together') {
+      assert.ok(notices.every((h) => Buffer.byteLength(h) <= packed.max), `${way}: ${notices.join(' ')}`);
+      assert.equal(notices.length, Math.ceil(added.length / 2), `${way}: two keys fit in a notice`);
+    }
   }
 });
 
@@ -195,12 +203,11 @@ it('a batch does not wait for a room that another transaction holds unless told 
     await locker.query('begin');
     await locker.query('select 1 from rt_rooms where key = $1 for update', [a.key]);
     const pool = server.database.pool!;
-    const notify = { channel, payload: (m: CheckedMessage) => m.key };
-    assert.deepEqual(await addMessagesPostgres(pool, jobs, notify), ['busy', 'added', 'busy']);
+    assert.deepEqual(await addMessagesPostgres(pool, jobs, packed), ['busy', 'added', 'busy']);
     assert.deepEqual(await stored(), [writes[1]!.key]);
 
     // Told to wait, the same messages wait for the room and are written once it is free.
-    const again = addMessagesPostgres(pool, [jobs[0]!, jobs[2]!].map((j) => ({ ...j, wait: true })), notify);
+    const again = addMessagesPostgres(pool, [jobs[0]!, jobs[2]!].map((j) => ({ ...j, wait: true })), packed);
     const { pid } = (await locker.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!;
     const blocked = async () => (await locker.query('select 1 from pg_stat_activity where $1::integer = any(pg_blocking_pids(pid))', [pid])).rows.length > 0;
     for (let tries = 0; !(await blocked()); tries++) {

@@ -455,8 +455,8 @@ export interface PostgresJob {
 
 /**
  * Several messages on PostgreSQL in one call of `rt_add_messages`, so one round trip and one
- * transaction: each written as `addMessagePostgres` writes it, the ones added each telling the
- * other processes. Committing is what costs: a transaction that notifies holds PostgreSQL's one
+ * transaction: each written as `addMessagePostgres` writes it, the ones added told to the other
+ * processes in as few notices as fit (`head`, the parts, `]}`, at most `max` bytes each). Committing is what costs: a transaction that notifies holds PostgreSQL's one
  * notification lock until its commit is flushed, so messages committed one by one queue up
  * there, from every process. The rooms' rows stay locked until then too: the messages of a room
  * that another transaction holds come back 'busy', unwritten, unless the job says `wait`.
@@ -466,7 +466,7 @@ export interface PostgresJob {
 export async function addMessagesPostgres(
   pool: pg.Pool,
   jobs: PostgresJob[],
-  notify: { channel: string; payload: (m: CheckedMessage) => string },
+  notify: { channel: string; head: string; max: number; part: (m: CheckedMessage) => string },
   bounds: RoomBounds = ROOM_BOUNDS,
 ): Promise<(Written | 'hooks' | 'busy' | Error)[] | null> {
   // A room's messages in the order they came, rooms in one order.
@@ -479,14 +479,15 @@ export async function addMessagesPostgres(
       name: 'rt_add_messages',
       text: `select * from rt_add_messages($1::text[], $2::text[], $3::text[], $4::text[], $5::integer[], $6::integer[], $7::integer[],
         $8::integer[], $9::text[], $10::boolean[], $11::boolean[], $12::text[], $13::integer, $14::integer, $15::text, $16::bigint,
-        $17::text, $18::text[], $19::boolean[])`,
+        $17::text, $18::text, $19::integer, $20::text[], $21::boolean[])`,
       values: [
         of((j) => j.m.key), of((j) => j.m.room), of((j) => j.m.uid), of((j) => j.m.json), of((j) => j.m.bytes),
         of((j) => j.m.from), of((j) => j.m.to), of((j) => j.m.trade.id),
         // A message is unread for the party that did not write it.
         of((j) => (j.m.writer === 'ofertante' ? 'receptor' : 'ofertante')),
         of((j) => j.o.localOpen), of((j) => j.o.needOpen), of((j) => j.o.aliveSince),
-        bounds.messages, bounds.bytes, new Date(at).toISOString(), at, notify.channel, of((j) => notify.payload(j.m)),
+        bounds.messages, bounds.bytes, new Date(at).toISOString(), at,
+        notify.channel, notify.head, notify.max, of((j) => notify.part(j.m)),
         of((j) => j.wait === true),
       ],
     }));

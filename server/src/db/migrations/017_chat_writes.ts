@@ -7,17 +7,20 @@ import type { Migration } from '../migrate.ts';
 // while the database works and the commit is flushed.
 //
 // `rt_add_messages` takes one array element per message, in the order in which they are to be
-// written. It locks the rooms' rows first, in key order (every writer does, so two never wait
-// for each other in a circle). A room that another transaction holds is not waited for unless
-// one of its messages says `must_wait`: its messages come back `busy`, unwritten, for the caller
-// to hand over again (then waiting, so that they are not put off for ever). Waits between
-// writers would otherwise chain up: a transaction waiting for one room holds the rooms before
-// it, which others wait for in turn. Then it writes each message as a single write does: unless
+// written. It locks the rooms' rows first. A room that another transaction holds is not waited
+// for unless one of its messages says `must_wait`: its messages come back `busy`, unwritten, for
+// the caller to hand over again (then waiting, so that they are not put off for ever). Waits
+// between writers would otherwise chain up: a transaction waiting for one room holds the rooms
+// before it, which others wait for in turn. So the rooms to wait for are locked first, in key
+// order, while the call holds nothing else (two calls never wait for each other in a circle:
+// each waits only while holding rooms of lower keys than the one it waits for), and then
+// whichever of the others are free. Then it writes each message as a single write does: unless
 // its key is already stored, the two users blocked one another, the room is full or, with
 // `need_open`, the recipient does not have the room open on a live process, it adds the
 // message, counts it in the room, marks it unread for the recipient (`unread` names the party:
-// 'ofertante' or 'receptor'), moves the trade's latest chat time to `at_ms` and, with a
-// channel, notifies it with its payload. Each message gets one row back with what was found
+// 'ofertante' or 'receptor'), moves the trade's latest chat time to `at_ms`. With a channel,
+// the added ones' `notices` are sent packed: `notice_head`, as many as fit in `notice_max`
+// bytes separated by commas, then `]}`. Each message gets one row back with what was found
 // before it was written (the earlier ones of the same call counted), from which the caller
 // gives each its answer. The bounds come as arguments, so that the function never holds a
 // value of its own.
@@ -34,7 +37,7 @@ export const m017_chat_writes: Migration = {
           froms integer[], tos integer[], trades integer[], unread text[],
           local_open boolean[], need_open boolean[], alive_since text[],
           max_messages integer, max_bytes integer, written_at text, at_ms bigint,
-          channel text, notices text[], must_wait boolean[])
+          channel text, notice_head text, notice_max integer, notices text[], must_wait boolean[])
         returns table (ord integer, busy boolean, added boolean, had_room text, had_uid text, had_value text, blocked boolean, mensajes integer, bytes integer)
         language plpgsql as $$
         #variable_conflict use_column
@@ -44,15 +47,16 @@ export const m017_chat_writes: Migration = {
           waiting text[] := array(select distinct w.r from unnest(rooms, must_wait) as w(r, m) where w.m);
           held text[] := '{}';
           recipient_open boolean;
+          told text[] := '{}';
+          pending text := '';
+          n integer := 0;
+          size integer := 0;
         begin
-          for k in select distinct u.r from unnest(rooms) as u(r) order by 1 loop
-            if k = any(waiting) then
-              perform 1 from rt_rooms as r where r.key = k for update;
-            else
-              perform 1 from rt_rooms as r where r.key = k for update skip locked;
-              if not found and exists (select 1 from rt_rooms as r where r.key = k) then
-                held := held || k;
-              end if;
+          perform 1 from rt_rooms as r where r.key = any(waiting) order by r.key for update;
+          for k in select distinct u.r from unnest(rooms) as u(r) where not u.r = any(waiting) order by 1 loop
+            perform 1 from rt_rooms as r where r.key = k for update skip locked;
+            if not found and exists (select 1 from rt_rooms as r where r.key = k) then
+              held := held || k;
             end if;
           end loop;
           for i in 1 .. coalesce(array_length(keys, 1), 0) loop
@@ -97,12 +101,26 @@ export const m017_chat_writes: Migration = {
               else
                 raise exception 'rt_add_messages: unread is ofertante or receptor, not %', unread[i];
               end if;
-              if channel is not null then
-                perform pg_notify(channel, notices[i]);
-              end if;
+              told := told || notices[i];
             end if;
             return next;
           end loop;
+          -- The added ones told in as few notices as fit.
+          if channel is not null then
+            foreach k in array told loop
+              if n > 0 and size + octet_length(k) + 1 + octet_length(notice_head) + 2 > notice_max then
+                perform pg_notify(channel, notice_head || pending || ']}');
+                n := 0;
+                size := 0;
+              end if;
+              pending := case when n = 0 then k else pending || ',' || k end;
+              n := n + 1;
+              size := size + octet_length(k) + 1;
+            end loop;
+            if n > 0 then
+              perform pg_notify(channel, notice_head || pending || ']}');
+            end if;
+          end if;
         end $$`,
       )
       .execute(db);
