@@ -8,8 +8,9 @@
 //             parties in turn: the time from sending a message until the other party has it
 //             (median, p99), and the servers' CPU time per message;
 //   sustained the rate stepped up (BENCH_STEPS, messages a second) for BENCH_STEP seconds each
-//             until the p99 passes 100 ms or messages go missing: the highest rate held, with
-//             the servers' CPU per message at each step.
+//             until two steps in a row fail (the p99 passes 100 ms or messages go missing): the
+//             highest rate held, with the servers' CPU per message at each step; a lone failed
+//             step below it (a stall of a shared machine) is named.
 // Set-ups (BENCH_MODES):
 //   bare      a bare `ws` relay speaking the same frames (no sign-in, no rules, no storage),
 //   bare-sqlite  the same relay storing each message with one SQLite insert (WAL, as the server),
@@ -25,7 +26,10 @@
 // database backends serving them (found by their application_name). Settings: BENCH_ROOMS,
 // BENCH_RATE, BENCH_DURATION (seconds of the latency phase, 10), BENCH_STEPS, BENCH_STEP,
 // BENCH_MODES, BENCH_DATABASE_URL (PostgreSQL; default: the local socket and the database
-// olmara_test, as the README's tests use). Loopback only, bounded time.
+// olmara_test, as the README's tests use), BENCH_CLIENTS (processes of the load generator, 4;
+// each holds its share of the rooms, both parties of each). A chat identity may write 10
+// messages a second: above 10 per identity (5,000/s with 500 rooms) writes are refused, so
+// rates above that need more rooms. Loopback only, bounded time.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { userInfo, tmpdir } from 'node:os';
@@ -571,15 +575,21 @@ async function run(mode: string) {
       const r = await phase(rate, STEP_S);
       steps.push(r);
       console.log(`  ${mode} at ${rate}/s: ${r.delivered}/${r.sent} (lost ${r.lost}), median ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, CPU ${cpuText(r)}; server processes ${r.processes.map((x) => `${(x * 100).toFixed(0)} %`).join(' + ')} and load generator ${(r.client * 100).toFixed(0)} % of a core${r.waits ? `; backends busy (mean): ${r.waits}` : ''}`);
-      if (r.p99 > 100 || r.lost > r.sent * 0.005) break;
+      // One step failed alone may be a stall of the shared machine; two in a row end it.
+      const failed = (x: Phase | undefined) => x !== undefined && (x.p99 > 100 || x.lost > x.sent * 0.005);
+      if (failed(r) && failed(steps[steps.length - 2])) break;
     }
-    const held = steps.filter((r) => r.p99 <= 100 && r.lost <= r.sent * 0.005).map((r) => r.rate);
+    const ok = (r: Phase) => r.p99 <= 100 && r.lost <= r.sent * 0.005;
+    // The highest step held; a lone failed step below it is named apart.
+    const held = steps.filter(ok).map((r) => r.rate);
+    const stalls = steps.filter((r) => !ok(r) && r.rate < Math.max(0, ...held)).map((r) => r.rate);
     const refused = ((await Promise.all(loads.map((l) => l.ask({ t: 'close' })))) as number[]).reduce((n, x) => n + x, 0);
     return {
       mode,
       latency,
       steps,
       sustained: held.length ? Math.max(...held) : 0,
+      stalls,
       refused,
       rssEmpty: empty.map((m) => m.rss),
       rssIdle: idle.map((m) => m.rss),
@@ -612,7 +622,7 @@ else {
     const l = r.latency;
     console.log(
       `${mode}: at ${RATE}/s ${l.delivered}/${l.sent} delivered (lost ${l.lost}, refused ${r.refused}), median ${l.median.toFixed(2)} ms, p99 ${l.p99.toFixed(2)} ms, CPU ${cpuText(l)}; ` +
-        `sustained ${r.sustained}/s; memory before ${mb(r.rssEmpty)}, connected ${mb(r.rssIdle)}, under load ${mb(r.rssLoad)}, peak ${mb(r.peak)}`,
+        `sustained ${r.sustained}/s${r.stalls.length ? ` (a lone step failed at ${r.stalls.join(', ')}/s)` : ''}; memory before ${mb(r.rssEmpty)}, connected ${mb(r.rssIdle)}, under load ${mb(r.rssLoad)}, peak ${mb(r.peak)}`,
     );
   }
   const of = (m: string) => results.find((r) => r.mode === m);
