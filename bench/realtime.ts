@@ -28,7 +28,7 @@
 // BENCH_MODES, BENCH_DATABASE_URL (PostgreSQL; default: the local socket and the database
 // olmara_test, as the README's tests use), BENCH_CLIENTS (processes of the load generator, 4;
 // each holds its share of the rooms, both parties of each). A chat identity may write 10
-// messages a second: above 10 per identity (5,000/s with 500 rooms) writes are refused, so
+// messages a second: above 10 per identity (10,000/s with 500 rooms) writes are refused, so
 // rates above that need more rooms. Loopback only, bounded time.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
