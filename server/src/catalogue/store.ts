@@ -4,10 +4,11 @@ import { ratingTotals } from './owners.ts';
 import { type Box, inBox } from './geo.ts';
 import { notBlockedSql } from '../safety/blocks.ts';
 import { fts5Query, textMatch } from './text.ts';
-import { HeldCatalogue, idWindow, type PageAsk } from './memory.ts';
+import { HeldCatalogue, idWindow, type PageAsk, wordListTuning } from './memory.ts';
 import type { Filters, Located, Maybe, Reads } from './reads.ts';
 
 export type { Filters, Located, Maybe, Reads } from './reads.ts';
+export { wordListTuning };
 
 /** An article of a page with its owner, the owner's rating totals, its pictures and the viewer's offer. */
 export interface PageRow {
@@ -67,11 +68,11 @@ async function runAwaiting<T>(reads: Reads<T>): Promise<T> {
  */
 export interface FeedStore {
   /**
-   * Runs a request's reads as one read of one state. `database` false says that the reads
-   * need the database only for what the held catalogue answers (no words), so the held store
-   * runs them without a transaction of their own.
+   * Runs a request's reads as one read of one state. `words` (the search's, or none) says that
+   * the reads need the database only for what the held catalogue answers, so the held store,
+   * once it holds the search's list, runs them without a transaction of their own.
    */
-  read<T>(work: (s: FeedStore) => Reads<T>, database?: boolean): Promise<T>;
+  read<T>(work: (s: FeedStore) => Reads<T>, words?: string[]): Promise<T>;
   /**
    * Ids of articles holding all the words, from the text index alone, in id order: from
    * `fromId` up, or with `down` from `fromId` down in descending order.
@@ -105,8 +106,8 @@ export interface FeedStore {
   allLocated(f: Filters): Maybe<Located[]>;
   /** The page rows of `ids`, in no particular order; `viewer` decides `ofertado`. */
   pageRows(viewer: number | null, ids: number[]): Maybe<PageRow[]>;
-  /** The `need` nearest articles passing the filters (no words), nearest first, where the store finds them itself. */
-  nearestMatching?(f: Filters, lat: number, lng: number, need: number): Maybe<{ id: number; km: number }[]>;
+  /** The `need` nearest articles passing the filters, nearest first, where the store finds them itself (else null). */
+  nearestMatching?(f: Filters, lat: number, lng: number, need: number): Maybe<{ id: number; km: number }[]> | null;
   /** The list reply of `ids` (their summaries in that order) as bytes, where the store writes it itself. */
   pageReply?(ask: PageAsk, ids: number[], guest: boolean, publicUrl: string): Maybe<Buffer>;
 }
@@ -140,36 +141,43 @@ export function feedStore(database: Database, held = true): FeedStore {
 function heldStore(database: Database, base: FeedStore): FeedStore {
   const held = new HeldCatalogue(database);
   const store: FeedStore = {
-    read(work, needsDatabase = true) {
+    read(work, words) {
       // On SQLite every write of this process runs on the same connection, so nothing comes
       // between the copy's catching up and reads that run straight through from it; they need
-      // no transaction of their own (the catching up reads one row). Others run with the
-      // database's reads in one transaction, the copy catching up inside it.
-      if (!needsDatabase && database.sqlite && !database.sqlite.inTransaction) {
+      // no transaction of their own (the catching up reads one row, a held list's bringing up
+      // to date one statement). Others run with the database's reads in one transaction, the
+      // copy catching up inside it; so does a search whose list is not held now.
+      let list = words;
+      if (list && database.sqlite && !database.sqlite.inTransaction) {
         try {
           const sync = held.sync();
           if (sync instanceof Promise) throw new Error('a synchronous store answered a promise');
-          return Promise.resolve(runNow(work(held.disabled ? base : store)));
+          if (held.disabled) return Promise.resolve(runNow(work(base)));
+          if (!list.length || runNow(held.wordList(list))) return Promise.resolve(runNow(work(store)));
         } catch (err) {
           return Promise.reject(err);
         }
+        // Tried just now: the text index answers.
+        list = undefined;
       }
       return base.read(function* () {
         yield* get(held.sync());
+        if (list?.length) yield* held.wordList(list);
         return yield* work(held.disabled ? base : store);
       });
     },
+    // Searches by words read the held list where it is up to date, else the database.
     textIds: (words, limit, fromId, down) => held.textIds(words, limit, fromId, down) ?? base.textIds(words, limit, fromId, down),
     textCount: (words, limit) => held.textCount(words, limit) ?? base.textCount(words, limit),
     locatedIn: (f, ids) => held.locatedIn(f, ids),
     idsIn: (f, ids) => held.idsIn(f, ids),
     maxId: () => held.maxId(),
-    byRandomKey: (f, start, above, limit) => (f.words.length ? base.byRandomKey(f, start, above, limit) : held.byRandomKey(f, start, above, limit)),
+    byRandomKey: (f, start, above, limit) => held.byRandomKey(f, start, above, limit) ?? base.byRandomKey(f, start, above, limit),
     inBox: (f, box, limit) => base.inBox(f, box, limit),
     boxPoints: (box, limit) => base.boxPoints(box, limit),
     boxCount: (box) => base.boxCount(box),
     locatedAll: (f, ids) => (f.words.length ? base.locatedAll(f, ids) : held.locatedIn(f, ids)),
-    allLocated: (f) => base.allLocated(f),
+    allLocated: (f) => held.allLocated(f) ?? base.allLocated(f),
     pageRows: (viewer, ids) => base.pageRows(viewer, ids),
     nearestMatching: (f, lat, lng, need) => held.nearest(f, lat, lng, need),
     pageReply: (ask, ids, guest, publicUrl) => held.pageReply(ask, ids, guest, publicUrl),
@@ -392,8 +400,6 @@ const GUEST_PAGE_SQL = `select ${PAGE_COLUMNS}, 0 from json_each(?) as j join pr
 /** How many word lists, and ids in all (8 bytes each), are held at once; the least recently used go first. */
 const WORD_LISTS = 32;
 const WORD_LIST_IDS = 4_000_000;
-/** A list found out of date is read again at most this often (ms); meanwhile the index answers. */
-export const wordListTuning = { retryMs: 2000 };
 
 interface WordList {
   ids: Float64Array;
