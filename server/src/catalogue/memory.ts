@@ -55,6 +55,13 @@ function lowerBound(ids: ArrayLike<number>, id: number): number {
   return lo;
 }
 
+/** Whether the ids run strictly up or strictly down (so each is there once). */
+function strictlyOrdered(ids: number[]): boolean {
+  const up = ids.length < 2 || ids[1]! > ids[0]!;
+  for (let i = 1; i < ids.length; i++) if (up ? ids[i]! <= ids[i - 1]! : ids[i]! >= ids[i - 1]!) return false;
+  return true;
+}
+
 const holds = (ids: Int32Array, id: number) => {
   const i = lowerBound(ids, id);
   return i < ids.length && ids[i] === id;
@@ -496,6 +503,34 @@ function copy(from: Uint8Array, start: number, end: number, to: Uint8Array, at: 
   return n;
 }
 const OPEN = ascii('{"data":[');
+const DISTANCE = ascii(',"distance":');
+/** The longest distance text `writeKm` writes (any number's shortest text fits). */
+const MAX_KM_TEXT = 24;
+
+/**
+ * Writes a distance rounded to a tenth (`roundKm`) as `String` writes it ("12.3", "7", "null"),
+ * digit by digit into `to` at `at`; returns the next position. A tenth's double is the one
+ * nearest the decimal it stands for, so its shortest text is that decimal itself.
+ */
+export function writeKm(km: number, to: Uint8Array, at: number): number {
+  const tenths = Math.round(km * 10);
+  if (!Number.isFinite(km) || km < 0 || tenths > 9_999_999 || tenths / 10 !== km) {
+    const t = num(km);
+    for (let k = 0; k < t.length; k++) to[at++] = t.charCodeAt(k);
+    return at;
+  }
+  const whole = Math.floor(tenths / 10);
+  const tenth = tenths - whole * 10;
+  let digits = 1;
+  for (let w = whole; w >= 10; w = Math.floor(w / 10)) digits += 1;
+  for (let k = digits - 1, w = whole; k >= 0; k--, w = Math.floor(w / 10)) to[at + k] = 0x30 + (w % 10);
+  at += digits;
+  if (tenth) {
+    to[at++] = 0x2e; // .
+    to[at++] = 0x30 + tenth;
+  }
+  return at;
+}
 const CLOSE = ascii(']}');
 
 interface Owner {
@@ -889,8 +924,16 @@ export class HeldCatalogue {
   // (the change log names every write to the indexed texts) are asked of the index once, when
   // the list is next used.
 
+  /** The last search's words and its query text: a request asks for them several times. */
+  private lastWords: string[] | null = null;
+  private lastKey = '';
+
   private textKey(words: string[]): string {
-    return this.q.sqlite ? fts5Query(words) : words.join(' ');
+    if (words !== this.lastWords) {
+      this.lastKey = this.q.sqlite ? fts5Query(words) : words.join(' ');
+      this.lastWords = words;
+    }
+    return this.lastKey;
   }
 
   /** Notes changed articles for the held lists; a list too far behind is dropped, to be read again. */
@@ -1028,7 +1071,7 @@ export class HeldCatalogue {
    */
   idsIn(f: Filters, ids: number[]): Maybe<number[]> {
     return then(this.passes(f), (ok) => {
-      const list = [...new Set(ids)].filter(ok);
+      const list = (strictlyOrdered(ids) ? ids : [...new Set(ids)]).filter(ok);
       if (!this.q.sqlite) return f.categoria === null ? list.sort((a, b) => a - b) : list.sort((a, b) => this.rnd[a]! - this.rnd[b]! || a - b);
       const { rnd, owner, cat, cond } = this;
       return list.sort((a, b) => rnd[a]! - rnd[b]! || owner[a]! - owner[b]! || cat[a]! - cat[b]! || cond[a]! - cond[b]! || a - b);
@@ -1096,18 +1139,16 @@ export class HeldCatalogue {
       const { at, len, buf } = this.texts;
       const shown: number[] = [];
       const owners: Uint8Array[] = [];
-      const tails: string[] = [];
+      const kms: number[] = [];
+      const { position } = ask;
       let size = OPEN.length + CLOSE.length;
       for (const id of ids) {
         if (id >= this.cap || !len[3 * id]) continue;
         const owner = this.ownerTextOf(publicUrl, this.owner[id]!);
-        const where = ask.position
-          ? `,"distance":${num(roundKm(haversineKm(ask.position.lat, ask.position.lng, this.lat[id]!, this.lng[id]!)))}}`
-          : '}';
         shown.push(id);
         owners.push(owner);
-        tails.push(where);
-        size += len[3 * id]! + (guest ? len[3 * id + 2]! : len[3 * id + 1]! + 2) + owner.length + where.length + 1;
+        if (position) kms.push(roundKm(haversineKm(position.lat, position.lng, this.lat[id]!, this.lng[id]!)));
+        size += len[3 * id]! + (guest ? len[3 * id + 2]! : len[3 * id + 1]! + 2) + owner.length + (position ? DISTANCE.length + MAX_KM_TEXT : 0) + 2;
       }
       const out = replySpace(size - (shown.length ? 1 : 0));
       let p = copy(OPEN, 0, OPEN.length, out, 0);
@@ -1127,8 +1168,11 @@ export class HeldCatalogue {
         }
         const o = owners[i]!;
         p += copy(o, 0, o.length, out, p);
-        const tail = tails[i]!;
-        for (let k = 0; k < tail.length; k++) out[p++] = tail.charCodeAt(k);
+        if (position) {
+          p += copy(DISTANCE, 0, DISTANCE.length, out, p);
+          p = writeKm(kms[i]!, out, p);
+        }
+        out[p++] = 0x7d; // }
       }
       p += copy(CLOSE, 0, CLOSE.length, out, p);
       return Buffer.from(out.buffer, out.byteOffset, p);

@@ -6,8 +6,11 @@ import { feedStore, get, wordListTuning } from './store.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
-// The ids of a common word's articles are held in memory on SQLite; after any write they must
-// still be what the text index answers, for a count and for windows read up or down from any id.
+// The ids of a search's articles are held in memory: by the feed's held catalogue for a read
+// that names the search (it keeps them up to date through the change log), and by the
+// database's own store for a common word (checked against the text index's structure). After
+// any write both must still be what the text index answers, for a count and for windows read
+// up or down from any id.
 describe('held lists of common words', { skip: !!testPgUrl() }, () => {
   let server: Server;
   let fx: Fixture;
@@ -59,18 +62,21 @@ describe('held lists of common words', { skip: !!testPgUrl() }, () => {
     const s = feedStore(server.database);
     const total = fromIndex(undefined, false, 1e6).length;
     const top = Math.max(...fromIndex(undefined, false, 1e6));
-    await s.read(function* () {
-      // The count that decides whether a search matches many, then the list it holds.
-      assert.equal(yield* get(s.textCount(WORDS, LIMIT)), Math.min(total, LIMIT), `${when}: count`);
-      assert.equal(yield* get(s.textCount(WORDS, 1e6)), total, `${when}: full count`);
-      for (const from of [undefined, 1, 7, 20, top, top + 5]) {
-        for (const down of from === undefined ? [false] : [false, true]) {
-          for (const limit of [1, 5, 100]) {
-            assert.deepEqual(yield* get(s.textIds(WORDS, limit, from, down)), fromIndex(from, down, limit), `${when}: from ${from} ${down ? 'down' : 'up'}, ${limit}`);
+    for (const named of [WORDS, undefined]) {
+      await s.read(function* () {
+        const how = `${when}, ${named ? 'the held catalogue' : "the database's store"}`;
+        // The count that decides whether a search matches many, then the list it holds.
+        assert.equal(yield* get(s.textCount(WORDS, LIMIT)), Math.min(total, LIMIT), `${how}: count`);
+        assert.equal(yield* get(s.textCount(WORDS, 1e6)), total, `${how}: full count`);
+        for (const from of [undefined, 1, 7, 20, top, top + 5]) {
+          for (const down of from === undefined ? [false] : [false, true]) {
+            for (const limit of [1, 5, 100]) {
+              assert.deepEqual(yield* get(s.textIds(WORDS, limit, from, down)), fromIndex(from, down, limit), `${how}: from ${from} ${down ? 'down' : 'up'}, ${limit}`);
+            }
           }
         }
-      }
-    });
+      }, named);
+    }
   }
 
   it('answers as the text index does, before and after writes to it', async () => {
