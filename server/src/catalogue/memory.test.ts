@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { roundKm } from './geo.ts';
 import { num } from './json.ts';
-import { patchList, writeKm } from './memory.ts';
+import { patchList, sortIds, writeKm } from './memory.ts';
 
 // A held list of a search's ids is brought up to date by putting in or taking out the changed
 // articles, as the text index answers for them; the list stays ascending and holds each id once.
@@ -42,4 +42,17 @@ describe('a distance written as bytes', () => {
   it('writes any other number as the summaries always did', () => {
     for (const km of [0.05, 1 / 3, 1e7, 123456789.1, 1e21, -1.5, Number.NaN, Infinity]) assert.equal(written(km), num(km), String(km));
   });
+});
+
+// A page's window of ids is sorted by insertion, longer lists by the built-in sort: the same
+// total order either way, ties on the first keys included.
+describe('sorting ids by a total order', () => {
+  const key = (id: number) => id % 7;
+  const order = (a: number, b: number) => key(a) - key(b) || a - b;
+  for (const size of [0, 1, 2, 30, 64, 65, 200]) {
+    it(`${size} ids`, () => {
+      const ids = Array.from({ length: size }, (_, i) => (i * 37) % 211);
+      assert.deepEqual(sortIds([...ids], order), [...ids].sort(order));
+    });
+  }
 });

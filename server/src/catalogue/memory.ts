@@ -55,6 +55,21 @@ function lowerBound(ids: ArrayLike<number>, id: number): number {
   return lo;
 }
 
+/**
+ * Sorts ids by a total order: a page's window by insertion, which for a few dozen costs less
+ * than the calls the built-in sort makes; longer lists by the built-in sort.
+ */
+export function sortIds(ids: number[], order: (a: number, b: number) => number): number[] {
+  if (ids.length > 64) return ids.sort(order);
+  for (let i = 1; i < ids.length; i++) {
+    const x = ids[i]!;
+    let j = i - 1;
+    for (; j >= 0 && order(ids[j]!, x) > 0; j--) ids[j + 1] = ids[j]!;
+    ids[j + 1] = x;
+  }
+  return ids;
+}
+
 /** Whether the ids run strictly up or strictly down (so each is there once). */
 function strictlyOrdered(ids: number[]): boolean {
   const up = ids.length < 2 || ids[1]! > ids[0]!;
@@ -1074,7 +1089,7 @@ export class HeldCatalogue {
       const list = (strictlyOrdered(ids) ? ids : [...new Set(ids)]).filter(ok);
       if (!this.q.sqlite) return f.categoria === null ? list.sort((a, b) => a - b) : list.sort((a, b) => this.rnd[a]! - this.rnd[b]! || a - b);
       const { rnd, owner, cat, cond } = this;
-      return list.sort((a, b) => rnd[a]! - rnd[b]! || owner[a]! - owner[b]! || cat[a]! - cat[b]! || cond[a]! - cond[b]! || a - b);
+      return sortIds(list, (a, b) => rnd[a]! - rnd[b]! || owner[a]! - owner[b]! || cat[a]! - cat[b]! || cond[a]! - cond[b]! || a - b);
     });
   }
 
@@ -1158,16 +1173,19 @@ export class HeldCatalogue {
         const start = at[id]!;
         const h = len[3 * id]!;
         const u = len[3 * id + 1]!;
-        p += copy(buf, start, start + h, out, p);
+        // Each view of the held bytes costs more than copying a short run, so the signed-in
+        // summary's two parts, which lie side by side, go in one.
         if (guest) {
+          p += copy(buf, start, start + h, out, p);
           p += copy(buf, start + h + u, start + h + u + len[3 * id + 2]!, out, p);
         } else {
-          p += copy(buf, start + h, start + h + u, out, p);
+          p += copy(buf, start, start + h + u, out, p);
           out[p++] = offered!.has(id) ? 0x31 : 0x30; // 1 or 0
           out[p++] = 0x2c;
         }
         const o = owners[i]!;
-        p += copy(o, 0, o.length, out, p);
+        out.set(o, p);
+        p += o.length;
         if (position) {
           p += copy(DISTANCE, 0, DISTANCE.length, out, p);
           p = writeKm(kms[i]!, out, p);
