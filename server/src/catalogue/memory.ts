@@ -33,6 +33,9 @@ const LISTS_HELD = 4096;
 const LIST_IDS_HELD = 8_000_000;
 /** Changed articles a held list may lag behind before it is dropped rather than brought up to date. */
 const PATCH_MAX = 2000;
+/** Ids read in long lists (those of more than FEW_MATCHES) per this many ms, all searches together. */
+const LONG_READ_IDS = 1_000_000;
+const LONG_READS_MS = 2000;
 /** A list of many matches is read at most this often (ms) for one search; meanwhile the index answers. */
 export const wordListTuning = { retryMs: 2000 };
 
@@ -141,6 +144,8 @@ interface Queries {
   sqlite: boolean;
   version(): Maybe<number>;
   rows(name: keyof typeof SQL, params: unknown[]): Maybe<Row[]>;
+  /** The first column of a statement's rows as numbers, ids in an array of their own (a list of a million is read so). */
+  ids(name: keyof typeof SQL, params: unknown[]): Maybe<Int32Array>;
 }
 
 // Each statement in both dialects: SQLite takes id lists as one JSON array, PostgreSQL as an array.
@@ -216,14 +221,20 @@ function queries(database: Database): Queries {
   if (sqlite) {
     const version = sqlite.prepare('select n from feed_version where id = 1').pluck();
     const kept = new Map<string, { all(...p: unknown[]): unknown[] }>();
+    const run = (name: keyof typeof SQL, params: unknown[], pluck: boolean) => {
+      const key = pluck ? `${name}:first` : name;
+      let stmt = kept.get(key);
+      if (!stmt) {
+        const prepared = sqlite.prepare(SQL[name].sqlite);
+        kept.set(key, (stmt = pluck ? prepared.pluck() : prepared.raw(true)));
+      }
+      return stmt.all(...params.map((p) => (Array.isArray(p) ? JSON.stringify(p) : p)));
+    };
     return {
       sqlite: true,
       version: () => Number(version.get()),
-      rows(name, params) {
-        let stmt = kept.get(name);
-        if (!stmt) kept.set(name, (stmt = sqlite.prepare(SQL[name].sqlite).raw(true)));
-        return stmt.all(...params.map((p) => (Array.isArray(p) ? JSON.stringify(p) : p))) as Row[];
-      },
+      rows: (name, params) => run(name, params, false) as Row[],
+      ids: (name, params) => Int32Array.from(run(name, params, true) as number[]),
     };
   }
   const db = database.db;
@@ -232,6 +243,8 @@ function queries(database: Database): Queries {
     version: () =>
       db.executeQuery<{ n: number }>(CompiledQuery.raw('select n from feed_version where id = 1', [])).then((r) => Number(r.rows[0]!.n)),
     rows: (name, params) => db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(SQL[name].pg, params)).then((r) => r.rows.map((x) => Object.values(x))),
+    ids: (name, params) =>
+      db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(SQL[name].pg, params)).then((r) => Int32Array.from(r.rows, (x) => Number(Object.values(x)[0]))),
   };
 }
 
@@ -624,6 +637,8 @@ export class HeldCatalogue {
   private trailStart = 0;
   /** Counts the whole loads: a list read before one is not kept. */
   private loads = 0;
+  /** Ids read in long lists since `since`, against LONG_READ_IDS. */
+  private longReads = { since: 0, ids: 0 };
   /** Lists being read (on PostgreSQL, between awaits): the trail is kept for them meanwhile. */
   private reading = 0;
   private running: Promise<void> | null = null;
@@ -1000,10 +1015,10 @@ export class HeldCatalogue {
       const end = this.trailStart + this.trail.length;
       if (have.seen < end) {
         const changed = [...new Set(this.trail.slice(have.seen - this.trailStart))].sort((a, b) => a - b);
-        const matching = yield* get(this.q.rows('textIn', [key, changed]));
+        const matching = yield* get(this.q.ids('textIn', [key, changed]));
         // A whole load meanwhile dropped every list, this one with them.
         if (loads !== this.loads || this.lists.get(key) !== have) return null;
-        const ids = patchList(have.ids, changed, new Set(matching.map((r) => Number(r[0]))));
+        const ids = patchList(have.ids, changed, new Set(matching));
         this.listIds += ids.length - have.ids.length;
         have.ids = ids;
         have.seen = end;
@@ -1014,23 +1029,28 @@ export class HeldCatalogue {
     }
     // Changes applied while the list is read are asked of the index again when it is next used.
     const seen = this.trailStart + this.trail.length;
-    let rows: Row[];
+    let ids: Int32Array;
     this.reading += 1;
     try {
-      rows = yield* get(this.q.rows('textFirst', [key, FEW_MATCHES + 1]));
-      if (rows.length > FEW_MATCHES) {
+      ids = yield* get(this.q.ids('textFirst', [key, FEW_MATCHES + 1]));
+      if (ids.length > FEW_MATCHES) {
+        // A long list costs a read of all of it (on SQLite, on the event loop): each search's
+        // at most now and then, and all of them together within a budget of ids a while.
         const now = Date.now();
         if (now - (this.listTried.get(key) ?? -Infinity) < wordListTuning.retryMs) return null;
+        if (now - this.longReads.since >= LONG_READS_MS) this.longReads = { since: now, ids: 0 };
+        if (this.longReads.ids >= LONG_READ_IDS) return null;
         this.listTried.delete(key);
         this.listTried.set(key, now);
         if (this.listTried.size > LISTS_HELD) this.listTried.delete(this.listTried.keys().next().value!);
-        rows = yield* get(this.q.rows('textAll', [key]));
+        ids = yield* get(this.q.ids('textAll', [key]));
+        this.longReads.ids += ids.length;
       }
     } finally {
       this.reading -= 1;
     }
     if (loads !== this.loads) return null;
-    const list: WordList = { ids: Int32Array.from(rows, (r) => Number(r[0])), seen };
+    const list: WordList = { ids, seen };
     this.keep(key, list);
     return list.ids;
   }

@@ -4,7 +4,7 @@ import { ratingTotals } from './owners.ts';
 import { type Box, inBox } from './geo.ts';
 import { notBlockedSql } from '../safety/blocks.ts';
 import { fts5Query, textMatch } from './text.ts';
-import { HeldCatalogue, idWindow, type PageAsk, wordListTuning } from './memory.ts';
+import { HeldCatalogue, type PageAsk, wordListTuning } from './memory.ts';
 import type { Filters, Located, Maybe, Reads } from './reads.ts';
 
 export type { Filters, Located, Maybe, Reads } from './reads.ts';
@@ -397,77 +397,6 @@ const PAGE_SQL = `select ${PAGE_COLUMNS},
   join productos_resumen as r on r.producto_id = j.value`;
 const GUEST_PAGE_SQL = `select ${PAGE_COLUMNS}, 0 from json_each(?) as j join productos_resumen as r on r.producto_id = j.value`;
 
-/** How many word lists, and ids in all (8 bytes each), are held at once; the least recently used go first. */
-const WORD_LISTS = 32;
-const WORD_LIST_IDS = 4_000_000;
-
-interface WordList {
-  ids: Float64Array;
-  /** Up to `limit` ids in order from `fromId` up, or with `down` from `fromId` down; from the lowest without `fromId`. */
-  window(limit: number, fromId?: number, down?: boolean): number[];
-}
-
-/**
- * The ids of the articles holding a search's words, held in memory for searches that match
- * many (a common word): reaching a random point of a long list in the text index walks it
- * from its start, a held list is searched by halves. A list holds only while the text index
- * is unchanged: every write to it writes the index's structure record anew (a new segment
- * and a new change counter), so a list is used only while that record is byte for byte the
- * one it was read with, within the same read transaction as the rest of the request.
- */
-function wordLists(sqlite: NonNullable<Database['sqlite']>, reads: { count: number }) {
-  // Row 10 of the data table is FTS5's structure record.
-  const structure = sqlite.prepare('select block from productos_fts_data where id = 10').pluck();
-  const all = sqlite.prepare('select rowid from productos_fts where productos_fts match ? order by rowid').pluck();
-  const held = new Map<string, { version: Buffer; list: WordList }>();
-  const tried = new Map<string, number>();
-  let heldIds = 0;
-  // The structure record is read once per feed read: nothing writes between its begin and commit.
-  let seen: { read: number; block: Buffer } = { read: -1, block: Buffer.alloc(0) };
-  const current = () => {
-    if (seen.read !== reads.count) seen = { read: reads.count, block: (structure.get() as Buffer | undefined) ?? Buffer.alloc(0) };
-    return seen.block;
-  };
-  const makeList = (ids: Float64Array): WordList => ({
-    ids,
-    window: (limit, fromId, down = false) => idWindow(ids, limit, fromId, down),
-  });
-  return {
-    /** The held list of a search, when it is still the index's. */
-    valid(query: string): WordList | null {
-      const entry = held.get(query);
-      if (!entry) return null;
-      if (!entry.version.equals(current())) {
-        held.delete(query);
-        heldIds -= entry.list.ids.length;
-        return null;
-      }
-      held.delete(query);
-      held.set(query, entry);
-      return entry.list;
-    },
-    /** Reads and holds the whole list of a search found to match many, unless it was read a moment ago. */
-    offer(query: string) {
-      const now = Date.now();
-      if (now - (tried.get(query) ?? -Infinity) < wordListTuning.retryMs) return;
-      tried.set(query, now);
-      if (tried.size > WORD_LISTS * 4) tried.delete(tried.keys().next().value!);
-      const version = current();
-      const old = held.get(query);
-      if (old) heldIds -= old.list.ids.length;
-      const list = makeList(Float64Array.from(all.all(query) as number[]));
-      held.set(query, { version, list });
-      heldIds += list.ids.length;
-      for (const [key, entry] of held) {
-        if (held.size <= WORD_LISTS && heldIds <= WORD_LIST_IDS) break;
-        if (key === query) continue;
-        held.delete(key);
-        heldIds -= entry.list.ids.length;
-      }
-    },
-  };
-}
-
 function sqliteStore(database: Database): FeedStore {
   const sqlite = database.sqlite!;
   const kept = new Map<string, { all(...params: Value[]): unknown[] }>();
@@ -485,8 +414,6 @@ function sqliteStore(database: Database): FeedStore {
   const ids = (list: RawRow[]) => list.map((r) => Number(r[0]));
   const begin = sqlite.prepare('begin');
   const commit = sqlite.prepare('commit');
-  const reads = { count: 0 };
-  const lists = wordLists(sqlite, reads);
 
   const store: FeedStore = {
     async read(work) {
@@ -495,7 +422,6 @@ function sqliteStore(database: Database): FeedStore {
       // open (it spans awaits), they wait for its one connection instead: they may neither
       // see its uncommitted writes nor open a transaction inside it.
       const now = () => {
-        reads.count += 1;
         begin.run();
         try {
           return runNow(work(store));
@@ -508,8 +434,6 @@ function sqliteStore(database: Database): FeedStore {
     },
     textIds(words, limit, fromId, down = false) {
       const query = fts5Query(words);
-      const kept = words.length ? lists.valid(query) : null;
-      if (kept) return kept.window(limit, fromId, down);
       const from = fromId === undefined ? '' : down ? ' and rowid <= ?' : ' and rowid >= ?';
       const order = down ? 'rowid desc' : 'rowid';
       const params: Value[] = [query];
@@ -518,14 +442,9 @@ function sqliteStore(database: Database): FeedStore {
       return ids(rows(`text${from}`, () => `select rowid from productos_fts where productos_fts match ?${from} order by ${order} ${LIMIT}`, params));
     },
     textCount(words, limit) {
-      const query = fts5Query(words);
-      const kept = lists.valid(query);
-      if (kept) return Math.min(kept.ids.length, limit);
       // Counting inside SQLite skips handing a thousand ids over only to learn there are more.
-      const list = rows('textCount', () => `select count(*) from (select rowid from productos_fts where productos_fts match ? ${LIMIT})`, [query, limit]);
-      const count = Number(list[0]?.[0] ?? 0);
-      if (count >= limit) lists.offer(query);
-      return count;
+      const list = rows('textCount', () => `select count(*) from (select rowid from productos_fts where productos_fts match ? ${LIMIT})`, [fts5Query(words), limit]);
+      return Number(list[0]?.[0] ?? 0);
     },
     locatedIn(f, list) {
       if (!list.length) return [];
