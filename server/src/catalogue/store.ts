@@ -212,7 +212,8 @@ function kyselyStore(database: Database): FeedStore {
     },
     async locatedIn(f, ids) {
       if (!ids.length) return [];
-      return located(await filtered(f, false).select(['p.id', 'p.latitude', 'p.longitude']).where('p.id', 'in', ids).execute());
+      // In id order, as the held catalogue answers it: a random page's shuffle starts from it.
+      return located(await filtered(f, false).select(['p.id', 'p.latitude', 'p.longitude']).where('p.id', 'in', ids).orderBy('p.id').execute());
     },
     async idsIn(f, ids) {
       if (!ids.length) return [];
