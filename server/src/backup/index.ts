@@ -16,6 +16,7 @@ import { chmod, copyFile, link, mkdir, readdir, readFile, rename, stat, utimes, 
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { IMAGE_FOLDERS } from '../catalogue/owners.ts';
+import { repositoryFolders } from '../config.ts';
 
 export const DB_FILE = 'olmara.sqlite';
 const MANIFEST = 'backup.json';
@@ -306,11 +307,12 @@ export async function restore(settings: BackupSettings, from: string, say: Say =
 }
 
 /**
- * The folders as `npm run serve` and `npm start` resolve them: relative settings, and the
- * default `data`, mean the folder npm was run from (the repository root), not `server/`.
+ * The folders as `npm run serve` and `npm start` resolve them (relative settings, and the
+ * default `data`, mean the repository root, not `server/`), and `cwd`, where the command was
+ * typed, for the folder named on the command line.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, repoRoot: string): BackupSettings & { cwd: string } {
-  const cwd = env.INIT_CWD || repoRoot;
-  const dataDir = resolve(cwd, env.DATA_DIR || join(repoRoot, 'data'));
-  return { cwd, dataDir, imagesDir: env.IMAGES_DIR ? resolve(cwd, env.IMAGES_DIR) : dataDir, databaseUrl: env.DATABASE_URL ?? '' };
+  const folders = repositoryFolders(env);
+  const dataDir = folders.DATA_DIR!;
+  return { cwd: env.INIT_CWD || repoRoot, dataDir, imagesDir: folders.IMAGES_DIR ?? dataDir, databaseUrl: env.DATABASE_URL ?? '' };
 }
