@@ -344,6 +344,35 @@ describe('pictures', () => {
     expect(gridNames()).toEqual(['f1.jpg']);
   });
 
+  it.each([
+    ['Galería', 'cancelled', () => {}, ['galeria']],
+    ['Cámara', 'refused', () => Object.assign(fakePicker, { status: { camara: 'denied', galeria: 'granted' }, answer: { camara: 'denied', galeria: 'granted' } }), []],
+  ])('while "%s" opens, both sources show they are busy and take no tap; once it is %s they work again', async (label, _, ending, launched) => {
+    await show();
+    ending();
+    let open!: () => void;
+    fakePicker.hold = new Promise((r) => (open = r));
+    fireEvent.press(screen.getByLabelText('Agregar imagen'));
+    const source = (name: string) => screen.getByRole('button', { name });
+    const other = label === 'Galería' ? 'Cámara' : 'Galería';
+    await act(async () => fireEvent.press(source(label)));
+    expect(source(label)).toBeDisabled();
+    expect(source(label)).toBeBusy();
+    expect(source(other)).toBeDisabled();
+    expect(source(other)).not.toBeBusy();
+    // "Cancelar" stays: the user can leave while the picker takes its time.
+    expect(screen.getByRole('button', { name: 'Cancelar' })).toBeEnabled();
+    await act(async () => fireEvent.press(source(other)));
+    await act(async () => open());
+    await flush();
+    expect(fakePicker.launched).toEqual(launched);
+    for (const name of [label, other]) {
+      expect(source(name)).toBeEnabled();
+      expect(source(name)).not.toBeBusy();
+    }
+    expect(callsTo('producto_imagen')).toHaveLength(0);
+  });
+
   it('a full set of pictures says so instead of opening the dialog', async () => {
     await show();
     for (let k = 0; k < 30; k += 1) await addPicture(`file:///fotos/${k}.jpg`);

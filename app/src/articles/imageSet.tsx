@@ -61,15 +61,19 @@ export function useImageSet({ address, onUploadFailed }: ImageSetOptions) {
   );
 
   // One picture at a time, from the first tap to the end of its upload: a second tap while the
-  // camera or the gallery opens would start a second pick and a second upload.
+  // camera or the gallery opens would start a second pick and a second upload. The buttons say
+  // so meanwhile (a permission step or the picker itself may take a while to show).
   const busy = useRef(false);
+  const [picking, setPicking] = useState<PickerSource | null>(null);
   const take = async (source: PickerSource) => {
     if (busy.current) return;
     busy.current = true;
+    setPicking(source);
     try {
       await pickAndUpload(source);
     } finally {
       busy.current = false;
+      if (mounted.current) setPicking(null);
     }
   };
   const pickAndUpload = async (source: PickerSource) => {
@@ -136,8 +140,8 @@ export function useImageSet({ address, onUploadFailed }: ImageSetOptions) {
       ) : (
         <>
           <View style={styles.sources}>
-            <Source label="Cámara" icon={require('../assets/images/camera.png')} onPress={() => void take('camara')} />
-            <Source label="Galería" icon={require('../assets/images/galeria.png')} onPress={() => void take('galeria')} />
+            <Source label="Cámara" icon={require('../assets/images/camera.png')} picking={picking} source="camara" onPress={() => void take('camara')} />
+            <Source label="Galería" icon={require('../assets/images/galeria.png')} picking={picking} source="galeria" onPress={() => void take('galeria')} />
           </View>
           <BotonGris titulo="Cancelar" onpress={() => setDialog(false)} />
         </>
@@ -151,12 +155,40 @@ export function useImageSet({ address, onUploadFailed }: ImageSetOptions) {
   return { list, listRef: () => listRef.current, setList, grid, link, pictureDialog, orderingView, ordering };
 }
 
-/** The circle and its caption are one button: a tap on either picks. */
-function Source({ label, icon, onPress }: { label: string; icon: number; onPress: () => void }) {
+/**
+ * The circle and its caption are one button: a tap on either picks. While a pick is open both
+ * are inactive and greyed, and the one tapped turns its icon into a spinner (busy).
+ */
+function Source({
+  label,
+  icon,
+  source,
+  picking,
+  onPress,
+}: {
+  label: string;
+  icon: number;
+  source: PickerSource;
+  picking: PickerSource | null;
+  onPress: () => void;
+}) {
+  const busy = picking === source;
   return (
-    <Pressable onPress={onPress} style={styles.source} accessibilityRole="button" accessibilityLabel={label} testID={`fuente-${label}`}>
+    <Pressable
+      onPress={onPress}
+      disabled={picking !== null}
+      aria-busy={busy}
+      style={[styles.source, picking !== null && !busy && styles.sourceIdle]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      testID={`fuente-${label}`}
+    >
       <View style={styles.sourceButton}>
-        <Image source={icon} style={styles.sourceIcon} resizeMode="contain" />
+        {busy ? (
+          <ActivityIndicator color="#FFFFFF" accessibilityLabel="Cargando" />
+        ) : (
+          <Image source={icon} style={styles.sourceIcon} resizeMode="contain" />
+        )}
       </View>
       <Text style={styles.sourceLabel}>{label}</Text>
     </Pressable>
@@ -275,6 +307,7 @@ const styles = StyleSheet.create({
   spinner: { marginVertical: 24 },
   sources: { flexDirection: 'row', justifyContent: 'center', columnGap: 40, marginVertical: 8 },
   source: { alignItems: 'center' },
+  sourceIdle: { opacity: 0.4 },
   sourceButton: { width: 64, height: 64, borderRadius: 32, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },
   sourceIcon: { width: 28, height: 28 },
   sourceLabel: { fontFamily: font.medium, fontSize: 14, color: '#000', marginTop: 6 },
