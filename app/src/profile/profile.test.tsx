@@ -210,6 +210,36 @@ describe('EditarPerfil', () => {
     expect(screen.getByTestId('perfil-foto').props.source).toEqual([expect.objectContaining({ uri: 'https://fotos.example/ana.jpg' })]);
   });
 
+  it.each([
+    ['Galería', 'picked', ['galeria'], 1],
+    ['Cámara', 'cancelled', ['camara'], 0],
+  ])('while "%s" opens, both sources show they are busy and take no tap; once it is %s they are done', async (label, ending, launched, uploads) => {
+    await show([[/^perfil_foto\//, { archivo: 'https://olmara.example/fotos_usuarios/abc.jpg' }]]);
+    if (ending === 'cancelled') fakePicker.queue.length = 0;
+    let open!: () => void;
+    fakePicker.hold = new Promise((r) => (open = r));
+    fireEvent.press(screen.getByLabelText('Cambiar foto'));
+    const source = (name: string) => screen.getByRole('button', { name });
+    const other = label === 'Galería' ? 'Cámara' : 'Galería';
+    await act(async () => fireEvent.press(source(label)));
+    expect(source(label)).toBeDisabled();
+    expect(source(label)).toBeBusy();
+    expect(source(other)).toBeDisabled();
+    expect(source(other)).not.toBeBusy();
+    expect(screen.getByRole('button', { name: 'Cancelar' })).toBeEnabled();
+    await act(async () => fireEvent.press(source(other)));
+    await act(async () => open());
+    await flush();
+    expect(fakePicker.launched).toEqual(launched);
+    expect(callsTo('perfil_foto')).toHaveLength(uploads);
+    if (ending === 'cancelled') {
+      for (const name of [label, other]) {
+        expect(source(name)).toBeEnabled();
+        expect(source(name)).not.toBeBusy();
+      }
+    } else expect(screen.queryByText('Modificar imagen')).toBeNull();
+  });
+
   it('a failed upload says so and keeps the old photo; a cancelled pick sends nothing', async () => {
     await show([[/^perfil_foto\//, notJson]]);
     fakePicker.queue.length = 0;
