@@ -285,3 +285,64 @@ describe("a search's held list against the text index", () => {
     }
   });
 });
+
+// The nearest page of a search with many matches comes from the held list: by walking the
+// places' tree while the matches lie near, by reading the list when they all lie far away
+// (past most of the catalogue). Either way it is the database's nearest page.
+describe('the nearest page of a search with many matches', () => {
+  let server: Server;
+  let fx: Fixture;
+  const BA = { lat: -34.6037, lng: -58.3816 };
+  const text = (b: string | Buffer) => (typeof b === 'string' ? b : b.toString('utf8'));
+
+  before(async () => {
+    server = await testServer();
+    fx = await seedFixture(server.database.db);
+    const at = new Date().toISOString();
+    // 1,500 near Buenos Aires, 1,200 of them with "cerca"; 1,200 in Ushuaia with "lejos"; all with "todos".
+    const rows = Array.from({ length: 2700 }, (_, i) => {
+      const far = i >= 1500;
+      return {
+        usuario_id: fx.users[1 + (i % 3)]!,
+        categoria_id: fx.cats[i % 2]!,
+        nombre: `${far ? 'Lejos' : i < 1200 ? 'Cerca' : 'Aquí'} ${i}`,
+        resumen: 'Para todos',
+        descripcion: '',
+        interes: '',
+        condicion: i % 3 ? 'Usado' : 'Nuevo',
+        estado: i % 17 ? 'Activo' : 'Pausado',
+        latitude: far ? -54.8 + (i % 40) * 0.001 : BA.lat + (i % 50) * 0.002,
+        longitude: far ? -68.3 + (i % 30) * 0.001 : BA.lng + (i % 37) * 0.002,
+        ciudad: 'Ciudad',
+        provincia: 'Provincia',
+        rnd: (i * 0.618034) % 1,
+        created_at: at,
+        updated_at: at,
+      };
+    });
+    for (let i = 0; i < rows.length; i += 300) await server.database.db.insertInto('productos').values(rows.slice(i, i + 300)).execute();
+  });
+  after(async () => {
+    await server?.cleanup();
+  });
+
+  const cases: [string, string[], Partial<ListQuery>][] = [
+    ['matches near', ['cerca'], {}],
+    ['matches everywhere, page 3', ['todos'], { page: 3 }],
+    ['matches only far away', ['lejos'], {}],
+    ['far away, a category and a condition', ['lejos'], { categoria: 0, condicion: 'Nuevo' }],
+  ];
+  for (const [name, words, over] of cases) {
+    it(name, async () => {
+      const ask: ListQuery = { viewer: fx.users[0]!, words, categoria: null, condicion: null, orden: 'cercano', position: BA, page: 1, pageSize: 20, ...over };
+      if (over.categoria !== undefined) ask.categoria = fx.cats[over.categoria]!;
+      for (const guest of [false, true]) {
+        const list = guest ? guestListJson : productListJson;
+        const held = text(await list(server.database, 'http://img', ask));
+        const fresh = text(await list(server.database, 'http://img', ask, false));
+        assert.equal((JSON.parse(fresh).data as unknown[]).length, 20, 'a full page');
+        assert.equal(held, fresh, guest ? 'guest' : 'signed in');
+      }
+    });
+  }
+});

@@ -396,42 +396,64 @@ class Places {
   /**
    * The `need` nearest ids that pass `ok`, nearest first (equal distances by id), with their
    * distances: cells are opened in the order of their lower bounds until none left can hold
-   * anything nearer than the `need`-th found.
+   * anything nearer than the `need`-th found. Null when more than `budget` ids were tested
+   * before that.
    */
-  nearest(lat: number, lng: number, need: number, ok: (id: number) => boolean, lats: Float64Array, lngs: Float64Array) {
-    // Found so far, nearest first (equal distances by id), at most `need`.
-    const bestId: number[] = [];
-    const bestKm: number[] = [];
+  nearest(lat: number, lng: number, need: number, ok: (id: number) => boolean, lats: Float64Array, lngs: Float64Array, budget = Infinity) {
+    const best = new Nearest(need);
     const heap = new CellHeap();
     heap.push(0, this.root);
+    let tested = 0;
     while (heap.km.length) {
-      if (bestId.length >= need && heap.km[0]! > bestKm[need - 1]!) break;
+      if (best.full() && heap.km[0]! > best.farthest()) break;
       const c = heap.pop();
       if (c.kids) {
         for (const kid of c.kids) if (kid.size) heap.push(lowerKm(kid, lat, lng), kid);
         continue;
       }
-      for (const id of c.ids!) {
-        if (!ok(id)) continue;
-        const km = haversineKm(lat, lng, lats[id]!, lngs[id]!);
-        let i = bestId.length;
-        if (i >= need && (km > bestKm[i - 1]! || (km === bestKm[i - 1]! && id > bestId[i - 1]!))) continue;
-        bestId.push(id);
-        bestKm.push(km);
-        while (i > 0 && (bestKm[i - 1]! > km || (bestKm[i - 1]! === km && bestId[i - 1]! > id))) {
-          bestId[i] = bestId[i - 1]!;
-          bestKm[i] = bestKm[i - 1]!;
-          i--;
-        }
-        bestId[i] = id;
-        bestKm[i] = km;
-        if (bestId.length > need) {
-          bestId.pop();
-          bestKm.pop();
-        }
-      }
+      tested += c.ids!.length;
+      if (tested > budget) return null;
+      for (const id of c.ids!) if (ok(id)) best.offer(id, haversineKm(lat, lng, lats[id]!, lngs[id]!));
     }
-    return bestId.map((id, i) => ({ id, km: bestKm[i]! }));
+    return best.found();
+  }
+}
+
+/** The `need` nearest offered so far, nearest first (equal distances by id). */
+class Nearest {
+  ids: number[] = [];
+  kms: number[] = [];
+  constructor(private need: number) {}
+
+  full() {
+    return this.ids.length >= this.need;
+  }
+
+  farthest() {
+    return this.kms[this.need - 1]!;
+  }
+
+  offer(id: number, km: number) {
+    const { ids, kms, need } = this;
+    let i = ids.length;
+    if (i >= need && (km > kms[i - 1]! || (km === kms[i - 1]! && id > ids[i - 1]!))) return;
+    ids.push(id);
+    kms.push(km);
+    while (i > 0 && (kms[i - 1]! > km || (kms[i - 1]! === km && ids[i - 1]! > id))) {
+      ids[i] = ids[i - 1]!;
+      kms[i] = kms[i - 1]!;
+      i--;
+    }
+    ids[i] = id;
+    kms[i] = km;
+    if (ids.length > need) {
+      ids.pop();
+      kms.pop();
+    }
+  }
+
+  found() {
+    return this.ids.map((id, i) => ({ id, km: this.kms[i]! }));
   }
 }
 
@@ -1146,7 +1168,23 @@ export class HeldCatalogue {
   nearest(f: Filters, lat: number, lng: number, need: number): Maybe<{ id: number; km: number }[]> | null {
     const list = f.words.length ? this.listOf(f.words) : null;
     if (f.words.length && !list) return null;
-    return then(list ? this.passesAll(f, list) : this.passes(f), (ok) => this.places.nearest(lat, lng, need, ok, this.lat, this.lng));
+    if (!list) return then(this.passes(f), (ok) => this.places.nearest(lat, lng, need, ok, this.lat, this.lng)!);
+    // A search's matches may all lie far away, past most of the catalogue: the tree is walked
+    // while it has tested no more than an eighth of the search's list (a test there costs
+    // several times an article passed by in the list), else the list is read.
+    return then(this.passes(f), (ok) => {
+      const { lat: lats, lng: lngs } = this;
+      const near = this.places.nearest(lat, lng, need, (id) => ok(id) && holds(list, id), lats, lngs, list.length / 8);
+      if (near) return near;
+      // Read whole, an article further in latitude alone than the `need`-th found is passed by
+      // (the bound kept a hair under the true one, as the tree's).
+      const best = new Nearest(need);
+      for (const id of list) {
+        if (best.full() && Math.abs(lats[id]! - lat) * KM_PER_DEG * (1 - 1e-9) - 1e-9 > best.farthest()) continue;
+        if (ok(id)) best.offer(id, haversineKm(lat, lng, lats[id]!, lngs[id]!));
+      }
+      return best.found();
+    });
   }
 
   private ownerTextOf(publicUrl: string, id: number): Uint8Array {
