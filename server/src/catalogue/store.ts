@@ -123,8 +123,9 @@ export const APPROX_KM = 0.002;
 const stores = new WeakMap<Database, { held: FeedStore; base: FeedStore }>();
 
 /**
- * The feed's store of a database: the catalogue held in memory, asking the database for word
- * searches; with `held` false the database alone (the reads the held copy stands in for).
+ * The feed's store of a database: the catalogue held in memory, with searches' lists of
+ * matches read from the database's text index (the database answers a search whose list is not
+ * held now); with `held` false the database alone (the reads the held copy stands in for).
  */
 export function feedStore(database: Database, held = true): FeedStore {
   let pair = stores.get(database);
