@@ -326,16 +326,17 @@ describe('the nearest page of a search with many matches', () => {
     await server?.cleanup();
   });
 
-  const cases: [string, string[], Partial<ListQuery>][] = [
-    ['matches near', ['cerca'], {}],
-    ['matches everywhere, page 3', ['todos'], { page: 3 }],
-    ['matches only far away', ['lejos'], {}],
-    ['far away, a category and a condition', ['lejos'], { categoria: 0, condicion: 'Nuevo' }],
+  // name, words, page, the fixture category's index, condition
+  const cases: [string, string[], number, number | null, 'Nuevo' | null][] = [
+    ['matches near', ['cerca'], 1, null, null],
+    ['matches everywhere, page 3', ['todos'], 3, null, null],
+    ['matches only far away', ['lejos'], 1, null, null],
+    ['far away, a category and a condition', ['lejos'], 1, 0, 'Nuevo'],
   ];
-  for (const [name, words, over] of cases) {
+  for (const [name, words, page, cat, condicion] of cases) {
     it(name, async () => {
-      const ask: ListQuery = { viewer: fx.users[0]!, words, categoria: null, condicion: null, orden: 'cercano', position: BA, page: 1, pageSize: 20, ...over };
-      if (over.categoria !== undefined) ask.categoria = fx.cats[over.categoria]!;
+      const categoria = cat === null ? null : fx.cats[cat]!;
+      const ask: ListQuery = { viewer: fx.users[0]!, words, categoria, condicion, orden: 'cercano', position: BA, page, pageSize: 20 };
       for (const guest of [false, true]) {
         const list = guest ? guestListJson : productListJson;
         const held = text(await list(server.database, 'http://img', ask));
