@@ -1,13 +1,12 @@
 // Prints the screens viewed per day (Argentina's days), most viewed first, from the analytics
-// events the app sent. Reads the same settings as the server (DATA_DIR or DATABASE_URL).
+// events the app sent. Reads the same settings as the server (DATA_DIR or DATABASE_URL; a
+// relative DATA_DIR means the repository root, as for `npm run serve`).
 //   npm run analytics -w server                 the last 7 days
 //   npm run analytics -w server -- --days 30    the last 30 days
 //   npm run analytics -w server -- --from 2026-03-01 --to 2026-03-31
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { diaArgentina, viewsPerDay } from '../src/analytics/events.ts';
-import { loadConfig } from '../src/config.ts';
+import { loadConfig, repositoryFolders } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -30,9 +29,7 @@ for (const d of [values.from, values.to]) if (d !== undefined && !DATE.test(d)) 
 const hasta = values.to ?? diaArgentina(new Date());
 const desde = values.from ?? diaArgentina(new Date(Date.parse(`${hasta}T12:00:00-03:00`) - (days - 1) * DAY_MS));
 
-// As with `npm start`, the data folder is the repository's `data` unless DATA_DIR says otherwise.
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const config = loadConfig({ ...process.env, DATA_DIR: resolve(root, process.env.DATA_DIR || 'data') });
+const config = loadConfig(repositoryFolders(process.env));
 const database = await openDatabase(config);
 try {
   const rows = await viewsPerDay(database.db, desde, hasta);

@@ -1,17 +1,18 @@
 // Operators' moderation of reports, against the server's own database (the same settings as
-// the server: DATA_DIR or DATABASE_URL).
+// the server: DATA_DIR or DATABASE_URL; a relative DATA_DIR means the repository root, as for
+// `npm run serve`).
 //
 //   npm run moderar --workspace server -- list
 //   npm run moderar --workspace server -- dismiss <report id>
 //   npm run moderar --workspace server -- remove-article <article id>
 //   npm run moderar --workspace server -- suspend-user <user id>
-import { loadConfig } from '../src/config.ts';
+import { loadConfig, repositoryFolders } from '../src/config.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { dismissReport, listOpenReports, removeArticle, reportLine, suspendUser } from '../src/safety/moderation.ts';
 
 const [command, arg] = process.argv.slice(2);
 const id = Number(arg);
-const config = loadConfig();
+const config = loadConfig(repositoryFolders(process.env));
 const database = await openDatabase(config);
 const { db } = database;
 

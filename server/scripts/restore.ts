@@ -1,5 +1,5 @@
 // Restores a backup (a snapshot folder, or the newest snapshot of a folder of backups) into an
-// empty DATA_DIR; a folder that holds anything is refused:
+// empty DATA_DIR; a folder that holds anything (but a fresh volume's empty lost+found) is refused:
 //
 //   npm run restore --workspace server -- <folder>
 //

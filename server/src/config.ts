@@ -248,6 +248,22 @@ function appleTeamId(v: string | undefined): string {
 
 const file = (cwd: string, v: string | undefined) => (v ? resolve(cwd, v) : '');
 
+/** The repository's root, where `npm start` and `npm run serve` run. */
+const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
+
+/**
+ * The folder settings as `npm start` and `npm run serve` hand them to the server: the default
+ * `data` and any relative setting mean the repository root, wherever the command was typed.
+ * The operators' commands read them so, to find the server's own data folder.
+ */
+export function repositoryFolders(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    DATA_DIR: resolve(REPO_ROOT, env.DATA_DIR || 'data'),
+    ...(env.IMAGES_DIR ? { IMAGES_DIR: resolve(REPO_ROOT, env.IMAGES_DIR) } : {}),
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const cwd = process.cwd();
   const dataDir = env.DATA_DIR ? resolve(cwd, env.DATA_DIR) : resolve(cwd, 'data');

@@ -9,6 +9,7 @@ import { fakePicker, resetPicker } from '../platform/picker/testing';
 import { memory } from '../platform/storage/testing';
 import { config } from '../shell/config';
 import { backCount, navCalls, setRoute } from '../test/nav';
+import { tapSourcesWhilePickerOpens } from '../test/pickerSources';
 import { NuevoArticulo } from '.';
 import { LABELS } from './ArticleEditor';
 import { drop } from './test/draggable';
@@ -342,6 +343,22 @@ describe('pictures', () => {
     expect(fakePicker.launched).toEqual(['galeria']);
     expect(callsTo('producto_imagen')).toHaveLength(1);
     expect(gridNames()).toEqual(['f1.jpg']);
+  });
+
+  it.each([
+    ['Galería', 'cancelled', () => {}, ['galeria']],
+    ['Cámara', 'refused', () => Object.assign(fakePicker, { status: { camara: 'denied', galeria: 'granted' }, answer: { camara: 'denied', galeria: 'granted' } }), []],
+  ])('while "%s" opens, both sources show they are busy and take no tap; once it is %s they work again', async (label, _, ending, launched) => {
+    await show();
+    ending();
+    const { source, other } = await tapSourcesWhilePickerOpens(label, () => fireEvent.press(screen.getByLabelText('Agregar imagen')));
+    await flush();
+    expect(fakePicker.launched).toEqual(launched);
+    for (const name of [label, other]) {
+      expect(source(name)).toBeEnabled();
+      expect(source(name)).not.toBeBusy();
+    }
+    expect(callsTo('producto_imagen')).toHaveLength(0);
   });
 
   it('a full set of pictures says so instead of opening the dialog', async () => {

@@ -4,7 +4,7 @@ import { ARTICLE_LIMITS, type ImageEntry } from '@olmara/contract';
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import DraggableFlatList, { type RenderItemParams, ScaleDecorator } from 'react-native-draggable-flatlist';
-import { BotonGris, Header, Modal } from '../components';
+import { BotonGris, FuenteFoto, Header, Modal } from '../components';
 import { Foto } from '../explore/components/Foto';
 import { ACCENT, font } from '../explore/components/theme';
 import { picker, type PickerSource } from '../platform/picker';
@@ -20,6 +20,11 @@ export const UPLOAD_FAILED = 'Ocurrio un error en la subida de la foto.';
 /** Most pictures the server keeps for one article. */
 export const MAX_PICTURES = ARTICLE_LIMITS.imagenes;
 export const PICTURES_FULL = `Un artículo puede tener hasta ${MAX_PICTURES} imágenes.`;
+
+const SOURCES: [PickerSource, string, number][] = [
+  ['camara', 'Cámara', require('../assets/images/camera.png')],
+  ['galeria', 'Galería', require('../assets/images/galeria.png')],
+];
 
 /** The side of a picture in the grid: five to a row. */
 export const pictureSide = (width: number) => (width - 94) / 5;
@@ -61,15 +66,19 @@ export function useImageSet({ address, onUploadFailed }: ImageSetOptions) {
   );
 
   // One picture at a time, from the first tap to the end of its upload: a second tap while the
-  // camera or the gallery opens would start a second pick and a second upload.
+  // camera or the gallery opens would start a second pick and a second upload. The buttons say
+  // so meanwhile (a permission step or the picker itself may take a while to show).
   const busy = useRef(false);
+  const [picking, setPicking] = useState<PickerSource | null>(null);
   const take = async (source: PickerSource) => {
     if (busy.current) return;
     busy.current = true;
+    setPicking(source);
     try {
       await pickAndUpload(source);
     } finally {
       busy.current = false;
+      if (mounted.current) setPicking(null);
     }
   };
   const pickAndUpload = async (source: PickerSource) => {
@@ -136,8 +145,17 @@ export function useImageSet({ address, onUploadFailed }: ImageSetOptions) {
       ) : (
         <>
           <View style={styles.sources}>
-            <Source label="Cámara" icon={require('../assets/images/camera.png')} onPress={() => void take('camara')} />
-            <Source label="Galería" icon={require('../assets/images/galeria.png')} onPress={() => void take('galeria')} />
+            {SOURCES.map(([source, label, icon]) => (
+              <FuenteFoto
+                key={source}
+                label={label}
+                icon={<Image source={icon} style={styles.sourceIcon} resizeMode="contain" />}
+                disabled={picking !== null}
+                busy={picking === source}
+                onPress={() => void take(source)}
+                testID={`fuente-${label}`}
+              />
+            ))}
           </View>
           <BotonGris titulo="Cancelar" onpress={() => setDialog(false)} />
         </>
@@ -149,18 +167,6 @@ export function useImageSet({ address, onUploadFailed }: ImageSetOptions) {
   ) : null;
 
   return { list, listRef: () => listRef.current, setList, grid, link, pictureDialog, orderingView, ordering };
-}
-
-/** The circle and its caption are one button: a tap on either picks. */
-function Source({ label, icon, onPress }: { label: string; icon: number; onPress: () => void }) {
-  return (
-    <Pressable onPress={onPress} style={styles.source} accessibilityRole="button" accessibilityLabel={label} testID={`fuente-${label}`}>
-      <View style={styles.sourceButton}>
-        <Image source={icon} style={styles.sourceIcon} resizeMode="contain" />
-      </View>
-      <Text style={styles.sourceLabel}>{label}</Text>
-    </Pressable>
-  );
 }
 
 function ImageGrid({
@@ -274,10 +280,7 @@ const styles = StyleSheet.create({
   titulo: { fontFamily: font.bold, fontSize: 20, color: '#000', textAlign: 'center', marginBottom: 12 },
   spinner: { marginVertical: 24 },
   sources: { flexDirection: 'row', justifyContent: 'center', columnGap: 40, marginVertical: 8 },
-  source: { alignItems: 'center' },
-  sourceButton: { width: 64, height: 64, borderRadius: 32, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },
   sourceIcon: { width: 28, height: 28 },
-  sourceLabel: { fontFamily: font.medium, fontSize: 14, color: '#000', marginTop: 6 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8 },
   tileBox: { alignItems: 'center', justifyContent: 'center' },
   tile: { width: 60, height: 60, borderRadius: 30, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },

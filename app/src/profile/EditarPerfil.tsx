@@ -4,7 +4,6 @@ import {
   ActivityIndicator,
   KeyboardAvoidingView,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -12,7 +11,7 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Boton, BotonGris, HeaderBlanco, IconoBoton, Modal } from '../components';
+import { Boton, BotonGris, FuenteFoto, HeaderBlanco, IconoBoton, Modal } from '../components';
 import { firstElement } from '../explore/catalogue';
 import { Foto } from '../explore/components';
 import { ACCENT, font } from '../explore/components/theme';
@@ -76,7 +75,13 @@ export function EditarPerfil() {
     };
   });
 
+  // One pick at a time; the buttons say so while it opens (see FuenteFoto).
+  const eligiendoRef = useRef(false);
+  const [eligiendo, setEligiendo] = useState<PickerSource | null>(null);
   const elegir = async (origen: PickerSource) => {
+    if (eligiendoRef.current) return;
+    eligiendoRef.current = true;
+    setEligiendo(origen);
     let picked: Awaited<ReturnType<typeof picker.pick>>;
     try {
       picked = await picker.pick(origen);
@@ -84,6 +89,9 @@ export function EditarPerfil() {
       // The device could not hand the picture over; nothing was sent, the dialog stays.
       devLog.error('picker', String(e));
       return;
+    } finally {
+      eligiendoRef.current = false;
+      setEligiendo(null);
     }
     if (picked.kind !== 'picked' || !abierto.current) return;
     const uri = picked.uri;
@@ -182,19 +190,15 @@ export function EditarPerfil() {
                   ['galeria', 'Galería', GALERIA],
                 ] as const
               ).map(([origen, texto, icono]) => (
-                <Pressable
+                <FuenteFoto
                   key={origen}
+                  label={texto}
+                  icon={<Foto fallback={icono} style={styles.choiceIcon} fit="contain" />}
+                  disabled={eligiendo !== null}
+                  busy={eligiendo === origen}
                   onPress={() => void elegir(origen)}
-                  style={styles.choice}
-                  accessibilityRole="button"
-                  accessibilityLabel={texto}
                   testID={origen}
-                >
-                  <View style={styles.circle}>
-                    <Foto fallback={icono} style={styles.choiceIcon} fit="contain" />
-                  </View>
-                  <Text style={styles.choiceText}>{texto}</Text>
-                </Pressable>
+                />
               ))}
             </View>
             <BotonGris titulo="Cancelar" onpress={() => setPictureOpen(false)} />
@@ -256,8 +260,5 @@ const styles = StyleSheet.create({
   dialogText: { fontFamily: font.regular, fontSize: 15, color: '#333', textAlign: 'center', marginBottom: 8 },
   busy: { marginVertical: 24 },
   choices: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 8 },
-  choice: { alignItems: 'center', padding: 6 },
-  circle: { width: 64, height: 64, borderRadius: 32, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },
   choiceIcon: { width: 30, height: 30 },
-  choiceText: { fontFamily: font.medium, fontSize: 14, color: '#000', marginTop: 6 },
 });

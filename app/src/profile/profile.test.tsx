@@ -3,6 +3,7 @@ import { recorded } from '../platform/analytics/testing';
 import { fakePicker, resetPicker } from '../platform/picker/testing';
 import { memory } from '../platform/storage/testing';
 import { backCount, fireFocus, navCalls } from '../test/nav';
+import { tapSourcesWhilePickerOpens } from '../test/pickerSources';
 import { expectDimmedPlaceholder } from '../test/placeholder';
 import { calls, callsTo, flush, form, freshSignedIn, held, notJson, releaseAll, serve } from '../explore/test/fakeServer';
 import { EditarPerfil } from './EditarPerfil';
@@ -208,6 +209,24 @@ describe('EditarPerfil', () => {
     expect(screen.queryByText('Modificar imagen')).toBeNull();
     expect(screen.getByText('Ocurrio un error en la subida de la foto.')).toBeTruthy();
     expect(screen.getByTestId('perfil-foto').props.source).toEqual([expect.objectContaining({ uri: 'https://fotos.example/ana.jpg' })]);
+  });
+
+  it.each([
+    ['Galería', 'picked', ['galeria'], 1],
+    ['Cámara', 'cancelled', ['camara'], 0],
+  ])('while "%s" opens, both sources show they are busy and take no tap; once it is %s they are done', async (label, ending, launched, uploads) => {
+    await show([[/^perfil_foto\//, { archivo: 'https://olmara.example/fotos_usuarios/abc.jpg' }]]);
+    if (ending === 'cancelled') fakePicker.queue.length = 0;
+    const { source, other } = await tapSourcesWhilePickerOpens(label, () => fireEvent.press(screen.getByLabelText('Cambiar foto')));
+    await flush();
+    expect(fakePicker.launched).toEqual(launched);
+    expect(callsTo('perfil_foto')).toHaveLength(uploads);
+    if (ending === 'cancelled') {
+      for (const name of [label, other]) {
+        expect(source(name)).toBeEnabled();
+        expect(source(name)).not.toBeBusy();
+      }
+    } else expect(screen.queryByText('Modificar imagen')).toBeNull();
   });
 
   it('a failed upload says so and keeps the old photo; a cancelled pick sends nothing', async () => {

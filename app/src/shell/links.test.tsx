@@ -20,6 +20,12 @@ describe('article addresses', () => {
     ['https://olmara.example/articulo/', null],
     ['https://olmara.example/articulo/abc', null],
     ['https://olmara.example/articulo/0', null],
+    // The site sends an id with leading zeros on to its one address; the app opens it as that.
+    ['https://olmara.example/articulo/01', '1'],
+    ['olmara://articulo/007', '7'],
+    ['/articulo/0000000042', '42'],
+    ['https://olmara.example/articulo/00', null],
+    ['https://olmara.example/articulo/00000000042', null],
     ['https://olmara.example/articulo/5/fotos', null],
     ['https://olmara.example/otra/articulo/5', null],
     ['https://olmara.example/articulo/12345678901', null],

@@ -9,16 +9,19 @@ export function articleUrl(id: string | number, publicUrl: string = config.publi
   return `${publicUrl}/articulo/${encodeURIComponent(String(id))}`;
 }
 
-// The site's address or just its path, or the app's scheme; then the article's id, perhaps a
-// final "/" and a query or fragment that say nothing to us.
-const ARTICLE = /^(?:[a-z][a-z0-9+.-]*:\/\/[^/?#]*)?\/?articulo\/([1-9]\d{0,9})\/?(?:[?#].*)?$/i;
+// The site's address or just its path, or the app's scheme; then the article's id (up to ten
+// digits, as the site takes it), perhaps a final "/" and a query or fragment that say nothing to us.
+const ARTICLE = /^(?:[a-z][a-z0-9+.-]*:\/\/[^/?#]*)?\/?articulo\/(\d{1,10})\/?(?:[?#].*)?$/i;
 
-/** The id of the article an address opens, or null for any other address. */
+/** The id of the article an address opens, written as the site writes it ("01" is "1"), or null for any other address. */
 export function articleIdOf(url: string | null | undefined): string | null {
   if (!url) return null;
   // "olmara://articulo/5": the scheme's "host" is the word itself.
   const m = ARTICLE.exec(url.replace(/^olmara:\/\/articulo(?=\/)/i, 'olmara:///articulo'));
-  return m ? m[1]! : null;
+  // A phone hands the app the link as shared, without asking the site, which would send
+  // "/articulo/01" on to "/articulo/1".
+  const id = m ? m[1]!.replace(/^0+/, '') : '';
+  return id === '' ? null : id;
 }
 
 /** Where the addresses that open the app come from: the one it started with, then any later. */

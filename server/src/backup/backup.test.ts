@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,10 +14,10 @@ import { createSession } from '../domain/sessions.ts';
 import { rtSignIn } from '../identity/realtime.ts';
 import { createRealtimeClient, type RealtimeClient } from '../realtime/testing.ts';
 import { withRealtime } from '../realtime/schema.ts';
+import { operatorScript } from '../test/process.ts';
 
 // The backup and restore commands, run as an operator runs them, against a server that keeps
 // serving. SQLite only: with PostgreSQL the database is pg_dump's.
-const serverRoot = join(import.meta.dirname, '..', '..');
 const temps: string[] = [];
 const temp = (name: string) => {
   const dir = mkdtempSync(join(tmpdir(), `olmara-${name}-`));
@@ -30,18 +29,7 @@ after(() => {
 });
 
 /** Runs `scripts/<script>.ts <folder>` with the given settings; its exit status and output. */
-function command(script: 'backup' | 'restore', folder: string, env: Record<string, string>): Promise<{ code: number | null; out: string }> {
-  const { INIT_CWD: _, DATABASE_URL: __, ...inherited } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', join('scripts', `${script}.ts`), folder], {
-    cwd: serverRoot,
-    env: { ...inherited, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += String(d)));
-  child.stderr.on('data', (d) => (out += String(d)));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out })));
-}
+const command = (script: 'backup' | 'restore', folder: string, env: Record<string, string>) => operatorScript(script, [folder], env);
 
 async function serverOn(dataDir: string): Promise<Server & { root: string }> {
   const server = await create(
@@ -315,6 +303,40 @@ describe('backup and restore', () => {
     const none = await command('restore', temp('nothing'), { DATA_DIR: join(temp('fresh'), 'data') });
     assert.equal(none.code, 1);
     assert.match(none.out, /There is no finished backup in/);
+  });
+
+  it('a freshly made volume counts as empty: an empty lost+found is all it may hold', async () => {
+    const dataDir = temp('data');
+    await (await serverOn(dataDir)).stop();
+    mkdirSync(join(dataDir, 'fotos_productos'), { recursive: true });
+    writeFileSync(join(dataDir, 'fotos_productos', 'p.jpg'), 'P');
+    const backups = temp('backups');
+    assert.equal((await command('backup', backups, { DATA_DIR: dataDir })).code, 0);
+    // The folder restored into (a mount point), and what it held before.
+    const cases: { what: string; images?: boolean; make(dir: string): void; restored: boolean }[] = [
+      { what: 'only an empty lost+found', make: (d) => mkdirSync(join(d, 'lost+found')), restored: true },
+      { what: 'a picture folder holding only an empty lost+found', images: true, make: (d) => mkdirSync(join(d, 'fotos_productos', 'lost+found'), { recursive: true }), restored: true },
+      { what: 'a lost+found holding a file', make: (d) => (mkdirSync(join(d, 'lost+found')), writeFileSync(join(d, 'lost+found', '#12'), 'rescatado')), restored: false },
+      { what: 'a lost+found and a file', make: (d) => (mkdirSync(join(d, 'lost+found')), writeFileSync(join(d, 'notas.txt'), 'x')), restored: false },
+      { what: 'a file named lost+found', make: (d) => writeFileSync(join(d, 'lost+found'), 'x'), restored: false },
+      { what: 'a link named lost+found', make: (d) => symlinkSync(temp('elsewhere'), join(d, 'lost+found')), restored: false },
+    ];
+    for (const c of cases) {
+      const volume = temp('volume');
+      c.make(volume);
+      const before = readdirSync(volume, { recursive: true }).sort();
+      const env: Record<string, string> = c.images ? { DATA_DIR: join(temp('fresh'), 'data'), IMAGES_DIR: volume } : { DATA_DIR: volume };
+      const put = await command('restore', backups, env);
+      assert.equal(put.code, c.restored ? 0 : 1, `${c.what}: ${put.out}`);
+      if (c.restored) {
+        assert.ok(existsSync(join(env.DATA_DIR!, 'olmara.sqlite')), `${c.what}: no database`);
+        assert.equal(readFileSync(join(volume, 'fotos_productos', 'p.jpg'), 'utf8'), 'P', c.what);
+        assert.ok(statSync(join(volume, c.images ? 'fotos_productos' : '', 'lost+found')).isDirectory(), `${c.what}: lost+found is gone`);
+      } else {
+        assert.match(put.out, /Restore failed: .* is not empty/, c.what);
+        assert.deepEqual(readdirSync(volume, { recursive: true }).sort(), before, `${c.what}: the folder was written`);
+      }
+    }
   });
 
   it('a backup with a symbolic link in it is refused: nothing from outside it reaches the data folder', async () => {

@@ -16,6 +16,7 @@ import { chmod, copyFile, link, mkdir, readdir, readFile, rename, stat, utimes, 
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { IMAGE_FOLDERS } from '../catalogue/owners.ts';
+import { repositoryFolders } from '../config.ts';
 
 export const DB_FILE = 'olmara.sqlite';
 const MANIFEST = 'backup.json';
@@ -209,11 +210,31 @@ async function readManifest(snapshot: string): Promise<Manifest> {
   throw new BackupError(`${snapshot} is not a finished Olmara backup (its ${MANIFEST} is missing or unreadable).`);
 }
 
+/** A file system's own folder at the root of a fresh volume (ext2/3/4 make it empty). */
+const LOST_FOUND = 'lost+found';
+
+/**
+ * Whether a folder holds nothing, or is missing. A fresh volume mounted as the folder holds its
+ * file system's `lost+found`: while that is an empty folder, the volume counts as empty. One with
+ * files in it (what a check of the file system rescued) is anything but a fresh volume.
+ */
 const isEmptyDir = async (dir: string) => {
-  const entries = await readdir(dir).catch((err: NodeJS.ErrnoException) => {
+  const entries = await readdir(dir, { withFileTypes: true }).catch((err: NodeJS.ErrnoException) => {
     if (err.code === 'ENOENT') return [];
     throw err;
   });
+  if (entries.length === 1 && entries[0]!.name === LOST_FOUND && entries[0]!.isDirectory()) {
+    const inside = join(dir, LOST_FOUND);
+    const held = await readdir(inside).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'EACCES' && err.code !== 'EPERM') throw err;
+      throw new BackupError(
+        `${inside} cannot be read by this user, so whether it is empty is unknown. If it is, remove it as its owner ` +
+          `(\`rmdir ${inside}\` removes only an empty folder; a file system check makes it again when it needs it), ` +
+          'or restore as that owner.',
+      );
+    });
+    return held.length === 0;
+  }
   return entries.length === 0;
 };
 
@@ -238,7 +259,8 @@ async function refuseLinks(snapshot: string): Promise<void> {
 
 /**
  * Puts a snapshot (or the newest one of a backup folder) into an empty data folder. Nothing is
- * written over: a data folder that holds anything is refused.
+ * written over: a data folder that holds anything is refused (a fresh volume's empty
+ * `lost+found` aside).
  */
 export async function restore(settings: BackupSettings, from: string, say: Say = () => {}): Promise<{ snapshot: string; manifest: Manifest }> {
   const snapshot = existsSync(join(from, MANIFEST)) ? from : await latestSnapshot(from);
@@ -285,11 +307,12 @@ export async function restore(settings: BackupSettings, from: string, say: Say =
 }
 
 /**
- * The folders as `npm run serve` and `npm start` resolve them: relative settings, and the
- * default `data`, mean the folder npm was run from (the repository root), not `server/`.
+ * The folders as `npm run serve` and `npm start` resolve them (relative settings, and the
+ * default `data`, mean the repository root, not `server/`), and `cwd`, where the command was
+ * typed, for the folder named on the command line.
  */
 export function settingsFromEnv(env: NodeJS.ProcessEnv, repoRoot: string): BackupSettings & { cwd: string } {
-  const cwd = env.INIT_CWD || repoRoot;
-  const dataDir = resolve(cwd, env.DATA_DIR || join(repoRoot, 'data'));
-  return { cwd, dataDir, imagesDir: env.IMAGES_DIR ? resolve(cwd, env.IMAGES_DIR) : dataDir, databaseUrl: env.DATABASE_URL ?? '' };
+  const folders = repositoryFolders(env);
+  const dataDir = folders.DATA_DIR!;
+  return { cwd: env.INIT_CWD || repoRoot, dataDir, imagesDir: folders.IMAGES_DIR ?? dataDir, databaseUrl: env.DATABASE_URL ?? '' };
 }

@@ -39,6 +39,22 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicUrl' | 'photoH
   return directives.map(([name, srcs]) => `${name} ${[...new Set(srcs)].join(' ')}`).join('; ');
 }
 
+/** Whether the public site is served over https. */
+const isHttps = (publicUrl: string) => {
+  try {
+    return new URL(publicUrl).protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * A year of https only, once a browser has seen the https site. A site whose public address is
+ * plain http never sends it: reached over https some other way, it would lock browsers out of
+ * the http site. Subdomains are left out: other services under the same name may be http only.
+ */
+const STRICT_TRANSPORT = 'max-age=31536000';
+
 /** The security headers of every reply, also written by hand where Fastify is not involved. */
 export function securityHeaders(config: Pick<Config, 'publicUrl' | 'photoHosts' | 'cspExtra'>): Record<string, string> {
   return {
@@ -47,6 +63,7 @@ export function securityHeaders(config: Pick<Config, 'publicUrl' | 'photoHosts' 
     'x-frame-options': 'DENY',
     'referrer-policy': 'strict-origin-when-cross-origin',
     'cross-origin-opener-policy': 'same-origin-allow-popups',
+    ...(isHttps(config.publicUrl) ? { 'strict-transport-security': STRICT_TRANSPORT } : {}),
   };
 }
 

@@ -123,3 +123,37 @@ describe('error replies and security headers', () => {
     }
   });
 });
+
+describe('the https site keeps browsers to https', () => {
+  const servers: TestServer[] = [];
+  after(async () => {
+    for (const s of servers) await s.cleanup();
+  });
+
+  it('tells browsers to keep to https on every reply when the public site is https, and never over plain http', async () => {
+    const cases = [
+      { site: 'https://olmara.example', hsts: 'max-age=31536000' },
+      { site: 'HTTPS://Olmara.Example/', hsts: 'max-age=31536000' },
+      { site: 'http://olmara.example', hsts: undefined },
+      { site: 'http://localhost:8080', hsts: undefined },
+    ];
+    for (const { site, hsts } of cases) {
+      const server = await testServer({ publicUrl: site });
+      servers.push(server);
+      const port = Number(new URL(await server.start()).port);
+      const replies: [string, string | undefined][] = [];
+      for (const url of ['/api/salud', '/api/no-existe', '/articulo/1', '/pagina-de-la-app', '/fotos_productos/no-existe.jpg']) {
+        const res = await server.app.inject({ method: 'GET', url });
+        replies.push([url, res.headers['strict-transport-security'] as string | undefined]);
+      }
+      // Replies written by hand: what the HTTP parser refuses, and a refused WebSocket handshake.
+      const header = (response: string) => /^strict-transport-security: (.*)$/im.exec(response.slice(0, response.indexOf('\r\n\r\n')))?.[1]?.trim();
+      replies.push(['a request the parser refuses', header(await raw(port, 'HELLO\r\n\r\n'))]);
+      replies.push([
+        'a refused handshake',
+        header(await raw(port, 'GET /api/rt HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n')),
+      ]);
+      assert.deepEqual(replies, replies.map(([what]) => [what, hsts]), site);
+    }
+  });
+});

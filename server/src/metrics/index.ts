@@ -1,7 +1,7 @@
 // Prometheus metrics of one server process, served on a port of their own (METRICS_PORT), never
-// on the public one: requests by route and status with their durations, rate-limit refusals,
-// open connections and WebSockets, the realtime database, the push outbox, the database pool and
-// the process's own figures (memory, CPU, event loop).
+// on the public one: requests by route and status with their durations, rate-limit refusals (of
+// requests and of chat writes), open connections and WebSockets, the realtime database, the push
+// outbox, the database pool and the process's own figures (memory, CPU, event loop).
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -79,7 +79,7 @@ export function registerMetrics(app: FastifyInstance, config: Pick<Config, 'metr
     });
   realtimeGauge('olmara_realtime_connections', 'Open WebSockets of the realtime database', 'connections');
   realtimeGauge('olmara_realtime_subscriptions', 'Subscriptions held by the open WebSockets', 'subscriptions');
-  const followed = (name: string, help: string, pick: 'written' | 'sent') => {
+  const followed = (name: string, help: string, pick: 'written' | 'sent' | 'refused') => {
     let seen = 0;
     return new Counter({
       name,
@@ -94,6 +94,8 @@ export function registerMetrics(app: FastifyInstance, config: Pick<Config, 'metr
   };
   followed('olmara_realtime_written_total', 'Chat rooms and messages written through this process', 'written');
   followed('olmara_realtime_sent_total', 'Chat rooms and messages sent to subscribers (one per subscriber)', 'sent');
+  // Beside the HTTP refusals above: the chat writes over the WebSocket have budgets of their own.
+  followed('olmara_realtime_rate_limit_refusals_total', 'Chat rooms and messages refused past their chat identity\'s write rate', 'refused');
 
   // Database figures: one scrape asks two small questions, and a failing database leaves them
   // unset (with olmara_ready at 0) rather than failing the whole scrape.

@@ -2,9 +2,12 @@ import assert from 'node:assert/strict';
 import { createServer, type Server as NetServer, type Socket, connect } from 'node:net';
 import { after, describe, it } from 'node:test';
 import type { Kysely } from 'kysely';
+import { RT_ERRORS, RT_LIMITS, rtKeyGenerator } from '@olmara/contract';
 import { WebSocket } from 'ws';
 import { loadConfig, NO_RATE_LIMITS } from '../config.ts';
 import { now } from '../db/index.ts';
+import { rtSignIn } from '../identity/realtime.ts';
+import { until } from '../realtime/testing.ts';
 import { freshPgSchema, testPgUrl, testServer } from '../test/helpers.ts';
 
 type TestServer = Awaited<ReturnType<typeof testServer>>;
@@ -161,6 +164,32 @@ describe('health, readiness and metrics', () => {
     // Not on the public port, and nothing but the metrics on theirs.
     assert.equal((await fetch(`${root}/metrics`)).status, 404);
     assert.equal((await fetch(metricsAt!.replace('/metrics', '/'))).status, 404);
+  });
+
+  it('the metrics count the chat writes refused past a chat identity\'s write rate', async () => {
+    const server = await start({ metrics: { port: 0, host: '127.0.0.1' }, push: { ...loadConfig({}).push, sender: false } });
+    const root = await rootOf(server);
+    const identity = await rtSignIn(server.database.db, { red: 'google', sub: 'rapida', email: 'rapida@example.com', nombre: 'R', apellido: 'R', imagen: '' });
+    const ws = new WebSocket(`${root.replace(/^http/, 'ws')}/api/rt`);
+    const frames: { t: string; id?: number; error?: string }[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d))));
+    await new Promise((r, j) => ws.once('open', r).once('error', j));
+    ws.send(JSON.stringify({ t: 'auth', token: identity.rtToken }));
+    await until('ready', () => frames.some((f) => f.t === 'ready'));
+    // More rooms at once than one identity's burst of writes.
+    const writes = RT_LIMITS.writesAtOnce + 20;
+    const key = rtKeyGenerator();
+    for (let i = 0; i < writes; i++) ws.send(JSON.stringify({ t: 'push', id: i, path: 'rooms', key: key(), value: { name: `C-9x${i}` } }));
+    const answers = await until('every answer', () => {
+      const a = frames.filter((f) => f.t === 'ok' || f.t === 'err');
+      return a.length === writes && a;
+    });
+    ws.close();
+    const refused = answers.filter((f) => f.t === 'err' && f.error === RT_ERRORS.rate).length;
+    assert.ok(refused > 0, 'no write was refused');
+    const text = await (await fetch(server.metricsAddress()!)).text();
+    assert.equal(sample(text, 'olmara_realtime_rate_limit_refusals_total'), refused);
+    assert.equal(sample(text, 'olmara_realtime_written_total'), writes - refused);
   });
 
   it('the metrics are off unless a port is given, and never on the public port', async () => {

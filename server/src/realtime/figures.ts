@@ -9,6 +9,8 @@ export interface RealtimeFigures {
   written: number;
   /** Children sent to subscribers (one per subscriber), written here or elsewhere. */
   sent: number;
+  /** Writes refused because their chat identity was over its write rate. */
+  refused: number;
 }
 
 // Keyed by the HTTP server the realtime database is served on: tests run several in one process.

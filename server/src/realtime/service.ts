@@ -150,7 +150,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
 
   const conns = new Set<Conn>();
   // Counts for the metrics.
-  const figures = { written: 0, sent: 0 };
+  const figures = { written: 0, sent: 0, refused: 0 };
   const slots = new Map<string, Set<Sub>>();
   // The JSON of rooms' whole values, kept until the room changes: a subscription to a large
   // room costs a read and a serialisation once, not once per subscriber.
@@ -456,7 +456,10 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   }
 
   async function write(conn: Conn, id: number, p: string, key: string, value: unknown) {
-    if (!conn.writes.take()) return send(conn, { t: 'err', id, error: RT_ERRORS.rate });
+    if (!conn.writes.take()) {
+      figures.refused++;
+      return send(conn, { t: 'err', id, error: RT_ERRORS.rate });
+    }
     const segs = rtPathSegments(p);
     if (segs?.length === 1 && segs[0] === 'rooms') {
       const { result, name } = await addRoom(db, conn.uid!, key, value);

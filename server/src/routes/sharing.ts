@@ -14,6 +14,12 @@ export function registerSharingRoutes(app: FastifyInstance, { config, database }
   app.get('/articulo/:id', async (request, reply) => {
     const raw = String((request.params as { id?: string }).id ?? '');
     const id = articleId(raw);
+    // One address per article ("/articulo/01" is "/articulo/1"), so that caches and link
+    // previews keep one copy; the query is kept, as it was shared.
+    if (id !== null && raw !== String(id)) {
+      const at = request.url.indexOf('?');
+      return reply.redirect(`/articulo/${id}${at < 0 ? '' : request.url.slice(at)}`, 301);
+    }
     const preview = id === null ? null : await articlePreview(database, config.publicUrl, id);
     const url = `${config.publicUrl}/articulo/${id ?? encodeURIComponent(raw)}`;
     return reply

@@ -127,6 +127,31 @@ describe('article pages', () => {
     assert.ok(!paused.body.includes('instantánea'));
   });
 
+  it('sends an id written otherwise (leading zeros) to the article\'s one address, for good', async () => {
+    const id = fx.ids.camara!;
+    const cases: [string, string][] = [
+      [`/articulo/0${id}`, `/articulo/${id}`],
+      [`/articulo/000${id}/`, `/articulo/${id}`],
+      [`/articulo/0${id}?utm_source=whatsapp`, `/articulo/${id}?utm_source=whatsapp`],
+      [`/articulo/${String(id).padStart(10, '0')}`, `/articulo/${id}`],
+      // One on show or not: the address of an article is one whatever its state.
+      [`/articulo/0${fx.ids.pausada}`, `/articulo/${fx.ids.pausada}`],
+    ];
+    for (const [from, to] of cases) {
+      const res = await get(from);
+      assert.equal(res.statusCode, 301, from);
+      assert.equal(res.headers.location, to, from);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff', from);
+    }
+    // The canonical address is the page; past ten digits or no id at all, there is nothing to send to.
+    assert.equal((await get(`/articulo/${id}`)).statusCode, 200);
+    for (const url of ['/articulo/0', '/articulo/000', `/articulo/${String(id).padStart(11, '0')}`]) {
+      const res = await get(url);
+      assert.equal(res.statusCode, 404, url);
+      assert.equal(res.headers.location, undefined, url);
+    }
+  });
+
   it('answers a page of its own with the same tags when there is no web build', async () => {
     const bare = await testServer({ publicUrl: PUBLIC });
     try {

@@ -13,6 +13,8 @@ export const fakePicker: {
   launched: PickerSource[];
   requested: PickerSource[];
   settingsOpened: number;
+  /** While set, a pick waits for it before its first step: a picker still opening. */
+  hold: Promise<void> | null;
 } = {
   status: { camara: 'granted', galeria: 'granted' },
   answer: { camara: 'granted', galeria: 'granted' },
@@ -20,6 +22,7 @@ export const fakePicker: {
   launched: [],
   requested: [],
   settingsOpened: 0,
+  hold: null,
 };
 
 export function resetPicker() {
@@ -30,11 +33,15 @@ export function resetPicker() {
     launched: [],
     requested: [],
     settingsOpened: 0,
+    hold: null,
   });
 }
 
 const facility: PickerFacility = {
-  getPermission: async (s) => ({ status: fakePicker.status[s] }),
+  getPermission: async (s) => {
+    await fakePicker.hold;
+    return { status: fakePicker.status[s] };
+  },
   requestPermission: async (s) => {
     fakePicker.requested.push(s);
     return { status: fakePicker.answer[s] };
