@@ -456,12 +456,13 @@ export interface PostgresJob {
 /**
  * Several messages on PostgreSQL in one call of `rt_add_messages`, so one round trip and one
  * transaction: each written as `addMessagePostgres` writes it, the ones added told to the other
- * processes in as few notices as fit (`head`, the parts, `]}`, at most `max` bytes each). Committing is what costs: a transaction that notifies holds PostgreSQL's one
- * notification lock until its commit is flushed, so messages committed one by one queue up
- * there, from every process. The rooms' rows stay locked until then too: the messages of a room
- * that another transaction holds come back 'busy', unwritten, unless the job says `wait`.
- * Each is answered by its result or its refusal; null when the call failed (nothing of it
- * stays): each is then to be written alone.
+ * processes in as few notices as fit (`head`, the parts, `]}`, at most `max` bytes each).
+ * Committing is what costs: a transaction that notifies holds PostgreSQL's one notification
+ * lock (one for the whole server, every database) until its commit is flushed, so messages
+ * committed one by one queue up there, from every process. The rooms' rows stay locked until
+ * then too: the messages of a room that another transaction holds come back 'busy', unwritten,
+ * unless the job says `wait`. Each is answered by its result or its refusal; null when the call
+ * failed (nothing of it stays): each is then to be written alone.
  */
 export async function addMessagesPostgres(
   pool: pg.Pool,
