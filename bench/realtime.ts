@@ -170,22 +170,45 @@ function cpuOf(pid: number): number {
   }
 }
 
+/**
+ * Seconds a process's main thread (a server's event loop) has waited, ready to run, for a core:
+ * on a busy machine a process can fall behind with its CPU share well under one core.
+ */
+function queuedOf(pid: number): number {
+  try {
+    return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+  } catch {
+    return 0;
+  }
+}
+
 /** The CPU of the server processes and of the database backends serving them, as a counter. */
 async function cpuMeter(pids: number[], pgAdmin: pg.Client | null) {
   const backends = async () =>
-    pgAdmin ? (await pgAdmin.query<{ pid: number }>('select pid from pg_stat_activity where application_name = $1', [APP_NAME])).rows.map((r) => r.pid) : [];
+    pgAdmin ? (await pgAdmin.query<{ pid: number }>('select pid from pg_stat_activity where application_name like $1', [`${APP_NAME}%`])).rows.map((r) => r.pid) : [];
   const read = async () => {
-    const db = new Map<number, number>();
-    for (const pid of await backends()) db.set(pid, cpuOf(pid));
+    const db = new Map<number, [number, number]>();
+    for (const pid of await backends()) db.set(pid, [cpuOf(pid), queuedOf(pid)]);
     return { server: pids.reduce((n, p) => n + cpuOf(p), 0), db };
   };
   const start = await read();
   const each = pids.map(cpuOf);
+  const queued = pids.map(queuedOf);
   return async () => {
     const end = await read();
     let db = 0;
-    for (const [pid, t] of end.db) db += t - (start.db.get(pid) ?? 0);
-    return { server: end.server - start.server, db, each: pids.map((p, i) => cpuOf(p) - each[i]!) };
+    let dbQueued = 0;
+    for (const [pid, [t, q]] of end.db) {
+      db += t - (start.db.get(pid)?.[0] ?? 0);
+      dbQueued += q - (start.db.get(pid)?.[1] ?? 0);
+    }
+    return {
+      server: end.server - start.server,
+      db,
+      dbQueued,
+      each: pids.map((p, i) => cpuOf(p) - each[i]!),
+      queued: pids.map((p, i) => queuedOf(p) - queued[i]!),
+    };
   };
 }
 
@@ -433,41 +456,82 @@ interface Phase {
   client: number;
   /** Each server process's CPU over the measured time, as a share of one core. */
   processes: number[];
+  /** Each server process's main thread's time ready to run but waiting for a core, as a share of the time. */
+  queued: number[];
+  /** The backends' time waiting for a core, as a mean number of backends. */
+  dbQueued: number;
   /** PostgreSQL: what the backends serving the servers were doing, sampled every 20 ms (share of samples). */
   waits: string;
 }
 
-/** Samples the wait events of the backends serving the servers until stopped. */
+/**
+ * Samples the backends serving the servers until stopped: every wait event (the mean number of
+ * backends in each; `cpu` is running with no wait), and per server process the statements under
+ * way (its transactions in flight: each write is one call) as a mean and the share of samples
+ * at 4 or more; and the transactions that wrote, the messages each, the log's flushes.
+ */
 function waitSampler(pgAdmin: pg.Client | null) {
   const counts = new Map<string, number>();
+  const flying = new Map<string, { sum: number; full: number }>();
   let samples = 0;
   let busy = false;
+  // Transactions that wrote, from the next transaction id (no lag, unlike the statistics'
+  // counters), and the log's flushes with their time (timed only with track_wal_io_timing on).
+  const counters = async () => {
+    if (!pgAdmin) return { xid: 0, syncs: 0, syncMs: 0 };
+    const { rows } = await pgAdmin.query<{ xid: string; syncs: string; ms: number }>(
+      'select pg_snapshot_xmax(pg_current_snapshot())::text as xid, wal_sync as syncs, wal_sync_time as ms from pg_stat_wal',
+    );
+    return { xid: Number(rows[0]!.xid), syncs: Number(rows[0]!.syncs), syncMs: Number(rows[0]!.ms) };
+  };
+  const first = counters();
   const timer = pgAdmin
     ? setInterval(() => {
         if (busy) return;
         busy = true;
         pgAdmin
-          .query<{ w: string; n: number }>(
-            `select coalesce(wait_event_type || ':' || wait_event, 'cpu') as w, count(*)::int as n from pg_stat_activity
-             where application_name = $1 and state <> 'idle' and pid <> pg_backend_pid() group by 1`,
-            [APP_NAME],
+          .query<{ a: string; w: string; n: number }>(
+            `select application_name as a, coalesce(wait_event_type || ':' || wait_event, 'cpu') as w, count(*)::int as n from pg_stat_activity
+             where application_name like $1 and state <> 'idle' and pid <> pg_backend_pid() group by 1, 2`,
+            [`${APP_NAME}%`],
           )
           .then(({ rows }) => {
             samples++;
-            for (const r of rows) counts.set(r.w, (counts.get(r.w) ?? 0) + r.n);
+            const here = new Map<string, number>();
+            for (const r of rows) {
+              counts.set(r.w, (counts.get(r.w) ?? 0) + r.n);
+              here.set(r.a, (here.get(r.a) ?? 0) + r.n);
+            }
+            for (const [a, n] of here) {
+              const f = flying.get(a) ?? { sum: 0, full: 0 };
+              f.sum += n;
+              if (n >= 4) f.full++;
+              flying.set(a, f);
+            }
           })
           .catch(() => {})
           .finally(() => (busy = false));
       }, 20)
     : null;
-  return () => {
+  return async (): Promise<(sent: number) => string> => {
     if (timer) clearInterval(timer);
-    if (!samples) return '';
-    return [...counts]
+    while (busy) await new Promise((r) => setTimeout(r, 5));
+    if (!samples) return () => '';
+    const [from, to] = [await first, await counters()];
+    const made = to.xid - from.xid;
+    const syncs = to.syncs - from.syncs;
+    const flush = syncs && to.syncMs > from.syncMs ? `, ${((to.syncMs - from.syncMs) / syncs).toFixed(2)} ms each` : '';
+    const waits = [...counts]
       .sort((a, b) => b[1] - a[1])
-      .slice(0, 6)
       .map(([w, n]) => `${w} ${(n / samples).toFixed(2)}`)
       .join(', ');
+    const perProcess = [...flying]
+      .filter(([a]) => a !== APP_NAME)
+      .sort()
+      .map(([, f]) => `${(f.sum / samples).toFixed(2)} (at 4+: ${((f.full / samples) * 100).toFixed(0)} %)`)
+      .join(' + ');
+    return (sent) =>
+      `${waits}; under way per process ${perProcess}; ${made} writing transactions, ${(sent / Math.max(1, made)).toFixed(1)} messages each; ${syncs} flushes of the log${flush}`;
   };
 }
 
@@ -511,7 +575,10 @@ async function run(mode: string) {
       await database.close();
       const env = { DATABASE_URL: databaseUrl, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED_DEMO: '0', LOG_LEVEL: 'info', WEB_DIR: join(dataDir, 'no-web'), PUSH_SENDER: '0', MAX_CONNECTIONS_PER_ADDRESS: '100000' };
       for (let i = 0; i < (mode === 'two' ? 2 : 1); i++) {
-        const { proc, port } = await child(['server/src/main.ts'], env);
+        // Each process's backends named apart, so that what each has under way can be told.
+        const own = databaseUrl ? new URL(databaseUrl) : null;
+        own?.searchParams.set('application_name', `${APP_NAME}-${i}`);
+        const { proc, port } = await child(['server/src/main.ts'], { ...env, DATABASE_URL: own ? own.toString() : '' });
         procs.push(proc);
         ports.push(port);
       }
@@ -548,7 +615,7 @@ async function run(mode: string) {
       const wall = (performance.now() - wallFrom) / 1000;
       const client = ((own.user + own.system) / 1e6 + loads.reduce((n, l, i) => n + cpuOf(l.pid) - loadFrom[i]!, 0)) / wall;
       const used = await cpu();
-      const waited = waits();
+      const waited = await waits();
       // Each generator gives two seconds for the last ones to arrive; what is still missing then is lost.
       const results = (await Promise.all(done)) as { sent: number; lost: number; latencies: number[] }[];
       const sent = results.reduce((n, r) => n + r.sent, 0);
@@ -564,7 +631,9 @@ async function run(mode: string) {
         cpuDb: (used.db / Math.max(1, sent)) * 1e6,
         client,
         processes: used.each.map((t) => t / wall),
-        waits: waited,
+        queued: used.queued.map((t) => t / wall),
+        dbQueued: used.dbQueued / wall,
+        waits: waited(sent),
       };
     }
 
@@ -574,7 +643,7 @@ async function run(mode: string) {
     for (const rate of STEPS) {
       const r = await phase(rate, STEP_S);
       steps.push(r);
-      console.log(`  ${mode} at ${rate}/s: ${r.delivered}/${r.sent} (lost ${r.lost}), median ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, CPU ${cpuText(r)}; server processes ${r.processes.map((x) => `${(x * 100).toFixed(0)} %`).join(' + ')} and load generator ${(r.client * 100).toFixed(0)} % of a core${r.waits ? `; backends busy (mean): ${r.waits}` : ''}`);
+      console.log(`  ${mode} at ${rate}/s: ${r.delivered}/${r.sent} (lost ${r.lost}), median ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, CPU ${cpuText(r)}; server processes ${r.processes.map((x) => `${(x * 100).toFixed(0)} %`).join(' + ')} (ready but waiting for a core ${r.queued.map((x) => `${(x * 100).toFixed(0)} %`).join(' + ')}${r.waits ? `; backends waiting for a core ${r.dbQueued.toFixed(2)}` : ''}) and load generator ${(r.client * 100).toFixed(0)} % of a core${r.waits ? `; backends busy (mean): ${r.waits}` : ''}`);
       // One step failed alone may be a stall of the shared machine; two in a row end it.
       const failed = (x: Phase | undefined) => x !== undefined && (x.p99 > 100 || x.lost > x.sent * 0.005);
       if (failed(r) && failed(steps[steps.length - 2])) break;
