@@ -377,10 +377,24 @@ describe('the list', () => {
     expect(screen.getByText('No hay artículos.')).toBeTruthy();
   });
 
-  it('a failed list call keeps the spinner', async () => {
-    serve([[/^categorias$/, CATS], [/^productos$/, notJson]]);
+  it.each<[string, () => unknown]>([
+    ['"Reintentar"', () => fireEvent.press(screen.getByText('Reintentar'))],
+    ['a new word', () => search('mate')],
+  ])('a failed list call says so instead of spinning; %s asks again and shows the list', async (_, again) => {
+    let fail = true;
+    serve([[/^categorias$/, CATS], [/^productos$/, () => (fail ? notJson() : { data: articles })]]);
     await show();
-    expect(spinner()).toBeTruthy();
+    expect(spinner()).toBeNull();
+    expect(screen.getByText('No pudimos cargar los artículos.')).toBeTruthy();
+    expect(screen.queryByText('Artículo 1')).toBeNull();
+
+    const sent = lists().length;
+    fail = false;
+    await again();
+    await flush();
+    expect(lists()).toHaveLength(sent + 1);
+    expect(screen.queryByText('No pudimos cargar los artículos.')).toBeNull();
+    expect(screen.getByText('Artículo 1')).toBeTruthy();
   });
 });
 

@@ -1,6 +1,7 @@
 import type { CategoryRecord, GuestProductSummary, Orden, ProductSummary } from '@olmara/contract';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, FlatList, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Boton } from '../components';
 import { location, type Position } from '../platform/location';
 import { devLog } from '../platform/log';
 import { notifications } from '../platform/notifications';
@@ -41,6 +42,9 @@ export function Feed({ guest }: { guest: boolean }) {
   const [categorias, setCategorias] = useState<CategoryRecord[]>([]);
   const [articles, setArticles] = useState<Summary[]>([]);
   const [loading, setLoading] = useState(true);
+  // The latest list request failed: said so, with a way to ask again, instead of a spinner
+  // that would wait for a reply that no request is on its way to bring.
+  const [failed, setFailed] = useState(false);
   const [panelMounted, setPanelMounted] = useState(false);
   const slide = useRef(new Animated.Value(-screenWidth())).current;
   const bound = useScreenBound();
@@ -64,9 +68,15 @@ export function Feed({ guest }: { guest: boolean }) {
       const request = ++lastRequest.current;
       fetchList({ ...q, guest }).then(async (reply) => {
         if (request !== lastRequest.current || !shown.current) return;
-        if (reply === undefined) return; // failed and logged: the spinner waits for a later reply
+        if (reply === undefined) {
+          // Logged already.
+          setLoading(false);
+          setFailed(true);
+          return;
+        }
         if (isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
         setLoading(false);
+        setFailed(false);
         setArticles(listData<Summary>(reply));
       });
     },
@@ -285,6 +295,11 @@ export function Feed({ guest }: { guest: boolean }) {
           <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
           {mode === 'cercano' ? <Text style={styles.ubicacion}>Obteniendo ubicación</Text> : null}
         </View>
+      ) : failed ? (
+        <View style={styles.spinner} testID="fallo">
+          <Text style={styles.fallo}>No pudimos cargar los artículos.</Text>
+          <Boton titulo="Reintentar" onpress={resend} />
+        </View>
       ) : (
         <FlatList
           data={articles}
@@ -332,6 +347,7 @@ const styles = StyleSheet.create({
   modeDivider: { width: 1, height: 16, backgroundColor: '#CCCCCC' },
   spinner: { flex: 1, alignItems: 'center', paddingTop: 60 },
   ubicacion: { marginTop: 12, fontFamily: font.medium, fontSize: 15, color: ACCENT },
+  fallo: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center', paddingHorizontal: 24 },
   list: { flex: 1 },
   panel: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(155, 140, 255, 0.6)', zIndex: 20, elevation: 20 },
 });
