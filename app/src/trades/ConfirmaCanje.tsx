@@ -5,7 +5,7 @@ import { Banner1, Boton, Header, Modal } from '../components';
 import { devLog } from '../platform/log';
 import { isTokenInvalido, logScreen, reactToTokenInvalido, readSession } from '../shell/api';
 import { systemAlert } from './alert';
-import { canjeGuardado, enviarCanje, filled, motivoConocido } from './canjes';
+import { canjeGuardado, enviarCanje, filled, motivoConocido, motivoFallo } from './canjes';
 import { ConfirmarImagen, DineroImagen, Intercambio, MarcaDolar } from './components';
 import { useLatest, useNavRef } from './hooks';
 import { useScreenBound } from './layout';
@@ -38,7 +38,8 @@ export function ConfirmaCanje() {
     try {
       const reply = await enviarCanje({ quiere: p.quiere, ofrece: p.ofrece, adicional }, await session.current!);
       if (!latest.isOpen()) return;
-      if (reply === undefined) return; // no reply: logged, the user stays here
+      // No reply (logged): the user stays here to try again, told why nothing happened.
+      if (reply === undefined) return systemAlert('ERROR', motivoFallo(reply));
       if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
       if (canjeGuardado(reply)) setEnviada(true);
       else {

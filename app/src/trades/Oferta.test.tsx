@@ -241,17 +241,22 @@ describe('confirmation', () => {
     expect(screen.getByText('Confirmar oferta')).toBeTruthy();
   });
 
-  it('a call without reply shows nothing; taps while the offer is on its way send nothing more', async () => {
+  it('a call without reply says the connection failed; taps while the offer is on its way send nothing more', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     await showConfirma({ ofrece: 1, adicional: null }, held(notJson()));
     fireEvent.press(screen.getByText('Confirmar oferta'));
     fireEvent.press(screen.getByText('Confirmar oferta'));
     await flush();
     expect(callsTo('canje')).toHaveLength(1);
+    expect(alert).not.toHaveBeenCalled();
     releaseAll();
     await flush();
-    expect(alert).not.toHaveBeenCalled();
+    expect(alert).toHaveBeenCalledWith('ERROR', 'No se pudo conectar. Revisá tu conexión y volvé a intentar.');
     expect(screen.queryByText('¡Oferta enviada!')).toBeNull();
+    // The user may try again.
+    fireEvent.press(screen.getByText('Confirmar oferta'));
+    await flush();
+    expect(callsTo('canje')).toHaveLength(2);
   });
 
   it('"TOKEN_INVALIDO" ends the session', async () => {
