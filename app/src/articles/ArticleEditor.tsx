@@ -46,6 +46,7 @@ export const NO_PICTURE = 'Tiene que cargar por lo menos una imagen!';
 export const SAVE_FAILED = 'Ocurrio un error en la creación del artículo.';
 export const PICTURES_LOADING = 'Esperá a que carguen las imágenes del artículo.';
 export const PICTURES_FAILED = 'No pudimos cargar las imágenes del artículo. Volvé a intentarlo.';
+export const NO_CONNECTION = 'No se pudo conectar. Revisá tu conexión y volvé a intentar.';
 export const TOO_MANY_PICTURES = `Un artículo puede tener hasta ${MAX_PICTURES} imágenes: quitá alguna.`;
 export const onlySpaces = (label: string) => `El campo "${label}" no puede tener solo espacios.`;
 
@@ -228,9 +229,10 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
       sending.current = false;
     });
     sent.then((reply) => {
-      if (reply === undefined) return; // logged; the form keeps its contents for another try
-      if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
+      if (reply !== undefined && isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
       if (!mounted.current) return;
+      // No reply (logged): the form keeps its contents for another try, and says why.
+      if (reply === undefined) return void setAlert(NO_CONNECTION);
       if (guardado(reply)) setSuccess(true);
       else setAlert(SAVE_FAILED);
     });

@@ -198,7 +198,7 @@ describe('publishing', () => {
     },
   );
 
-  it('taps while the article is on its way send it once; after a failed call, which shows nothing, a tap sends it again', async () => {
+  it('taps while the article is on its way send it once; a failed call says the connection failed, and a tap sends it again', async () => {
     const g = gate();
     await show([[/^producto$/, g.reply]]);
     fillTexts();
@@ -208,8 +208,10 @@ describe('publishing', () => {
     expect(callsTo('producto')).toHaveLength(1);
     await act(async () => g.open(0, notJson()));
     await flush();
-    expect(screen.queryByText('¡Atención!')).toBeNull();
+    alertShows('No se pudo conectar. Revisá tu conexión y volvé a intentar.');
     expect(screen.queryByText('¡Artículo publicado!')).toBeNull();
+    fireEvent.press(screen.getByText('Entendido'));
+    expect(screen.getByDisplayValue(TEXTS.titulo)).toBeTruthy();
     await publish();
     expect(callsTo('producto')).toHaveLength(2);
   });
