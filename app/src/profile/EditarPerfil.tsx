@@ -135,7 +135,8 @@ export function EditarPerfil() {
     } finally {
       sending.current = false;
     }
-    if (reply === undefined) return;
+    // No reply (logged): the names stay for another try, and the user is told why.
+    if (reply === undefined) return void (abierto.current && setAlerta('No se pudo conectar. Revisá tu conexión y volvé a intentar.'));
     if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
     if (editado(reply)) setSaved(true);
     // The names were refused: say so, not the article editor's message about a failed creation.

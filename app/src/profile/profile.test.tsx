@@ -155,6 +155,7 @@ describe('EditarPerfil', () => {
     [{ editado: true }, '¡Datos modificados!'],
     [{ editado: 0 }, 'Ocurrio un error al guardar los datos.'],
     [{ error: 'DATOS_INVALIDOS' }, 'Ocurrio un error al guardar los datos.'],
+    [notJson, 'No se pudo conectar. Revisá tu conexión y volvé a intentar.'],
   ])('saving answered %p shows %p', async (reply, text) => {
     await show([[/^perfil_datos\//, reply]]);
     fireEvent.changeText(screen.getByLabelText('Nombre'), 'Ana & Sol');
