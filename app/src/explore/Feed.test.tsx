@@ -329,6 +329,17 @@ describe('filter panel', () => {
     expect(screen.getByRole('button', { name: 'Filtrar, con filtros aplicados' })).toBeTruthy();
   });
 
+  it('while open is the one dialog: the feed under it is hidden from screen readers until it closes', async () => {
+    await show();
+    const behind = () => screen.getByTestId('detras-de-filtros', { includeHiddenElements: true }).props['aria-hidden'];
+    expect(behind()).toBe(false);
+    await openPanel();
+    expect(screen.getByTestId('filtros').props).toMatchObject({ role: 'dialog', 'aria-modal': true, 'aria-label': 'Filtros' });
+    expect(behind()).toBe(true);
+    await closeWith('back');
+    expect(behind()).toBe(false);
+  });
+
   it('applying the filters already in force still ends the spinner', async () => {
     await show();
     await openPanel();

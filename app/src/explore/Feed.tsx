@@ -216,6 +216,19 @@ export function Feed({ guest }: { guest: boolean }) {
 
   const onRefresh = () => refreshWith(filters());
 
+  // Browsers keep the keyboard out of what the panel covers only when it is inert; focus goes
+  // into the panel when it opens and back to "Filtrar" when it closes.
+  const behind = useRef<View>(null);
+  const filtrarButton = useRef<View>(null);
+  const panelOpened = useRef(false);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = behind.current as unknown as { inert?: boolean } | null;
+    if (node) node.inert = panelMounted;
+    if (panelMounted) panelOpened.current = true;
+    else if (panelOpened.current) (filtrarButton.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [panelMounted]);
+
   const openPanel = () => {
     setPanelMounted(true);
     Animated.timing(slide, { toValue: 0, duration: SLIDE_MS, easing: Easing.out(Easing.cubic), useNativeDriver: Platform.OS !== 'web' }).start();
@@ -268,57 +281,67 @@ export function Feed({ guest }: { guest: boolean }) {
   const filtered = categoria !== '' || condicion !== '';
   return (
     <View style={[styles.screen, bound]}>
-      <ProductSearch onpress={onSearch} />
-      <View style={styles.filterRow}>
-        <Pressable
-          onPress={openPanel}
-          style={styles.filtrar}
-          accessibilityRole="button"
-          accessibilityLabel={filtered ? 'Filtrar, con filtros aplicados' : 'Filtrar'}
-          testID="filtrar"
-        >
-          <Image source={filtered ? FILTRO_ACTIVO : FILTRO} style={styles.filtroIcon} resizeMode="contain" testID={filtered ? 'filtro-activo' : 'filtro'} />
-          <Text style={styles.filtrarText}>Filtrar</Text>
-        </Pressable>
-        <View style={styles.modes} role="tablist">
-          <Pressable onPress={onAleatorio} role="tab" aria-selected={mode === 'aleatorio'}>
-            <Text style={[styles.mode, mode !== 'aleatorio' && styles.modeOff]}>Aleatorio</Text>
+      {/* While the filter panel covers the feed, screen readers and the keyboard keep to the panel. */}
+      <View style={styles.behind} aria-hidden={panelMounted} ref={behind} testID="detras-de-filtros">
+        <ProductSearch onpress={onSearch} />
+        <View style={styles.filterRow}>
+          <Pressable
+            ref={filtrarButton}
+            onPress={openPanel}
+            style={styles.filtrar}
+            accessibilityRole="button"
+            accessibilityLabel={filtered ? 'Filtrar, con filtros aplicados' : 'Filtrar'}
+            testID="filtrar"
+          >
+            <Image source={filtered ? FILTRO_ACTIVO : FILTRO} style={styles.filtroIcon} resizeMode="contain" testID={filtered ? 'filtro-activo' : 'filtro'} />
+            <Text style={styles.filtrarText}>Filtrar</Text>
           </Pressable>
-          <View style={styles.modeDivider} />
-          <Pressable onPress={onCercano} role="tab" aria-selected={mode === 'cercano'}>
-            <Text style={[styles.mode, mode !== 'cercano' && styles.modeOff]}>Más cercano</Text>
-          </Pressable>
+          <View style={styles.modes} role="tablist">
+            <Pressable onPress={onAleatorio} role="tab" aria-selected={mode === 'aleatorio'}>
+              <Text style={[styles.mode, mode !== 'aleatorio' && styles.modeOff]}>Aleatorio</Text>
+            </Pressable>
+            <View style={styles.modeDivider} />
+            <Pressable onPress={onCercano} role="tab" aria-selected={mode === 'cercano'}>
+              <Text style={[styles.mode, mode !== 'cercano' && styles.modeOff]}>Más cercano</Text>
+            </Pressable>
+          </View>
         </View>
+        {loading ? (
+          <View style={styles.spinner} testID="cargando">
+            <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
+            {mode === 'cercano' ? <Text style={styles.ubicacion}>Obteniendo ubicación</Text> : null}
+          </View>
+        ) : failed ? (
+          <View style={styles.spinner} testID="fallo">
+            <Text style={styles.fallo}>No pudimos cargar los artículos.</Text>
+            <Boton titulo="Reintentar" onpress={resend} />
+          </View>
+        ) : (
+          <FlatList
+            data={articles}
+            renderItem={renderItem}
+            keyExtractor={keyOf}
+            ItemSeparatorComponent={ItemSeparatorView}
+            ListEmptyComponent={empty}
+            refreshing={false}
+            onRefresh={onRefresh}
+            initialNumToRender={3}
+            maxToRenderPerBatch={4}
+            windowSize={7}
+            removeClippedSubviews={Platform.OS === 'android'}
+            style={styles.list}
+            testID="lista"
+          />
+        )}
       </View>
-      {loading ? (
-        <View style={styles.spinner} testID="cargando">
-          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
-          {mode === 'cercano' ? <Text style={styles.ubicacion}>Obteniendo ubicación</Text> : null}
-        </View>
-      ) : failed ? (
-        <View style={styles.spinner} testID="fallo">
-          <Text style={styles.fallo}>No pudimos cargar los artículos.</Text>
-          <Boton titulo="Reintentar" onpress={resend} />
-        </View>
-      ) : (
-        <FlatList
-          data={articles}
-          renderItem={renderItem}
-          keyExtractor={keyOf}
-          ItemSeparatorComponent={ItemSeparatorView}
-          ListEmptyComponent={empty}
-          refreshing={false}
-          onRefresh={onRefresh}
-          initialNumToRender={3}
-          maxToRenderPerBatch={4}
-          windowSize={7}
-          removeClippedSubviews={Platform.OS === 'android'}
-          style={styles.list}
-          testID="lista"
-        />
-      )}
       {panelMounted ? (
-        <Animated.View style={[styles.panel, { transform: [{ translateX: slide }] }]} testID="filtros">
+        <Animated.View
+          style={[styles.panel, { transform: [{ translateX: slide }] }]}
+          role="dialog"
+          aria-modal
+          aria-label="Filtros"
+          testID="filtros"
+        >
           <FiltrosPanel
             categorias={categorias}
             categoria={panelCategoria}
@@ -337,6 +360,7 @@ export function Feed({ guest }: { guest: boolean }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  behind: { flex: 1 },
   filterRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 10 },
   filtrar: { flexDirection: 'row', alignItems: 'center' },
   filtroIcon: { width: 22, height: 22, marginRight: 6 },

@@ -1,5 +1,6 @@
 import type { CategoryRecord } from '@olmara/contract';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { images } from '../shell/api';
 import { Foto } from './components/Foto';
 import { ACCENT, font, screenWidth, VIOLET } from './components/theme';
@@ -26,12 +27,18 @@ export function FiltrosPanel(p: FiltrosPanelProps) {
   const w = screenWidth();
   const tileW = w / 2 - 24;
   const tile = { width: tileW, height: (tileW * 2) / 3 };
+  // Opened from the keyboard or a screen reader, the panel takes the focus, so that the next
+  // control reached is the panel's own.
+  const back = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS === 'web') (back.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, []);
   const elegir = (value: string) =>
     // "Nuevo" and "Usado" switch off when chosen again; "Todas" always clears.
     p.onCondicion(value !== '' && value === p.condicion ? '' : value);
   return (
     <View style={styles.sheet}>
-      <Pressable onPress={p.onCerrar} style={styles.back} accessibilityRole="button" accessibilityLabel="Volver" testID="filtros-volver">
+      <Pressable ref={back} onPress={p.onCerrar} style={styles.back} accessibilityRole="button" accessibilityLabel="Volver" testID="filtros-volver">
         <Image source={require('../assets/images/back.png')} style={styles.backIcon} resizeMode="contain" />
       </Pressable>
       <Text style={styles.titulo}>Filtros</Text>
