@@ -87,9 +87,17 @@ describe('choosing what to offer', () => {
   it.each([
     ['a failed call', notJson],
     ['a reply that is not a list', { error: 'X' }],
-  ])('%s keeps the spinner, and the header still goes back', async (_, reply) => {
-    await showSeleccion(reply);
-    expect(screen.getByTestId('cargando')).toBeTruthy();
+  ])('%s says so with "Reintentar", which asks again; the header still goes back', async (_, reply) => {
+    let answer: unknown = reply;
+    await showSeleccion(() => (typeof answer === 'function' ? answer() : answer));
+    expect(screen.queryByTestId('cargando')).toBeNull();
+    expect(screen.getByText('No pudimos cargar tus artículos.')).toBeTruthy();
+    answer = ARTICULOS;
+    fireEvent.press(screen.getByText('Reintentar'));
+    await flush();
+    expect(callsTo('productos_seleccion')).toHaveLength(2);
+    expect(screen.getByTestId('articulo-1')).toBeTruthy();
+    expect(screen.queryByText('No pudimos cargar tus artículos.')).toBeNull();
     fireEvent.press(screen.getByTestId('header-goback'));
     expect(backCount()).toBe(1);
   });

@@ -9,7 +9,7 @@ import { checkOferta, fetchSeleccion, seleccionOf, yaOfertado } from './canjes';
 import { useLatest, useNavRef, useOnChange } from './hooks';
 import { useScreenBound } from './layout';
 import { dialog } from './styles';
-import { ACCENT } from './theme';
+import { ACCENT, font } from './theme';
 
 const NUEVO: OwnArticleEntry = { id: 0, imagen: '', nombre: '' };
 
@@ -23,18 +23,21 @@ export function Seleccion() {
   const [loading, setLoading] = useState(true);
   const [sinArticulos, setSinArticulos] = useState(false);
   const [yaOfertaste, setYaOfertaste] = useState(false);
+  const [failed, setFailed] = useState(false);
   const lista = useLatest();
   const check = useLatest();
   const bound = useScreenBound();
 
   const load = useCallback(() => {
     setSinArticulos(false);
+    setFailed(false);
     const n = lista.next();
     fetchSeleccion().then(async (reply) => {
-      if (reply === undefined || !lista.isLatest(n)) return;
-      if (isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
-      const entries = seleccionOf<OwnArticleEntry>(reply);
-      if (!entries) return; // not a list: logged as a failure, nothing changes
+      if (!lista.isLatest(n)) return;
+      if (reply !== undefined && isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
+      const entries = reply === undefined ? null : seleccionOf<OwnArticleEntry>(reply);
+      // No list (a failure, logged): a grid already shown stays; a first load says it failed.
+      if (!entries) return setFailed(true);
       setArticulos([...entries, NUEVO]);
       setLoading(false);
       if (entries.length === 0) setSinArticulos(true);
@@ -71,7 +74,12 @@ export function Seleccion() {
     <View style={[styles.screen, bound]}>
       <Header titulo="¿Qué ofrecés a cambio?" goback={back} />
       <BotonVerde titulo="Sólo dinero" onpress={() => seguir(0, '', '')} />
-      {loading ? (
+      {loading && failed ? (
+        <View style={styles.centre} testID="fallo">
+          <Text style={styles.fallo}>No pudimos cargar tus artículos.</Text>
+          <Boton titulo="Reintentar" onpress={load} />
+        </View>
+      ) : loading ? (
         <View style={styles.centre} testID="cargando">
           <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
         </View>
@@ -109,6 +117,7 @@ export function Seleccion() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
+  fallo: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center' },
   grid: { flex: 1 },
 });
