@@ -132,14 +132,21 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
     });
   };
 
-  useEffect(() => {
+  // Without categories there is no form: a failed request says so, with a way to ask again.
+  const [categoriasFailed, setCategoriasFailed] = useState(false);
+  const loadCategorias = () => {
+    setCategoriasFailed(false);
     fetchCategorias(!editing).then((reply) => {
-      if (reply === undefined) return; // logged; the spinner stays and the arrow leaves
-      if (isTokenInvalido(reply)) return void expired();
-      if (!mounted.current || !Array.isArray(reply)) return;
+      if (reply !== undefined && isTokenInvalido(reply)) return void expired();
+      if (!mounted.current) return;
+      if (!Array.isArray(reply)) return void setCategoriasFailed(true); // logged when it failed
       setCategorias(reply as CategoryRecord[]);
       setLoading(false);
     });
+  };
+
+  useEffect(() => {
+    loadCategorias();
     if (mode.kind === 'editar') {
       const id = mode.id;
       fetchProducto(id).then((reply) => {
@@ -274,7 +281,14 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
     return (
       <View style={[styles.screen, bound]}>
         <Header titulo={titulo} goback={goBack} />
-        <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" testID="cargando" />
+        {categoriasFailed ? (
+          <View style={styles.fallo} testID="fallo">
+            <Text style={styles.falloText}>No pudimos cargar las categorías.</Text>
+            <Boton titulo="Reintentar" onpress={loadCategorias} />
+          </View>
+        ) : (
+          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" testID="cargando" />
+        )}
         {dialogs}
       </View>
     );
@@ -432,6 +446,8 @@ function Campo({ lines, label, ...props }: TextInputProps & { lines?: number; la
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   flex: { flex: 1 },
+  fallo: { alignItems: 'center', paddingTop: 60, paddingHorizontal: 24 },
+  falloText: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center' },
   form: { paddingHorizontal: 16, paddingBottom: 40 },
   label: { fontFamily: font.medium, fontSize: 13, color: GREY_TEXT, marginTop: 14, marginBottom: 6 },
   labelRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-end' },

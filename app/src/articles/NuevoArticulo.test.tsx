@@ -66,10 +66,26 @@ afterEach(() => {
 });
 
 describe('loading', () => {
-  it('shows the header and a spinner until the categories come; a failed call keeps the spinner and the arrow', async () => {
-    await show([[/^categorias$/, notJson]]);
+  it.each([
+    ['a failed call', notJson],
+    ['a reply that is not a list', { error: 'X' }],
+  ])('shows the header and a spinner until the categories come; %s says so under the arrow, and "Reintentar" asks again', async (_, reply) => {
+    const g = gate();
+    await show([[/^categorias$/, g.reply]]);
     expect(screen.getByText('Publicar artículo')).toBeTruthy();
     expect(screen.getByTestId('cargando')).toBeTruthy();
+    await act(async () => g.open(0, typeof reply === 'function' ? reply() : reply));
+    await flush();
+    expect(screen.queryByTestId('cargando')).toBeNull();
+    expect(screen.getByText('No pudimos cargar las categorías.')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Reintentar'));
+    await flush();
+    expect(callsTo('categorias')).toHaveLength(2);
+    await act(async () => g.open(1, categorias));
+    await flush();
+    expect(screen.queryByText('No pudimos cargar las categorías.')).toBeNull();
+    expect(screen.getByTestId('enviar')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Volver'));
     expect(backCount()).toBe(1);
   });
