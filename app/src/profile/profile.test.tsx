@@ -120,6 +120,24 @@ describe('EditarPerfil', () => {
     await flush();
   }
 
+  it.each<[string, unknown]>([
+    ['a failed call', notJson],
+    ['a reply without a profile', []],
+  ])('%s on the first load says so beside "Volver"; "Reintentar" fills the form', async (_, reply) => {
+    let answer: unknown = reply;
+    serve([[/^perfil\//, () => (typeof answer === 'function' ? answer() : answer)]]);
+    render(<EditarPerfil />);
+    await flush();
+    expect(screen.queryByTestId('cargando')).toBeNull();
+    expect(screen.getByText('No pudimos cargar tu perfil.')).toBeTruthy();
+    expect(screen.getByText('Volver')).toBeTruthy();
+    answer = [perfil()];
+    fireEvent.press(screen.getByText('Reintentar'));
+    await flush();
+    expect(screen.getByLabelText('Nombre').props.value).toBe('Ana');
+    expect(screen.queryByText('No pudimos cargar tu perfil.')).toBeNull();
+  });
+
   it.each<[string, string]>([
     ['', 'Paz'],
     ['Ana', ''],
