@@ -9,7 +9,8 @@
 //   npx tsx bench/catalogue.ts --before <checkout>        (that checkout's server measured too, in turn, on the same catalogues)
 //   npx tsx bench/catalogue.ts --pg [--keep <folder>]     (the same catalogues copied to PostgreSQL: one server
 //                                                         process, then two on the one database, next to the bare server)
-//   BENCH_DATABASE_URL: the PostgreSQL server (default: the local socket and the database olmara_test, as .ci/run makes)
+//   BENCH_DATABASE_URL: the PostgreSQL database (default: the local socket and the database olmara_bench_feed, which
+//   must exist: `createdb olmara_bench_feed`; never the tests' database, whose notifications a benchmark would disturb)
 import { spawn } from 'node:child_process';
 import { userInfo } from 'node:os';
 import pg from 'pg';
@@ -402,7 +403,7 @@ async function main() {
 
 // ---- PostgreSQL ----------------------------------------------------------------------------
 
-const PG_URL = process.env.BENCH_DATABASE_URL || `postgresql://${userInfo().username}@localhost/olmara_test?host=/var/run/postgresql`;
+const PG_URL = process.env.BENCH_DATABASE_URL || `postgresql://${userInfo().username}@localhost/olmara_bench_feed?host=/var/run/postgresql`;
 
 const inSchema = (schema: string) => {
   const u = new URL(PG_URL);

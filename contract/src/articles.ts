@@ -8,6 +8,20 @@ export const PAUSADO = 'Pausado';
 /** Promised in an accepted trade: off every list until its owner puts it back ("Activar"). */
 export const CANJEADO = 'Canjeado';
 
+/**
+ * Error codes of `pausar_articulo`, besides TOKEN_INVALIDO, USUARIO_INVALIDO, DATOS_INVALIDOS
+ * and NO_ENCONTRADO.
+ */
+export const ARTICLE_ERRORS = {
+  /** Reports hold the article for review: its owner cannot put it back on show. */
+  enRevision: 'EN_REVISION',
+  /**
+   * The request named the state its user saw (`estado`) and the article is no longer in it
+   * (an acceptance promised it meanwhile, another device switched it): nothing was changed.
+   */
+  estadoCambiado: 'ESTADO_CAMBIADO',
+} as const;
+
 /** One element of the `mis_productos` reply. */
 export interface OwnArticleSummary {
   id: Id;
@@ -64,7 +78,11 @@ export interface CiudadIpReply {
 /** Body field orders of the article calls, as the app writes them. */
 export const ARTICLE_BODY_FIELDS = {
   misProductos: ['usuario_id'],
-  pausarArticulo: ['usuario_id', 'producto_id'],
+  /**
+   * `estado` is the state the user saw. An older app leaves it out and the server switches
+   * whatever the state is; with it, the server switches only an article still in that state.
+   */
+  pausarArticulo: ['usuario_id', 'producto_id', 'estado'],
   deleteArticulo: ['usuario_id', 'producto_id'],
   /** `producto` (publish). */
   publicar: ['usuario_id', 'categoria_id', 'latitude', 'longitude', 'nombre', 'desc', 'descripcion', 'interes', 'imagenes', 'condicion'],

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { create } from './app.ts';
 import { NO_RATE_LIMITS, repositoryFolders } from './config.ts';
 import { now } from './db/index.ts';
+import { operatorScript } from './test/process.ts';
 
 const repoRoot = resolve(import.meta.dirname, '..', '..');
 const serverRoot = join(repoRoot, 'server');
@@ -13,20 +13,6 @@ const serverRoot = join(repoRoot, 'server');
 // What `npm start` and `npm run serve` hand the server; plain JavaScript, loaded at run time.
 const launcher = '../../scripts/launch.mjs';
 const { folderSettings } = (await import(launcher)) as { folderSettings(env: NodeJS.ProcessEnv): Record<string, string> };
-
-/** Runs `scripts/<script>.ts` as `npm run <script> -w server` does: from server/, with INIT_CWD where it was typed. */
-function operatorCommand(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string }> {
-  const { DATABASE_URL: _, DATA_DIR: __, IMAGES_DIR: ___, ...inherited } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', join('scripts', `${script}.ts`), ...args], {
-    cwd: serverRoot,
-    env: { ...inherited, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += String(d)));
-  child.stderr.on('data', (d) => (out += String(d)));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out })));
-}
 
 describe('the folders of the operators’ commands', () => {
   it('are the folders the launcher hands the server, for the default and for relative and absolute settings', () => {
@@ -76,7 +62,7 @@ describe('the folders of the operators’ commands', () => {
     for (const [script, args, seen] of cases) {
       for (const typedIn of [repoRoot, serverRoot]) {
         const what = `${script} typed in ${typedIn === repoRoot ? 'the root' : 'server/'}`;
-        const run = await operatorCommand(script, args, { DATA_DIR: relative, INIT_CWD: typedIn });
+        const run = await operatorScript(script, args, { DATA_DIR: relative, INIT_CWD: typedIn });
         assert.equal(run.code, 0, `${what}: ${run.out}`);
         assert.match(run.out, seen, what);
       }

@@ -128,12 +128,13 @@ describe('pausing', () => {
     expect(form(callsTo('pausar_articulo')[0])).toEqual([
       ['usuario_id', '9'],
       ['producto_id', '1'],
+      ['estado', 'Activo'],
     ]);
     expect(callsTo('mis_productos')).toHaveLength(2);
     expect(cell(1).getByText('Pausado')).toBeTruthy();
   });
 
-  it('"Pausar" tapped again before the list shows the first one\'s result sends nothing: each request turns the state over', async () => {
+  it('"Pausar" tapped again before the list shows the first one\'s result sends nothing more', async () => {
     const pause = gate();
     const list = gate();
     let loads = 0;
@@ -168,13 +169,53 @@ describe('pausing', () => {
     expect(screen.queryByText(text)).toBeNull();
   });
 
-  it('a failed pause keeps the grid and loads nothing', async () => {
-    await show([mine(1)], [[/^pausar_articulo$/, notJson]]);
+  it('a card that an acceptance overtook: the refusal says so, the list shows the real state, and "Activar" names it', async () => {
+    let loads = 0;
+    const mis = () => (++loads === 1 ? [mine(1)] : [mine(1, { estado: 'Canjeado' })]);
+    const pausar = (call: { body?: string }) =>
+      new URLSearchParams(call.body).get('estado') === 'Canjeado' ? { respuesta: 'ok', estado: 'Activo' } : { error: 'ESTADO_CAMBIADO' };
+    await show([mine(1)], [[/^mis_productos$/, mis], [/^pausar_articulo$/, pausar]]);
     fireEvent.press(cell(1).getByLabelText('Menú del artículo'));
     fireEvent.press(cell(1).getByText('Pausar'));
     await flush();
-    expect(callsTo('mis_productos')).toHaveLength(1);
+    expect(screen.getByText('El artículo cambió de estado. Fijate cómo quedó.')).toBeTruthy();
+    expect(callsTo('mis_productos')).toHaveLength(2);
+    fireEvent.press(screen.getByText('Entendido'));
+    expect(screen.queryByText('El artículo cambió de estado. Fijate cómo quedó.')).toBeNull();
+    expect(cell(1).getByText('Canjeado')).toBeTruthy();
+    fireEvent.press(cell(1).getByLabelText('Menú del artículo'));
+    fireEvent.press(cell(1).getByText('Activar'));
+    await flush();
+    expect(callsTo('pausar_articulo').map((c) => form(c)[2])).toEqual([
+      ['estado', 'Activo'],
+      ['estado', 'Canjeado'],
+    ]);
+    expect(screen.queryByText('¡Atención!')).toBeNull();
+  });
+
+  it.each([
+    ['a reply that is not JSON', notJson],
+    [
+      'no network',
+      () => {
+        throw new TypeError('Network request failed');
+      },
+    ],
+  ])('a pause with %s says so, keeps the grid, loads it again, and can be tried again', async (_, reply) => {
+    await show([mine(1)], [[/^pausar_articulo$/, reply]]);
+    fireEvent.press(cell(1).getByLabelText('Menú del artículo'));
+    fireEvent.press(cell(1).getByText('Pausar'));
+    await flush();
+    expect(screen.getByText('No se pudo conectar. Revisá tu conexión y volvé a intentar.')).toBeTruthy();
     expect(screen.getByText('Mío 1')).toBeTruthy();
+    // The request may have got through: the reload shows what the server holds.
+    expect(callsTo('mis_productos')).toHaveLength(2);
+    fireEvent.press(screen.getByText('Entendido'));
+    expect(screen.queryByText('No se pudo conectar. Revisá tu conexión y volvé a intentar.')).toBeNull();
+    fireEvent.press(cell(1).getByLabelText('Menú del artículo'));
+    fireEvent.press(cell(1).getByText('Pausar'));
+    await flush();
+    expect(callsTo('pausar_articulo')).toHaveLength(2);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Id, OwnArticleSummary } from '@olmara/contract';
+import { ARTICLE_ERRORS, type Id, type OwnArticleSummary } from '@olmara/contract';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { field } from './articles';
@@ -11,6 +11,8 @@ import { deleteArticulo, fetchMisProductos, pausarArticulo } from './articles';
 
 export const EN_REVISION = 'Este artículo está en revisión por denuncias: vas a poder activarlo cuando lo hayamos revisado.';
 export const PAUSE_FAILED = 'No pudimos cambiar el estado del artículo. Probá de nuevo.';
+export const PAUSE_NO_REPLY = 'No se pudo conectar. Revisá tu conexión y volvé a intentar.';
+export const ESTADO_CAMBIADO = 'El artículo cambió de estado. Fijate cómo quedó.';
 import { ProductoItemMisArticulos } from './ProductoItemMisArticulos';
 import { useLatest, useMounted } from './useLatest';
 
@@ -24,6 +26,8 @@ export function MisArticulos() {
   const bound = useScreenBound();
   const [loading, setLoading] = useState(true);
   const [list, setList] = useState<OwnArticleSummary[]>([]);
+  const listRef = useRef(list);
+  listRef.current = list;
   const [dialog, setDialog] = useState(false);
   const [chosen, setChosen] = useState<OwnArticleSummary | null>(null);
   const [alert, setAlert] = useState<string | null>(null);
@@ -61,23 +65,29 @@ export function MisArticulos() {
     return closeMenu;
   });
 
-  // Each request turns the state over: a second tap before the list shows the first one's
-  // result would undo it, so an article takes none until then.
+  // Each request names the state on the card, and the server refuses it once the article has
+  // left that state; so a second tap before the list shows the first one's result would only be
+  // refused, and an article takes none until then.
   const toggling = useRef(new Set<Id>());
   const onpausar = useCallback(
     (id: Id) => {
       setMenuFor(null);
-      if (toggling.current.has(id)) return;
+      const shown = listRef.current.find((a) => a.id === id);
+      if (!shown || toggling.current.has(id)) return;
       toggling.current.add(id);
       const release = () => void toggling.current.delete(id);
-      pausarArticulo(id)
+      pausarArticulo(id, shown.estado)
         .then((reply) => {
-          if (reply === undefined) return;
           if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
           if (!mounted.current) return;
-          // A refusal says why: an article held after reports cannot be activated by its owner.
+          // A refusal says why: an article held after reports cannot be activated by its owner,
+          // and one whose state moved on (a trade accepted meanwhile) is shown as it is now.
+          // Without a reply the request may still have reached the server: the list is loaded
+          // again either way, and keeps its old grid if that fails too.
           const error = field(reply, 'error');
-          if (error === 'EN_REVISION') setAlert(EN_REVISION);
+          if (reply === undefined) setAlert(PAUSE_NO_REPLY);
+          else if (error === ARTICLE_ERRORS.enRevision) setAlert(EN_REVISION);
+          else if (error === ARTICLE_ERRORS.estadoCambiado) setAlert(ESTADO_CAMBIADO);
           else if (typeof error === 'string' && error !== '') setAlert(PAUSE_FAILED);
           return load();
         })

@@ -9,6 +9,7 @@ import { fakePicker, resetPicker } from '../platform/picker/testing';
 import { memory } from '../platform/storage/testing';
 import { config } from '../shell/config';
 import { backCount, navCalls, setRoute } from '../test/nav';
+import { tapSourcesWhilePickerOpens } from '../test/pickerSources';
 import { NuevoArticulo } from '.';
 import { LABELS } from './ArticleEditor';
 import { drop } from './test/draggable';
@@ -368,20 +369,7 @@ describe('pictures', () => {
   ])('while "%s" opens, both sources show they are busy and take no tap; once it is %s they work again', async (label, _, ending, launched) => {
     await show();
     ending();
-    let open!: () => void;
-    fakePicker.hold = new Promise((r) => (open = r));
-    fireEvent.press(screen.getByLabelText('Agregar imagen'));
-    const source = (name: string) => screen.getByRole('button', { name });
-    const other = label === 'Galería' ? 'Cámara' : 'Galería';
-    await act(async () => fireEvent.press(source(label)));
-    expect(source(label)).toBeDisabled();
-    expect(source(label)).toBeBusy();
-    expect(source(other)).toBeDisabled();
-    expect(source(other)).not.toBeBusy();
-    // "Cancelar" stays: the user can leave while the picker takes its time.
-    expect(screen.getByRole('button', { name: 'Cancelar' })).toBeEnabled();
-    await act(async () => fireEvent.press(source(other)));
-    await act(async () => open());
+    const { source, other } = await tapSourcesWhilePickerOpens(label, () => fireEvent.press(screen.getByLabelText('Agregar imagen')));
     await flush();
     expect(fakePicker.launched).toEqual(launched);
     for (const name of [label, other]) {

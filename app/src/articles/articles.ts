@@ -25,9 +25,14 @@ export async function fetchMisProductos(): Promise<unknown> {
   return post('mis_productos', articleBody('misProductos', { usuario_id: usuarioId }));
 }
 
-export async function pausarArticulo(id: Id): Promise<unknown> {
+/**
+ * "Pausar" or "Activar". `estado` is the state the card shows: the server switches the article
+ * only while it is still in it, so a tap on a card that an acceptance or another device has
+ * overtaken changes nothing.
+ */
+export async function pausarArticulo(id: Id, estado: string): Promise<unknown> {
   const { usuarioId } = await readSession();
-  return post('pausar_articulo', articleBody('pausarArticulo', { usuario_id: usuarioId, producto_id: String(id) }));
+  return post('pausar_articulo', articleBody('pausarArticulo', { usuario_id: usuarioId, producto_id: String(id), estado }));
 }
 
 export async function deleteArticulo(id: Id): Promise<unknown> {

@@ -3,6 +3,7 @@ import { recorded } from '../platform/analytics/testing';
 import { fakePicker, resetPicker } from '../platform/picker/testing';
 import { memory } from '../platform/storage/testing';
 import { backCount, fireFocus, navCalls } from '../test/nav';
+import { tapSourcesWhilePickerOpens } from '../test/pickerSources';
 import { expectDimmedPlaceholder } from '../test/placeholder';
 import { calls, callsTo, flush, form, freshSignedIn, held, notJson, releaseAll, serve } from '../explore/test/fakeServer';
 import { EditarPerfil } from './EditarPerfil';
@@ -235,19 +236,7 @@ describe('EditarPerfil', () => {
   ])('while "%s" opens, both sources show they are busy and take no tap; once it is %s they are done', async (label, ending, launched, uploads) => {
     await show([[/^perfil_foto\//, { archivo: 'https://olmara.example/fotos_usuarios/abc.jpg' }]]);
     if (ending === 'cancelled') fakePicker.queue.length = 0;
-    let open!: () => void;
-    fakePicker.hold = new Promise((r) => (open = r));
-    fireEvent.press(screen.getByLabelText('Cambiar foto'));
-    const source = (name: string) => screen.getByRole('button', { name });
-    const other = label === 'Galería' ? 'Cámara' : 'Galería';
-    await act(async () => fireEvent.press(source(label)));
-    expect(source(label)).toBeDisabled();
-    expect(source(label)).toBeBusy();
-    expect(source(other)).toBeDisabled();
-    expect(source(other)).not.toBeBusy();
-    expect(screen.getByRole('button', { name: 'Cancelar' })).toBeEnabled();
-    await act(async () => fireEvent.press(source(other)));
-    await act(async () => open());
+    const { source, other } = await tapSourcesWhilePickerOpens(label, () => fireEvent.press(screen.getByLabelText('Cambiar foto')));
     await flush();
     expect(fakePicker.launched).toEqual(launched);
     expect(callsTo('perfil_foto')).toHaveLength(uploads);

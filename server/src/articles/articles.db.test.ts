@@ -250,6 +250,14 @@ describe('my articles', () => {
 
     assert.equal((await post('/api/pausar_articulo', { usuario_id: users[0]!, producto_id: id })).json().estado, 'Activo');
     assert.ok((await feedIds({ palabra: 'patineta' })).includes(id));
+
+    // A state that no card can have shown is bad input, and changes nothing.
+    for (const estado of ['', 'A'.repeat(41), 'Activo\u0000']) {
+      const res = await post('/api/pausar_articulo', { usuario_id: users[0]!, producto_id: id, estado });
+      assert.equal(res.statusCode, 400, JSON.stringify(estado));
+      assert.equal(res.json().error, 'DATOS_INVALIDOS');
+    }
+    assert.equal((await mine()).find((a) => a.id === id)?.estado, 'Activo');
   });
 
   it('saves changes with the search and spatial indexes in step, keeping the state', async () => {

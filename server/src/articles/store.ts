@@ -1,4 +1,4 @@
-import { ACTIVO, type ImageEntry, MOTIVOS_CIERRE, type OwnArticleSummary, PAUSADO } from '@olmara/contract';
+import { ACTIVO, ARTICLE_ERRORS, type ImageEntry, MOTIVOS_CIERRE, type OwnArticleSummary, PAUSADO } from '@olmara/contract';
 import type { Kysely, Transaction } from 'kysely';
 import { mainPicture } from '../catalogue/owners.ts';
 import type { Database } from '../db/index.ts';
@@ -18,18 +18,16 @@ export const ELIMINADO = 'Eliminado';
  */
 export const PUBLISH_PLACE_KM = 150;
 
+const enRevision = () => new ApiError(409, ARTICLE_ERRORS.enRevision, 'The article is under review after reports');
+const estadoCambiado = () =>
+  new ApiError(409, ARTICLE_ERRORS.estadoCambiado, 'The article is no longer in the state the request names; nothing was changed');
+
 const imagenAjena = () =>
   new ApiError(400, 'IMAGEN_INVALIDA', 'imagenes holds a picture that this user did not upload');
 
-/**
- * The article's owner and state; NO_ENCONTRADO when deleted or missing, USUARIO_INVALIDO when
- * another user's. `lock` holds the row until the transaction ends (PostgreSQL), so that a state
- * read here is still the state when it is switched.
- */
-async function ownArticle(db: Kysely<DB>, user: number, id: number, lock = false): Promise<{ estado: string }> {
-  let read = db.selectFrom('productos').select(['usuario_id', 'estado']).where('id', '=', id);
-  if (lock) read = read.forUpdate();
-  const row = await read.executeTakeFirst();
+/** The article's owner and state; NO_ENCONTRADO when deleted or missing, USUARIO_INVALIDO when another user's. */
+async function ownArticle(db: Kysely<DB>, user: number, id: number): Promise<{ estado: string }> {
+  const row = await db.selectFrom('productos').select(['usuario_id', 'estado']).where('id', '=', id).executeTakeFirst();
   if (!row || row.estado === ELIMINADO) throw noEncontrado('artículo');
   if (Number(row.usuario_id) !== user) throw usuarioInvalido();
   return row;
@@ -164,20 +162,44 @@ export async function ownArticles(database: Database, user: number): Promise<Own
 
 /**
  * Switches an article of the user between "Activo" and "Pausado"; any other state ("Canjeado":
- * the exchange fell through) goes back to "Activo". Resolves to the new state.
+ * the exchange fell through) goes back to "Activo". With `seen`, the state its user saw, only an
+ * article still in that state is switched: a "Pausar" that an acceptance overtook must not put
+ * the promised article back on show. Resolves to the new state.
+ *
+ * Every condition is part of the one update, so nothing can change the article between the
+ * check and the switch; on PostgreSQL an update that waited for another transaction on the row
+ * checks the conditions again on the row that transaction left.
  */
-export async function togglePause(database: Database, user: number, id: number): Promise<string> {
-  return database.db.transaction().execute(async (trx) => {
-    const { estado } = await ownArticle(trx, user, id, database.dialect === 'postgres');
-    const next = estado === ACTIVO ? PAUSADO : ACTIVO;
-    if (next === ACTIVO) {
-      // Reports paused it: it stays off the lists until an operator has looked at it.
-      const held = await trx.selectFrom('productos').select('en_revision').where('id', '=', id).executeTakeFirstOrThrow();
-      if (Number(held.en_revision)) throw new ApiError(409, 'EN_REVISION', 'The article is under review after reports');
-    }
-    await trx.updateTable('productos').set({ estado: next, updated_at: new Date().toISOString() }).where('id', '=', id).execute();
-    return next;
-  });
+export async function togglePause(database: Database, user: number, id: number, seen?: string): Promise<string> {
+  const switched = await database.db
+    .updateTable('productos')
+    .set((eb) => ({
+      estado: eb.case().when('estado', '=', ACTIVO).then(eb.val(PAUSADO)).else(eb.val(ACTIVO)).end(),
+      updated_at: new Date().toISOString(),
+    }))
+    .where('id', '=', id)
+    .where('usuario_id', '=', user)
+    .where('estado', '!=', ELIMINADO)
+    // Reports paused it: it stays off the lists until an operator has looked at it.
+    .where((eb) => eb.or([eb('estado', '=', ACTIVO), eb('en_revision', '=', 0)]))
+    .$if(seen !== undefined, (qb) => qb.where('estado', '=', seen!))
+    .returning('estado')
+    .executeTakeFirst();
+  if (switched) return switched.estado;
+
+  // Nothing was switched; this read only picks the reason to give.
+  const row = await database.db
+    .selectFrom('productos')
+    .select(['usuario_id', 'estado', 'en_revision'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row || row.estado === ELIMINADO) throw noEncontrado('artículo');
+  if (Number(row.usuario_id) !== user) throw usuarioInvalido();
+  if (seen === undefined || row.estado === seen) {
+    if (row.estado !== ACTIVO && Number(row.en_revision)) throw enRevision();
+  }
+  // The state moved on between the update and the read above, or it is not the one seen.
+  throw estadoCambiado();
 }
 
 /**

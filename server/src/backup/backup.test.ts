@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,10 +14,10 @@ import { createSession } from '../domain/sessions.ts';
 import { rtSignIn } from '../identity/realtime.ts';
 import { createRealtimeClient, type RealtimeClient } from '../realtime/testing.ts';
 import { withRealtime } from '../realtime/schema.ts';
+import { operatorScript } from '../test/process.ts';
 
 // The backup and restore commands, run as an operator runs them, against a server that keeps
 // serving. SQLite only: with PostgreSQL the database is pg_dump's.
-const serverRoot = join(import.meta.dirname, '..', '..');
 const temps: string[] = [];
 const temp = (name: string) => {
   const dir = mkdtempSync(join(tmpdir(), `olmara-${name}-`));
@@ -30,18 +29,7 @@ after(() => {
 });
 
 /** Runs `scripts/<script>.ts <folder>` with the given settings; its exit status and output. */
-function command(script: 'backup' | 'restore', folder: string, env: Record<string, string>): Promise<{ code: number | null; out: string }> {
-  const { INIT_CWD: _, DATABASE_URL: __, ...inherited } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', join('scripts', `${script}.ts`), folder], {
-    cwd: serverRoot,
-    env: { ...inherited, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += String(d)));
-  child.stderr.on('data', (d) => (out += String(d)));
-  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out })));
-}
+const command = (script: 'backup' | 'restore', folder: string, env: Record<string, string>) => operatorScript(script, [folder], env);
 
 async function serverOn(dataDir: string): Promise<Server & { root: string }> {
   const server = await create(

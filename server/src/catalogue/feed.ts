@@ -186,7 +186,8 @@ function* nearest(
   const { lat, lng } = q.position!;
   const few = yield* smallMatch(s, q);
   if (few) return nearestOf(few, lat, lng).slice(0, need);
-  if (!q.words.length && s.nearestMatching) return yield* get(s.nearestMatching(q, lat, lng, need));
+  const held = s.nearestMatching?.(q, lat, lng, need);
+  if (held) return yield* get(held);
   let lo = 0; // largest radius known to hold too few
   let hi = Infinity; // smallest radius known to hold too many rows to read
   const area = areaKey(q);
@@ -331,7 +332,7 @@ function pageText(database: Database, publicUrl: string, q: ListQuery, guest: bo
       return r ? [item(publicUrl, q, r)] : [];
     });
     return `{"data":[${items.join(',')}]}`;
-  }, q.words.length > 0);
+  }, q.words);
 }
 
 /** The reply of `listProducts` as JSON text (from the database alone with `held` false). */

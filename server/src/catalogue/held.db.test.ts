@@ -14,6 +14,7 @@ import { prng } from '../seed/plan.ts';
 import { testServer } from '../test/helpers.ts';
 import { type ListQuery, guestListJson, productListJson } from './feed.ts';
 import { type Fixture, seedFixture } from './fixture.ts';
+import { searchWords } from './text.ts';
 
 type Server = Awaited<ReturnType<typeof testServer>>;
 
@@ -46,7 +47,11 @@ describe('the held catalogue after every kind of write', () => {
     ['random', q()],
     ['random, small page', q({ pageSize: 5 })],
     ['random, a word', q({ words: ['camara'] })],
+    ['random, two words', q({ words: ['camara', 'nikon'] })],
+    ['random, a word of many', q({ words: ['articulo'] })],
+    ['random, a word in descriptions', q({ words: ['disco'] })],
     ['nearest, a word', q({ orden: 'cercano', position: BA, words: ['tostadora'] })],
+    ['nearest, a word of many, category', q({ orden: 'cercano', position: BA, words: ['numero'], categoria: fx.cats[1]! })],
   ];
   const text = (b: string | Buffer) => (typeof b === 'string' ? b : b.toString('utf8'));
   /** The reply from the held copy and from the database alone, with the same random draws. */
@@ -63,8 +68,8 @@ describe('the held catalogue after every kind of write', () => {
       Math.random = real;
     }
   };
-  const nearestIds = async (database: Database, viewer: number | null) => {
-    const ask = q({ orden: 'cercano', position: BA, viewer });
+  const nearestIds = async (database: Database, viewer: number | null, words: string[] = []) => {
+    const ask = q({ orden: 'cercano', position: BA, viewer, words });
     const reply = JSON.parse(text(viewer === null ? await guestListJson(database, 'http://img', ask) : await productListJson(database, 'http://img', ask)));
     return new Set((reply.data as { id: number }[]).map((d) => d.id));
   };
@@ -98,12 +103,16 @@ describe('the held catalogue after every kind of write', () => {
     rmSync(imagesDir, { recursive: true, force: true });
   });
 
-  // Each write, and what the viewer (user 0) or a guest must then find among the nearest.
-  type Seen = (viewer: Set<number>, guest: Set<number>) => void;
-  const shown = (id: () => number, yes: boolean, who: 'viewer' | 'both' = 'both'): Seen => (viewer, guest) => {
-    assert.equal(viewer.has(id()), yes, 'for the viewer');
-    if (who === 'both') assert.equal(guest.has(id()), yes, 'for a guest');
-  };
+  // Each write, and what the viewer (user 0) or a guest must then find among the nearest
+  // (those holding `words`, when given).
+  type Seen = { words: string[]; check: (viewer: Set<number>, guest: Set<number>) => void };
+  const shown = (id: () => number, yes: boolean, who: 'viewer' | 'both' = 'both', words: string[] = []): Seen => ({
+    words,
+    check: (viewer, guest) => {
+      assert.equal(viewer.has(id()), yes, 'for the viewer');
+      if (who === 'both') assert.equal(guest.has(id()), yes, 'for a guest');
+    },
+  });
   const writes: [string, () => Promise<unknown>, Seen?][] = [
     [
       'publish with pictures',
@@ -115,6 +124,11 @@ describe('the held catalogue after every kind of write', () => {
       async () =>
         saveArticle(server.database, fx.users[2]!, published, article({ nombre: 'Tostadora "nueva"', condicion: 'Usado', latitude: -34.59, longitude: -58.37, imagenes: ['t2.jpg', ...(await upload(fx.users[2]!, ['t3.jpg']))] })),
     ],
+    ['the title takes the word out', () => saveArticle(server.database, fx.users[2]!, published, article({ nombre: 'Pava eléctrica', imagenes: ['t2.jpg'] })), shown(() => published, false, 'viewer', ['tostadora'])],
+    ['and puts it back', () => saveArticle(server.database, fx.users[2]!, published, article({ imagenes: ['t2.jpg'] })), shown(() => published, true, 'viewer', ['tostadora'])],
+    // No summary shows the description, but the text index holds its words.
+    ['a word put in the description alone', () => server.database.db.updateTable('productos').set({ descripcion: 'Con disco de corte' }).where('id', '=', fx.ids.mesa!).execute(), shown(() => fx.ids.mesa!, true, 'viewer', ['disco'])],
+    ['and taken out of it', () => server.database.db.updateTable('productos').set({ descripcion: 'Sin extras' }).where('id', '=', fx.ids.mesa!).execute(), shown(() => fx.ids.mesa!, false, 'viewer', ['disco'])],
     ['pause', () => togglePause(server.database, fx.users[2]!, published), shown(() => published, false)],
     ['resume', () => togglePause(server.database, fx.users[2]!, published), shown(() => published, true)],
     ['traded ("Canjeado")', () => server.database.db.updateTable('productos').set({ estado: 'Canjeado' }).where('id', '=', fx.ids.sillon!).execute(), shown(() => fx.ids.sillon!, false)],
@@ -145,8 +159,14 @@ describe('the held catalogue after every kind of write', () => {
   ];
 
   it('answers what the database answers, from the request after each write, here and on a second handle', async () => {
-    // Both copies loaded before the writes, so that they must follow them.
-    for (const database of [server.database, other]) assert.ok((await nearestIds(database, fx.users[0]!)).size > 10);
+    // Both copies loaded before the writes, and the searches' lists read, so that they must follow them.
+    for (const database of [server.database, other]) {
+      assert.ok((await nearestIds(database, fx.users[0]!)).size > 10);
+      for (const [askName, ask] of asks()) {
+        const r = await both(database, ask, false);
+        assert.equal(r.held, r.fresh, `before the writes: ${askName}`);
+      }
+    }
     for (const [name, write, seen] of writes) {
       await write();
       for (const [database, where] of [
@@ -159,8 +179,171 @@ describe('the held catalogue after every kind of write', () => {
             assert.equal(r.held, r.fresh, `${name}: ${askName}${guest ? ' (guest)' : ''} ${where}`);
           }
         }
-        seen?.(await nearestIds(database, fx.users[0]!), await nearestIds(database, null));
+        if (seen) seen.check(await nearestIds(database, fx.users[0]!, seen.words), await nearestIds(database, null, seen.words));
       }
     }
   });
+});
+
+// A search's held list is read from the text index and must stay what the index answers:
+// the same tokens, folding and whole-word matching, for words in titles, summaries and
+// descriptions. Each search goes through the feed from the held list and from the database
+// alone, before and after the article holding its words is edited.
+describe("a search's held list against the text index", () => {
+  let server: Server;
+  let fx: Fixture;
+  const ids: Record<string, number> = {};
+  // key, title, summary, description
+  const TEXTS: [string, string, string, string][] = [
+    ['nandu', 'Ñandú de peluche', '', ''],
+    ['canon', 'Cañón antiguo', 'De bronce', ''],
+    ['led', 'Lámpara LED 220V', '', ''],
+    ['bici', 'Bici rodado-29', 'Todo-terreno', ''],
+    ['mate', "Mate d'algarrobo", '', ''],
+    ['tele', 'Televisor 4K 55"', '', ''],
+    ['cafetera', 'CAFETERA Oster', '', ''],
+    ['cafeteria', 'Juego de cafetería', '', ''],
+    ['carpa', 'Carpa', '', 'Ideal para camping en la montaña'],
+    ['pinguino', 'Adorno', 'Pingüino de cerámica', ''],
+  ];
+  // A search, the articles it must find and those it must not (others may go either way).
+  const SEARCHES: [string, string[], string[]][] = [
+    ['ñandú', ['nandu'], []],
+    ['NANDU', ['nandu'], []],
+    ['cañon', ['canon'], []],
+    ['220V', ['led'], []],
+    ['220', [], []],
+    // PostgreSQL's parser reads "-29" as a signed number, SQLite's as a word after a separator.
+    ['rodado 29', [], []],
+    ['rodado-29', [], []],
+    ['terreno', ['bici'], []],
+    ["d'algarrobo", ['mate'], []],
+    ['4k 55', ['tele'], []],
+    ['cafe', [], ['cafetera', 'cafeteria']],
+    ['cafetera', ['cafetera'], ['cafeteria']],
+    ['cafeteria', ['cafeteria'], ['cafetera']],
+    ['camping montana', ['carpa'], []],
+    ['pinguino ceramica', ['pinguino'], []],
+    ['peluche bronce', [], ['nandu', 'canon']],
+  ];
+  const text = (b: string | Buffer) => (typeof b === 'string' ? b : b.toString('utf8'));
+  const ask = (palabra: string): ListQuery => ({
+    viewer: fx.users[0]!,
+    words: searchWords(palabra),
+    categoria: null,
+    condicion: null,
+    orden: 'aleatorio',
+    position: null,
+    page: 1,
+    pageSize: 100,
+  });
+
+  before(async () => {
+    server = await testServer();
+    fx = await seedFixture(server.database.db);
+    const at = new Date().toISOString();
+    for (const [i, [key, nombre, resumen, descripcion]] of TEXTS.entries()) {
+      const row = await server.database.db
+        .insertInto('productos')
+        .values({ usuario_id: fx.users[1]!, categoria_id: fx.cats[0]!, nombre, resumen, descripcion, interes: '', condicion: 'Usado', estado: 'Activo', latitude: -34.6, longitude: -58.4, ciudad: 'Ciudad', provincia: 'Provincia', rnd: (i + 0.5) / TEXTS.length, created_at: at, updated_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      ids[key] = Number(row.id);
+    }
+  });
+  after(async () => {
+    await server?.cleanup();
+  });
+
+  async function check(when: string, moved: Record<string, string>) {
+    for (const [palabra, must, mustNot] of SEARCHES) {
+      const held = text(await productListJson(server.database, 'http://img', ask(palabra)));
+      const fresh = text(await productListJson(server.database, 'http://img', ask(palabra), false));
+      const found = new Set((JSON.parse(fresh).data as { id: number }[]).map((d) => d.id));
+      assert.deepEqual(new Set((JSON.parse(held).data as { id: number }[]).map((d) => d.id)), found, `${when}: "${palabra}"`);
+      // An article whose text was moved away no longer holds the search's words.
+      for (const key of must) assert.equal(found.has(ids[key]!), !moved[key], `${when}: "${palabra}" finds ${key}`);
+      for (const key of mustNot) assert.ok(!found.has(ids[key]!), `${when}: "${palabra}" does not find ${key}`);
+    }
+  }
+
+  it('finds what the index finds, before and after the texts change', async () => {
+    await check('first read', {});
+    await check('held', {});
+    // Every article's words moved to another column, then away.
+    const edits: [string, (t: [string, string, string, string]) => Record<string, string>][] = [
+      ['title to description', ([, n, r, d]) => ({ nombre: 'Artículo', resumen: r, descripcion: `${n} ${d}` })],
+      ['all texts replaced', () => ({ nombre: 'Artículo', resumen: 'Nada', descripcion: 'Nada' })],
+    ];
+    const moved: Record<string, string> = {};
+    for (const [name, edit] of edits) {
+      for (const t of TEXTS) {
+        await server.database.db.updateTable('productos').set(edit(t)).where('id', '=', ids[t[0]]!).execute();
+        if (name === 'all texts replaced') moved[t[0]] = name;
+      }
+      await check(name, moved);
+    }
+  });
+});
+
+// The nearest page of a search with many matches comes from the held list: by walking the
+// places' tree while the matches lie near, by reading the list when they all lie far away
+// (past most of the catalogue). Either way it is the database's nearest page.
+describe('the nearest page of a search with many matches', () => {
+  let server: Server;
+  let fx: Fixture;
+  const BA = { lat: -34.6037, lng: -58.3816 };
+  const text = (b: string | Buffer) => (typeof b === 'string' ? b : b.toString('utf8'));
+
+  before(async () => {
+    server = await testServer();
+    fx = await seedFixture(server.database.db);
+    const at = new Date().toISOString();
+    // 1,500 near Buenos Aires, 1,200 of them with "cerca"; 1,200 in Ushuaia with "lejos"; all with "todos".
+    const rows = Array.from({ length: 2700 }, (_, i) => {
+      const far = i >= 1500;
+      return {
+        usuario_id: fx.users[1 + (i % 3)]!,
+        categoria_id: fx.cats[i % 2]!,
+        nombre: `${far ? 'Lejos' : i < 1200 ? 'Cerca' : 'Aquí'} ${i}`,
+        resumen: 'Para todos',
+        descripcion: '',
+        interes: '',
+        condicion: i % 3 ? 'Usado' : 'Nuevo',
+        estado: i % 17 ? 'Activo' : 'Pausado',
+        latitude: far ? -54.8 + (i % 40) * 0.001 : BA.lat + (i % 50) * 0.002,
+        longitude: far ? -68.3 + (i % 30) * 0.001 : BA.lng + (i % 37) * 0.002,
+        ciudad: 'Ciudad',
+        provincia: 'Provincia',
+        rnd: (i * 0.618034) % 1,
+        created_at: at,
+        updated_at: at,
+      };
+    });
+    for (let i = 0; i < rows.length; i += 300) await server.database.db.insertInto('productos').values(rows.slice(i, i + 300)).execute();
+  });
+  after(async () => {
+    await server?.cleanup();
+  });
+
+  // name, words, page, the fixture category's index, condition
+  const cases: [string, string[], number, number | null, 'Nuevo' | null][] = [
+    ['matches near', ['cerca'], 1, null, null],
+    ['matches everywhere, page 3', ['todos'], 3, null, null],
+    ['matches only far away', ['lejos'], 1, null, null],
+    ['far away, a category and a condition', ['lejos'], 1, 0, 'Nuevo'],
+  ];
+  for (const [name, words, page, cat, condicion] of cases) {
+    it(name, async () => {
+      const categoria = cat === null ? null : fx.cats[cat]!;
+      const ask: ListQuery = { viewer: fx.users[0]!, words, categoria, condicion, orden: 'cercano', position: BA, page, pageSize: 20 };
+      for (const guest of [false, true]) {
+        const list = guest ? guestListJson : productListJson;
+        const held = text(await list(server.database, 'http://img', ask));
+        const fresh = text(await list(server.database, 'http://img', ask, false));
+        assert.equal((JSON.parse(fresh).data as unknown[]).length, 20, 'a full page');
+        assert.equal(held, fresh, guest ? 'guest' : 'signed in');
+      }
+    });
+  }
 });

@@ -3,6 +3,7 @@ import type { Database } from '../db/index.ts';
 import { haversineKm, roundKm } from './geo.ts';
 import { headText, imagesText, mainPictureText, num, ownerText } from './json.ts';
 import type { Filters, Located, Maybe, Reads } from './reads.ts';
+import { fts5Query } from './text.ts';
 
 // The feed's catalogue held in memory: every article's filter fields, place and random key,
 // the text its summary starts with and its pictures, and the public fields of its owner. A
@@ -12,7 +13,8 @@ import type { Filters, Located, Maybe, Reads } from './reads.ts';
 // The copy is exact. Before every feed read it is brought up to the database's change log
 // (`feed_cambios`, written by triggers on every table it is made from), within the same read:
 // a write committed before a request began is seen by it, in this process or in another
-// server process on the same database. Searches by words still ask the database's text index.
+// server process on the same database. A search by words takes its matching ids from a list
+// held per search, read from the database's text index and kept up to date the same way.
 
 type Row = unknown[];
 
@@ -24,6 +26,97 @@ const LOAD_CHUNK = 20_000;
 const VIEWERS_HELD = 20_000;
 /** Log rows the database keeps (see the migration); further behind, everything is loaded again. */
 const LOG_KEPT = 100_000;
+/** A search matching at most this many articles has its list read at once (the feed ranks such matches directly). */
+const FEW_MATCHES = 1000;
+/** Searches whose lists are held, and ids in all of them (4 bytes each); the least recently used go first. */
+const LISTS_HELD = 4096;
+const LIST_IDS_HELD = 8_000_000;
+/** Changed articles a held list may lag behind before it is dropped rather than brought up to date. */
+const PATCH_MAX = 2000;
+/** Ids read in long lists (those of more than FEW_MATCHES) per this many ms, all searches together. */
+const LONG_READ_IDS = 1_000_000;
+const LONG_READS_MS = 2000;
+/** A list of many matches is read at most this often (ms) for one search; meanwhile the index answers. */
+export const wordListTuning = { retryMs: 2000 };
+
+interface WordList {
+  /** The matching ids, ascending. */
+  ids: Int32Array;
+  /** Up to where in the trail of changed articles the list is brought up to date. */
+  seen: number;
+}
+
+/** First position of an ascending list holding `id` or more. */
+function lowerBound(ids: ArrayLike<number>, id: number): number {
+  let lo = 0;
+  let hi = ids.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (ids[mid]! < id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * Sorts ids by a total order: a page's window by insertion, which for a few dozen costs less
+ * than the calls the built-in sort makes; longer lists by the built-in sort.
+ */
+export function sortIds(ids: number[], order: (a: number, b: number) => number): number[] {
+  if (ids.length > 64) return ids.sort(order);
+  for (let i = 1; i < ids.length; i++) {
+    const x = ids[i]!;
+    let j = i - 1;
+    for (; j >= 0 && order(ids[j]!, x) > 0; j--) ids[j + 1] = ids[j]!;
+    ids[j + 1] = x;
+  }
+  return ids;
+}
+
+/** Whether the ids run strictly up or strictly down (so each is there once). */
+function strictlyOrdered(ids: number[]): boolean {
+  const up = ids.length < 2 || ids[1]! > ids[0]!;
+  for (let i = 1; i < ids.length; i++) if (up ? ids[i]! <= ids[i - 1]! : ids[i]! >= ids[i - 1]!) return false;
+  return true;
+}
+
+const holds = (ids: Int32Array, id: number) => {
+  const i = lowerBound(ids, id);
+  return i < ids.length && ids[i] === id;
+};
+
+/**
+ * An ascending list with each of the `changed` ids (ascending) put in or taken out as
+ * `matching` says; the same list when nothing changes.
+ */
+export function patchList(ids: Int32Array, changed: number[], matching: Set<number>): Int32Array {
+  const at: number[] = [];
+  const put: number[] = [];
+  let size = ids.length;
+  for (const id of changed) {
+    const i = lowerBound(ids, id);
+    const present = i < ids.length && ids[i] === id;
+    const want = matching.has(id);
+    if (present === want) continue;
+    at.push(i);
+    put.push(want ? id : -1);
+    size += want ? 1 : -1;
+  }
+  if (!at.length) return ids;
+  const out = new Int32Array(size);
+  let from = 0;
+  let to = 0;
+  for (let k = 0; k < at.length; k++) {
+    const i = at[k]!;
+    out.set(ids.subarray(from, i), to);
+    to += i - from;
+    from = i;
+    if (put[k]! >= 0) out[to++] = put[k]!;
+    else from = i + 1;
+  }
+  out.set(ids.subarray(from), to);
+  return out;
+}
 
 const NUEVO = 1;
 const USADO = 2;
@@ -48,11 +141,15 @@ function* get<T>(answer: Maybe<T>): Generator<Maybe<T>, T, unknown> {
 // ---- the database's side -------------------------------------------------------------------
 
 interface Queries {
+  sqlite: boolean;
   version(): Maybe<number>;
   rows(name: keyof typeof SQL, params: unknown[]): Maybe<Row[]>;
+  /** The first column of a statement's rows as numbers, ids in an array of their own (a list of a million is read so). */
+  ids(name: keyof typeof SQL, params: unknown[]): Maybe<Int32Array>;
 }
 
 // Each statement in both dialects: SQLite takes id lists as one JSON array, PostgreSQL as an array.
+// Every read of the text index is here, so that a held list is read as the index answers.
 const SQL = {
   changes: {
     sqlite: 'select tipo, clave from feed_cambios where n > ? and n <= ? order by n',
@@ -91,12 +188,22 @@ const SQL = {
       from usuarios as u where u.id = any($1::bigint[])`,
   },
   maxId: { sqlite: 'select max(id) from productos', pg: 'select max(id) as top from productos' },
-  // Word searches on PostgreSQL (SQLite holds its common words' lists itself).
-  textCount: {
-    sqlite: '',
-    pg: `select count(*) as n from (select 1 from productos as p where p.busqueda @@ plainto_tsquery('simple', $1) limit $2) as t`,
+  // The ids of the articles holding a search's words, from the text index, in id order: the
+  // first few, all of them, or those among some ids. SQLite's query is FTS5's, PostgreSQL's
+  // the words for `plainto_tsquery`.
+  textFirst: {
+    sqlite: 'select rowid from productos_fts where productos_fts match ? order by rowid limit ? + 0',
+    pg: `select p.id from productos as p where p.busqueda @@ plainto_tsquery('simple', $1) order by p.id limit $2`,
   },
-  textAll: { sqlite: '', pg: `select p.id from productos as p where p.busqueda @@ plainto_tsquery('simple', $1) order by p.id` },
+  textAll: {
+    sqlite: 'select rowid from productos_fts where productos_fts match ? order by rowid',
+    pg: `select p.id from productos as p where p.busqueda @@ plainto_tsquery('simple', $1) order by p.id`,
+  },
+  // FTS5 seeks each listed rowid in the word's list (a plain `rowid = ?` reads the whole list).
+  textIn: {
+    sqlite: 'select rowid from productos_fts where productos_fts match ? and rowid in (select value from json_each(?))',
+    pg: `select p.id from productos as p where p.id = any($2::bigint[]) and p.busqueda @@ plainto_tsquery('simple', $1)`,
+  },
   // Only an offer still waiting for an answer marks an article as offered.
   offers: {
     sqlite: `select producto_id from canjes where usuario_ofertante = ? and estado = 'En espera'`,
@@ -114,21 +221,30 @@ function queries(database: Database): Queries {
   if (sqlite) {
     const version = sqlite.prepare('select n from feed_version where id = 1').pluck();
     const kept = new Map<string, { all(...p: unknown[]): unknown[] }>();
+    const run = (name: keyof typeof SQL, params: unknown[], pluck: boolean) => {
+      const key = pluck ? `${name}:first` : name;
+      let stmt = kept.get(key);
+      if (!stmt) {
+        const prepared = sqlite.prepare(SQL[name].sqlite);
+        kept.set(key, (stmt = pluck ? prepared.pluck() : prepared.raw(true)));
+      }
+      return stmt.all(...params.map((p) => (Array.isArray(p) ? JSON.stringify(p) : p)));
+    };
     return {
+      sqlite: true,
       version: () => Number(version.get()),
-      rows(name, params) {
-        let stmt = kept.get(name);
-        if (!stmt) kept.set(name, (stmt = sqlite.prepare(SQL[name].sqlite).raw(true)));
-        const list = name === 'articlesIn' || name === 'ownersIn' ? [JSON.stringify(params[0])] : params;
-        return stmt.all(...list) as Row[];
-      },
+      rows: (name, params) => run(name, params, false) as Row[],
+      ids: (name, params) => Int32Array.from(run(name, params, true) as number[]),
     };
   }
   const db = database.db;
   return {
+    sqlite: false,
     version: () =>
       db.executeQuery<{ n: number }>(CompiledQuery.raw('select n from feed_version where id = 1', [])).then((r) => Number(r.rows[0]!.n)),
     rows: (name, params) => db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(SQL[name].pg, params)).then((r) => r.rows.map((x) => Object.values(x))),
+    ids: (name, params) =>
+      db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(SQL[name].pg, params)).then((r) => Int32Array.from(r.rows, (x) => Number(Object.values(x)[0]))),
   };
 }
 
@@ -280,42 +396,64 @@ class Places {
   /**
    * The `need` nearest ids that pass `ok`, nearest first (equal distances by id), with their
    * distances: cells are opened in the order of their lower bounds until none left can hold
-   * anything nearer than the `need`-th found.
+   * anything nearer than the `need`-th found. Null when more than `budget` ids were tested
+   * before that.
    */
-  nearest(lat: number, lng: number, need: number, ok: (id: number) => boolean, lats: Float64Array, lngs: Float64Array) {
-    // Found so far, nearest first (equal distances by id), at most `need`.
-    const bestId: number[] = [];
-    const bestKm: number[] = [];
+  nearest(lat: number, lng: number, need: number, ok: (id: number) => boolean, lats: Float64Array, lngs: Float64Array, budget = Infinity) {
+    const best = new Nearest(need);
     const heap = new CellHeap();
     heap.push(0, this.root);
+    let tested = 0;
     while (heap.km.length) {
-      if (bestId.length >= need && heap.km[0]! > bestKm[need - 1]!) break;
+      if (best.full() && heap.km[0]! > best.farthest()) break;
       const c = heap.pop();
       if (c.kids) {
         for (const kid of c.kids) if (kid.size) heap.push(lowerKm(kid, lat, lng), kid);
         continue;
       }
-      for (const id of c.ids!) {
-        if (!ok(id)) continue;
-        const km = haversineKm(lat, lng, lats[id]!, lngs[id]!);
-        let i = bestId.length;
-        if (i >= need && (km > bestKm[i - 1]! || (km === bestKm[i - 1]! && id > bestId[i - 1]!))) continue;
-        bestId.push(id);
-        bestKm.push(km);
-        while (i > 0 && (bestKm[i - 1]! > km || (bestKm[i - 1]! === km && bestId[i - 1]! > id))) {
-          bestId[i] = bestId[i - 1]!;
-          bestKm[i] = bestKm[i - 1]!;
-          i--;
-        }
-        bestId[i] = id;
-        bestKm[i] = km;
-        if (bestId.length > need) {
-          bestId.pop();
-          bestKm.pop();
-        }
-      }
+      tested += c.ids!.length;
+      if (tested > budget) return null;
+      for (const id of c.ids!) if (ok(id)) best.offer(id, haversineKm(lat, lng, lats[id]!, lngs[id]!));
     }
-    return bestId.map((id, i) => ({ id, km: bestKm[i]! }));
+    return best.found();
+  }
+}
+
+/** The `need` nearest offered so far, nearest first (equal distances by id). */
+class Nearest {
+  ids: number[] = [];
+  kms: number[] = [];
+  constructor(private need: number) {}
+
+  full() {
+    return this.ids.length >= this.need;
+  }
+
+  farthest() {
+    return this.kms[this.need - 1]!;
+  }
+
+  offer(id: number, km: number) {
+    const { ids, kms, need } = this;
+    let i = ids.length;
+    if (i >= need && (km > kms[i - 1]! || (km === kms[i - 1]! && id > ids[i - 1]!))) return;
+    ids.push(id);
+    kms.push(km);
+    while (i > 0 && (kms[i - 1]! > km || (kms[i - 1]! === km && ids[i - 1]! > id))) {
+      ids[i] = ids[i - 1]!;
+      kms[i] = kms[i - 1]!;
+      i--;
+    }
+    ids[i] = id;
+    kms[i] = km;
+    if (ids.length > need) {
+      ids.pop();
+      kms.pop();
+    }
+  }
+
+  found() {
+    return this.ids.map((id, i) => ({ id, km: this.kms[i]! }));
   }
 }
 
@@ -415,6 +553,34 @@ function copy(from: Uint8Array, start: number, end: number, to: Uint8Array, at: 
   return n;
 }
 const OPEN = ascii('{"data":[');
+const DISTANCE = ascii(',"distance":');
+/** The longest distance text `writeKm` writes (any number's shortest text fits). */
+const MAX_KM_TEXT = 24;
+
+/**
+ * Writes a distance rounded to a tenth (`roundKm`) as `String` writes it ("12.3", "7", "null"),
+ * digit by digit into `to` at `at`; returns the next position. A tenth's double is the one
+ * nearest the decimal it stands for, so its shortest text is that decimal itself.
+ */
+export function writeKm(km: number, to: Uint8Array, at: number): number {
+  const tenths = Math.round(km * 10);
+  if (!Number.isFinite(km) || km < 0 || tenths > 9_999_999 || tenths / 10 !== km) {
+    const t = num(km);
+    for (let k = 0; k < t.length; k++) to[at++] = t.charCodeAt(k);
+    return at;
+  }
+  const whole = Math.floor(tenths / 10);
+  const tenth = tenths - whole * 10;
+  let digits = 1;
+  for (let w = whole; w >= 10; w = Math.floor(w / 10)) digits += 1;
+  for (let k = digits - 1, w = whole; k >= 0; k--, w = Math.floor(w / 10)) to[at + k] = 0x30 + (w % 10);
+  at += digits;
+  if (tenth) {
+    to[at++] = 0x2e; // .
+    to[at++] = 0x30 + tenth;
+  }
+  return at;
+}
 const CLOSE = ascii(']}');
 
 interface Owner {
@@ -479,21 +645,32 @@ export class HeldCatalogue {
   private ownerTextsUrl = '';
   private offers = new Map<number, Set<number>>();
   private blocks = new Map<number, Set<number>>();
-  /** Article changes applied so far: a held word list holds while none came after it was read. */
-  private articleChanges = 0;
-  private words = new Map<string, { changes: number; ids: Float64Array }>();
-  private wordsTried = new Map<string, number>();
+  /** Searches' lists of matching ids, the least recently used first. */
+  private lists = new Map<string, WordList>();
+  /** Ids in all the held lists. */
+  private listIds = 0;
+  /** When a search's list was last found too long to read now (see `wordListTuning`). */
+  private listTried = new Map<string, number>();
+  /**
+   * The articles changed since the oldest held list was brought up to date, in the order the
+   * changes were applied; `trailStart` is the place of its first id among all ever added.
+   */
+  private trail: number[] = [];
+  private trailStart = 0;
+  /** Counts the whole loads: a list read before one is not kept. */
+  private loads = 0;
+  /** Ids read in long lists since `since`, against LONG_READ_IDS. */
+  private longReads = { since: 0, ids: 0 };
+  /** Lists being read (on PostgreSQL, between awaits): the trail is kept for them meanwhile. */
+  private reading = 0;
   private running: Promise<void> | null = null;
   private queued: Promise<void> | null = null;
-
-  private byIndex: boolean;
 
   /** SQLite's counter, read synchronously: the common case of no change costs one statement. */
   private sqliteVersion: (() => number) | null;
 
   constructor(database: Database) {
     this.q = queries(database);
-    this.byIndex = !!database.sqlite;
     this.sqliteVersion = database.sqlite ? (this.q.version as () => number) : null;
   }
 
@@ -550,7 +727,7 @@ export class HeldCatalogue {
     // Everything read: the copy changes at once, with nothing in between.
     for (const id of gone) this.drop(id);
     for (const r of rows) this.put(r);
-    if (articles.size) this.articleChanges += 1;
+    if (articles.size) this.changed(articles);
     for (const o of ownerRows) this.putOwner(o);
     for (const r of rows) top = Math.max(top, Number(r[0]));
     this.top = top;
@@ -574,6 +751,11 @@ export class HeldCatalogue {
     this.ownerTexts.clear();
     this.offers.clear();
     this.blocks.clear();
+    this.lists.clear();
+    this.listIds = 0;
+    this.trailStart += this.trail.length;
+    this.trail = [];
+    this.loads += 1;
     this.orderLen = 0;
     // Rows are taken in as they come, a part at a time, so that no more than a part is held as rows.
     let ids = new Int32Array(1024);
@@ -612,7 +794,6 @@ export class HeldCatalogue {
     this.orderLen = count;
     this.top = top;
     this.version = n;
-    this.articleChanges += 1;
     this.loaded = true;
   }
 
@@ -788,52 +969,154 @@ export class HeldCatalogue {
     return this.top;
   }
 
-  // On PostgreSQL the ids of a search that matches many articles (a common word) are held as
-  // SQLite holds them: reaching a random point of a long match in the text index costs a read
-  // of all of it, a held list is searched by halves. A list holds until an article changes.
+  // A search's matching ids are held as the text index answers them, in id order: a list of
+  // a few is read at once; a long one (a common word) only now and then, as it costs a read of
+  // the whole list (meanwhile the index answers). The tokens are the index's own, never made
+  // here. A held list is kept up to date without reading it again: the articles changed since
+  // (the change log names every write to the indexed texts) are asked of the index once, when
+  // the list is next used.
 
-  private heldWords(words: string[]): Float64Array | null {
-    const entry = this.words.get(words.join(' '));
-    if (!entry) return null;
-    if (entry.changes !== this.articleChanges) {
-      this.words.delete(words.join(' '));
-      return null;
+  /** The last search's words and its query text: a request asks for them several times. */
+  private lastWords: string[] | null = null;
+  private lastKey = '';
+
+  private textKey(words: string[]): string {
+    if (words !== this.lastWords) {
+      this.lastKey = this.q.sqlite ? fts5Query(words) : words.join(' ');
+      this.lastWords = words;
     }
-    return entry.ids;
+    return this.lastKey;
+  }
+
+  /** Notes changed articles for the held lists; a list too far behind is dropped, to be read again. */
+  private changed(articles: Set<number>) {
+    if (!this.lists.size && !this.reading) {
+      this.trailStart += this.trail.length;
+      this.trail = [];
+      return;
+    }
+    for (const id of articles) this.trail.push(id);
+    const end = this.trailStart + this.trail.length;
+    let oldest = end;
+    for (const [key, list] of this.lists) {
+      if (end - list.seen > PATCH_MAX) this.forget(key, list);
+      else oldest = Math.min(oldest, list.seen);
+    }
+    if (!this.reading && oldest > this.trailStart) {
+      this.trail = this.trail.slice(oldest - this.trailStart);
+      this.trailStart = oldest;
+    }
+  }
+
+  private forget(key: string, list: WordList) {
+    this.lists.delete(key);
+    this.listIds -= list.ids.length;
+  }
+
+  private keep(key: string, list: WordList) {
+    const old = this.lists.get(key);
+    if (old) this.forget(key, old);
+    this.lists.set(key, list);
+    this.listIds += list.ids.length;
+    for (const [k, l] of this.lists) {
+      if (this.lists.size <= LISTS_HELD && this.listIds <= LIST_IDS_HELD) break;
+      if (k !== key) this.forget(k, l);
+    }
   }
 
   /**
-   * How many articles hold all the words when they are at least `limit`; null when fewer
-   * (the caller then reads their ids, as before) or where the database's store counts (SQLite).
+   * Brings the list of a search's matches up to date, reading it first when none is held;
+   * null when it matches many and was read a moment ago (the text index then answers).
    */
-  textCount(words: string[], limit: number): Maybe<number | null> | null {
-    if (this.byIndex) return null;
-    const ids = this.heldWords(words);
-    if (ids) return ids.length >= limit ? limit : null;
-    const key = words.join(' ');
-    return then(this.q.rows('textCount', [key, limit]), (rows) => {
-      const n = Number(rows[0]?.[0] ?? 0);
-      if (n < limit) return null;
-      const now = Date.now();
-      if (now - (this.wordsTried.get(key) ?? -Infinity) < 2000) return n;
-      this.wordsTried.set(key, now);
-      if (this.wordsTried.size > 128) this.wordsTried.delete(this.wordsTried.keys().next().value!);
-      const changes = this.articleChanges;
-      return then(this.q.rows('textAll', [key]), (all) => {
-        if (changes === this.articleChanges) {
-          this.words.set(key, { changes, ids: Float64Array.from(all, (r) => Number(r[0])) });
-          if (this.words.size > 32) this.words.delete(this.words.keys().next().value!);
-        }
-        return n;
-      });
-    });
+  *wordList(words: string[]): Reads<Int32Array | null> {
+    if (this.disabled) return null;
+    const key = this.textKey(words);
+    const loads = this.loads;
+    const have = this.lists.get(key);
+    if (have) {
+      const end = this.trailStart + this.trail.length;
+      if (have.seen < end) {
+        const changed = [...new Set(this.trail.slice(have.seen - this.trailStart))].sort((a, b) => a - b);
+        const matching = yield* get(this.q.ids('textIn', [key, changed]));
+        // A whole load meanwhile dropped every list, this one with them.
+        if (loads !== this.loads || this.lists.get(key) !== have) return null;
+        const ids = patchList(have.ids, changed, new Set(matching));
+        this.listIds += ids.length - have.ids.length;
+        have.ids = ids;
+        have.seen = end;
+      }
+      this.lists.delete(key);
+      this.lists.set(key, have);
+      return have.ids;
+    }
+    // Changes applied while the list is read are asked of the index again when it is next used.
+    const seen = this.trailStart + this.trail.length;
+    let ids: Int32Array;
+    this.reading += 1;
+    try {
+      ids = yield* get(this.q.ids('textFirst', [key, FEW_MATCHES + 1]));
+      if (ids.length > FEW_MATCHES) {
+        // A long list costs a read of all of it (on SQLite, on the event loop): each search's
+        // at most now and then, and all of them together within a budget of ids a while.
+        const now = Date.now();
+        if (now - (this.listTried.get(key) ?? -Infinity) < wordListTuning.retryMs) return null;
+        if (now - this.longReads.since >= LONG_READS_MS) this.longReads = { since: now, ids: 0 };
+        if (this.longReads.ids >= LONG_READ_IDS) return null;
+        this.listTried.delete(key);
+        this.listTried.set(key, now);
+        if (this.listTried.size > LISTS_HELD) this.listTried.delete(this.listTried.keys().next().value!);
+        ids = yield* get(this.q.ids('textAll', [key]));
+        this.longReads.ids += ids.length;
+      }
+    } finally {
+      this.reading -= 1;
+    }
+    if (loads !== this.loads) return null;
+    const list: WordList = { ids, seen };
+    this.keep(key, list);
+    return list.ids;
   }
 
-  /** A held list's window of ids (as the text index answers it); null when none is held. */
+  /** The held list of a search's matches when it is up to date; null otherwise. */
+  private listOf(words: string[]): Int32Array | null {
+    if (!words.length) return null;
+    const list = this.lists.get(this.textKey(words));
+    return list && list.seen === this.trailStart + this.trail.length ? list.ids : null;
+  }
+
+  /** The test of all the filters, words included (with their list). */
+  private passesAll(f: Filters, list: Int32Array): Maybe<(id: number) => boolean> {
+    return then(this.passes(f), (ok) => (id: number) => ok(id) && holds(list, id));
+  }
+
+  /** How many articles hold all the words, counted up to `limit`; null without an up-to-date list. */
+  textCount(words: string[], limit: number): number | null {
+    const ids = this.listOf(words);
+    return ids ? Math.min(ids.length, limit) : null;
+  }
+
+  /** A held list's window of ids (as the text index answers it); null without an up-to-date list. */
   textIds(words: string[], limit: number, fromId?: number, down = false): number[] | null {
-    const ids = this.byIndex ? null : this.heldWords(words);
+    const ids = this.listOf(words);
+    return ids ? idWindow(ids, limit, fromId, down) : null;
+  }
+
+  /**
+   * Every article passing all the filters, words included; null without an up-to-date list.
+   * In the order the database answered it before: SQLite walks its index of state and random
+   * key (its plan without statistics), PostgreSQL went by id. A random page shuffles them, so
+   * only a shuffle from a given seed depends on it.
+   */
+  allLocated(f: Filters): Maybe<Located[]> | null {
+    const ids = this.listOf(f.words);
     if (!ids) return null;
-    return idWindow(ids, limit, fromId, down);
+    return then(this.passes(f), (ok) => {
+      const found: number[] = [];
+      for (const id of ids) if (ok(id)) found.push(id);
+      const { rnd } = this;
+      if (this.q.sqlite) found.sort((a, b) => rnd[a]! - rnd[b]! || a - b);
+      return found.map((id) => ({ id, latitude: this.lat[id]!, longitude: this.lng[id]! }));
+    });
   }
 
   /**
@@ -845,10 +1128,10 @@ export class HeldCatalogue {
    */
   idsIn(f: Filters, ids: number[]): Maybe<number[]> {
     return then(this.passes(f), (ok) => {
-      const list = [...new Set(ids)].filter(ok);
-      if (!this.byIndex) return f.categoria === null ? list.sort((a, b) => a - b) : list.sort((a, b) => this.rnd[a]! - this.rnd[b]! || a - b);
+      const list = (strictlyOrdered(ids) ? ids : [...new Set(ids)]).filter(ok);
+      if (!this.q.sqlite) return f.categoria === null ? list.sort((a, b) => a - b) : list.sort((a, b) => this.rnd[a]! - this.rnd[b]! || a - b);
       const { rnd, owner, cat, cond } = this;
-      return list.sort((a, b) => rnd[a]! - rnd[b]! || owner[a]! - owner[b]! || cat[a]! - cat[b]! || cond[a]! - cond[b]! || a - b);
+      return sortIds(list, (a, b) => rnd[a]! - rnd[b]! || owner[a]! - owner[b]! || cat[a]! - cat[b]! || cond[a]! - cond[b]! || a - b);
     });
   }
 
@@ -862,9 +1145,14 @@ export class HeldCatalogue {
     );
   }
 
-  /** Matching ids in order of the random key, from `start` up (or from the lowest up to it). */
-  byRandomKey(f: Filters, start: number, above: boolean, limit: number): Maybe<number[]> {
-    return then(this.passes(f), (ok) => {
+  /**
+   * Matching ids in order of the random key, from `start` up (or from the lowest up to it);
+   * null for a search without an up-to-date list.
+   */
+  byRandomKey(f: Filters, start: number, above: boolean, limit: number): Maybe<number[]> | null {
+    const list = f.words.length ? this.listOf(f.words) : null;
+    if (f.words.length && !list) return null;
+    return then(list ? this.passesAll(f, list) : this.passes(f), (ok) => {
       const out: number[] = [];
       const cut = this.orderAt(start, -Infinity);
       const [from, to] = above ? [cut, this.orderLen] : [0, cut];
@@ -876,9 +1164,27 @@ export class HeldCatalogue {
     });
   }
 
-  /** The `need` nearest matching articles (filters other than the words), nearest first. */
-  nearest(f: Filters, lat: number, lng: number, need: number): Maybe<{ id: number; km: number }[]> {
-    return then(this.passes(f), (ok) => this.places.nearest(lat, lng, need, ok, this.lat, this.lng));
+  /** The `need` nearest matching articles, nearest first; null for a search without an up-to-date list. */
+  nearest(f: Filters, lat: number, lng: number, need: number): Maybe<{ id: number; km: number }[]> | null {
+    const list = f.words.length ? this.listOf(f.words) : null;
+    if (f.words.length && !list) return null;
+    if (!list) return then(this.passes(f), (ok) => this.places.nearest(lat, lng, need, ok, this.lat, this.lng)!);
+    // A search's matches may all lie far away, past most of the catalogue: the tree is walked
+    // while it has tested no more than an eighth of the search's list (a test there costs
+    // several times an article passed by in the list), else the list is read.
+    return then(this.passes(f), (ok) => {
+      const { lat: lats, lng: lngs } = this;
+      const near = this.places.nearest(lat, lng, need, (id) => ok(id) && holds(list, id), lats, lngs, list.length / 8);
+      if (near) return near;
+      // Read whole, an article further in latitude alone than the `need`-th found is passed by
+      // (the bound kept a hair under the true one, as the tree's).
+      const best = new Nearest(need);
+      for (const id of list) {
+        if (best.full() && Math.abs(lats[id]! - lat) * KM_PER_DEG * (1 - 1e-9) - 1e-9 > best.farthest()) continue;
+        if (ok(id)) best.offer(id, haversineKm(lat, lng, lats[id]!, lngs[id]!));
+      }
+      return best.found();
+    });
   }
 
   private ownerTextOf(publicUrl: string, id: number): Uint8Array {
@@ -906,18 +1212,16 @@ export class HeldCatalogue {
       const { at, len, buf } = this.texts;
       const shown: number[] = [];
       const owners: Uint8Array[] = [];
-      const tails: string[] = [];
+      const kms: number[] = [];
+      const { position } = ask;
       let size = OPEN.length + CLOSE.length;
       for (const id of ids) {
         if (id >= this.cap || !len[3 * id]) continue;
         const owner = this.ownerTextOf(publicUrl, this.owner[id]!);
-        const where = ask.position
-          ? `,"distance":${num(roundKm(haversineKm(ask.position.lat, ask.position.lng, this.lat[id]!, this.lng[id]!)))}}`
-          : '}';
         shown.push(id);
         owners.push(owner);
-        tails.push(where);
-        size += len[3 * id]! + (guest ? len[3 * id + 2]! : len[3 * id + 1]! + 2) + owner.length + where.length + 1;
+        if (position) kms.push(roundKm(haversineKm(position.lat, position.lng, this.lat[id]!, this.lng[id]!)));
+        size += len[3 * id]! + (guest ? len[3 * id + 2]! : len[3 * id + 1]! + 2) + owner.length + (position ? DISTANCE.length + MAX_KM_TEXT : 0) + 2;
       }
       const out = replySpace(size - (shown.length ? 1 : 0));
       let p = copy(OPEN, 0, OPEN.length, out, 0);
@@ -927,18 +1231,24 @@ export class HeldCatalogue {
         const start = at[id]!;
         const h = len[3 * id]!;
         const u = len[3 * id + 1]!;
-        p += copy(buf, start, start + h, out, p);
+        // Each view of the held bytes costs more than copying a short run, so the signed-in
+        // summary's two parts, which lie side by side, go in one.
         if (guest) {
+          p += copy(buf, start, start + h, out, p);
           p += copy(buf, start + h + u, start + h + u + len[3 * id + 2]!, out, p);
         } else {
-          p += copy(buf, start + h, start + h + u, out, p);
+          p += copy(buf, start, start + h + u, out, p);
           out[p++] = offered!.has(id) ? 0x31 : 0x30; // 1 or 0
           out[p++] = 0x2c;
         }
         const o = owners[i]!;
-        p += copy(o, 0, o.length, out, p);
-        const tail = tails[i]!;
-        for (let k = 0; k < tail.length; k++) out[p++] = tail.charCodeAt(k);
+        out.set(o, p);
+        p += o.length;
+        if (position) {
+          p += copy(DISTANCE, 0, DISTANCE.length, out, p);
+          p = writeKm(kms[i]!, out, p);
+        }
+        out[p++] = 0x7d; // }
       }
       p += copy(CLOSE, 0, CLOSE.length, out, p);
       return Buffer.from(out.buffer, out.byteOffset, p);

@@ -4,10 +4,11 @@ import { ratingTotals } from './owners.ts';
 import { type Box, inBox } from './geo.ts';
 import { notBlockedSql } from '../safety/blocks.ts';
 import { fts5Query, textMatch } from './text.ts';
-import { HeldCatalogue, idWindow, type PageAsk } from './memory.ts';
+import { HeldCatalogue, type PageAsk, wordListTuning } from './memory.ts';
 import type { Filters, Located, Maybe, Reads } from './reads.ts';
 
 export type { Filters, Located, Maybe, Reads } from './reads.ts';
+export { wordListTuning };
 
 /** An article of a page with its owner, the owner's rating totals, its pictures and the viewer's offer. */
 export interface PageRow {
@@ -67,11 +68,11 @@ async function runAwaiting<T>(reads: Reads<T>): Promise<T> {
  */
 export interface FeedStore {
   /**
-   * Runs a request's reads as one read of one state. `database` false says that the reads
-   * need the database only for what the held catalogue answers (no words), so the held store
-   * runs them without a transaction of their own.
+   * Runs a request's reads as one read of one state. `words` (the search's, or none) says that
+   * the reads need the database only for what the held catalogue answers, so the held store,
+   * once it holds the search's list, runs them without a transaction of their own.
    */
-  read<T>(work: (s: FeedStore) => Reads<T>, database?: boolean): Promise<T>;
+  read<T>(work: (s: FeedStore) => Reads<T>, words?: string[]): Promise<T>;
   /**
    * Ids of articles holding all the words, from the text index alone, in id order: from
    * `fromId` up, or with `down` from `fromId` down in descending order.
@@ -105,8 +106,8 @@ export interface FeedStore {
   allLocated(f: Filters): Maybe<Located[]>;
   /** The page rows of `ids`, in no particular order; `viewer` decides `ofertado`. */
   pageRows(viewer: number | null, ids: number[]): Maybe<PageRow[]>;
-  /** The `need` nearest articles passing the filters (no words), nearest first, where the store finds them itself. */
-  nearestMatching?(f: Filters, lat: number, lng: number, need: number): Maybe<{ id: number; km: number }[]>;
+  /** The `need` nearest articles passing the filters, nearest first, where the store finds them itself (else null). */
+  nearestMatching?(f: Filters, lat: number, lng: number, need: number): Maybe<{ id: number; km: number }[]> | null;
   /** The list reply of `ids` (their summaries in that order) as bytes, where the store writes it itself. */
   pageReply?(ask: PageAsk, ids: number[], guest: boolean, publicUrl: string): Maybe<Buffer>;
 }
@@ -122,8 +123,9 @@ export const APPROX_KM = 0.002;
 const stores = new WeakMap<Database, { held: FeedStore; base: FeedStore }>();
 
 /**
- * The feed's store of a database: the catalogue held in memory, asking the database for word
- * searches; with `held` false the database alone (the reads the held copy stands in for).
+ * The feed's store of a database: the catalogue held in memory, with searches' lists of
+ * matches read from the database's text index (the database answers a search whose list is not
+ * held now); with `held` false the database alone (the reads the held copy stands in for).
  */
 export function feedStore(database: Database, held = true): FeedStore {
   let pair = stores.get(database);
@@ -140,36 +142,43 @@ export function feedStore(database: Database, held = true): FeedStore {
 function heldStore(database: Database, base: FeedStore): FeedStore {
   const held = new HeldCatalogue(database);
   const store: FeedStore = {
-    read(work, needsDatabase = true) {
+    read(work, words) {
       // On SQLite every write of this process runs on the same connection, so nothing comes
       // between the copy's catching up and reads that run straight through from it; they need
-      // no transaction of their own (the catching up reads one row). Others run with the
-      // database's reads in one transaction, the copy catching up inside it.
-      if (!needsDatabase && database.sqlite && !database.sqlite.inTransaction) {
+      // no transaction of their own (the catching up reads one row, a held list's bringing up
+      // to date one statement). Others run with the database's reads in one transaction, the
+      // copy catching up inside it; so does a search whose list is not held now.
+      let list = words;
+      if (list && database.sqlite && !database.sqlite.inTransaction) {
         try {
           const sync = held.sync();
           if (sync instanceof Promise) throw new Error('a synchronous store answered a promise');
-          return Promise.resolve(runNow(work(held.disabled ? base : store)));
+          if (held.disabled) return Promise.resolve(runNow(work(base)));
+          if (!list.length || runNow(held.wordList(list))) return Promise.resolve(runNow(work(store)));
         } catch (err) {
           return Promise.reject(err);
         }
+        // Tried just now: the text index answers.
+        list = undefined;
       }
       return base.read(function* () {
         yield* get(held.sync());
+        if (list?.length) yield* held.wordList(list);
         return yield* work(held.disabled ? base : store);
       });
     },
+    // Searches by words read the held list where it is up to date, else the database.
     textIds: (words, limit, fromId, down) => held.textIds(words, limit, fromId, down) ?? base.textIds(words, limit, fromId, down),
     textCount: (words, limit) => held.textCount(words, limit) ?? base.textCount(words, limit),
     locatedIn: (f, ids) => held.locatedIn(f, ids),
     idsIn: (f, ids) => held.idsIn(f, ids),
     maxId: () => held.maxId(),
-    byRandomKey: (f, start, above, limit) => (f.words.length ? base.byRandomKey(f, start, above, limit) : held.byRandomKey(f, start, above, limit)),
+    byRandomKey: (f, start, above, limit) => held.byRandomKey(f, start, above, limit) ?? base.byRandomKey(f, start, above, limit),
     inBox: (f, box, limit) => base.inBox(f, box, limit),
     boxPoints: (box, limit) => base.boxPoints(box, limit),
     boxCount: (box) => base.boxCount(box),
     locatedAll: (f, ids) => (f.words.length ? base.locatedAll(f, ids) : held.locatedIn(f, ids)),
-    allLocated: (f) => base.allLocated(f),
+    allLocated: (f) => held.allLocated(f) ?? base.allLocated(f),
     pageRows: (viewer, ids) => base.pageRows(viewer, ids),
     nearestMatching: (f, lat, lng, need) => held.nearest(f, lat, lng, need),
     pageReply: (ask, ids, guest, publicUrl) => held.pageReply(ask, ids, guest, publicUrl),
@@ -204,7 +213,8 @@ function kyselyStore(database: Database): FeedStore {
     },
     async locatedIn(f, ids) {
       if (!ids.length) return [];
-      return located(await filtered(f, false).select(['p.id', 'p.latitude', 'p.longitude']).where('p.id', 'in', ids).execute());
+      // In id order, as the held catalogue answers it: a random page's shuffle starts from it.
+      return located(await filtered(f, false).select(['p.id', 'p.latitude', 'p.longitude']).where('p.id', 'in', ids).orderBy('p.id').execute());
     },
     async idsIn(f, ids) {
       if (!ids.length) return [];
@@ -389,79 +399,6 @@ const PAGE_SQL = `select ${PAGE_COLUMNS},
   join productos_resumen as r on r.producto_id = j.value`;
 const GUEST_PAGE_SQL = `select ${PAGE_COLUMNS}, 0 from json_each(?) as j join productos_resumen as r on r.producto_id = j.value`;
 
-/** How many word lists, and ids in all (8 bytes each), are held at once; the least recently used go first. */
-const WORD_LISTS = 32;
-const WORD_LIST_IDS = 4_000_000;
-/** A list found out of date is read again at most this often (ms); meanwhile the index answers. */
-export const wordListTuning = { retryMs: 2000 };
-
-interface WordList {
-  ids: Float64Array;
-  /** Up to `limit` ids in order from `fromId` up, or with `down` from `fromId` down; from the lowest without `fromId`. */
-  window(limit: number, fromId?: number, down?: boolean): number[];
-}
-
-/**
- * The ids of the articles holding a search's words, held in memory for searches that match
- * many (a common word): reaching a random point of a long list in the text index walks it
- * from its start, a held list is searched by halves. A list holds only while the text index
- * is unchanged: every write to it writes the index's structure record anew (a new segment
- * and a new change counter), so a list is used only while that record is byte for byte the
- * one it was read with, within the same read transaction as the rest of the request.
- */
-function wordLists(sqlite: NonNullable<Database['sqlite']>, reads: { count: number }) {
-  // Row 10 of the data table is FTS5's structure record.
-  const structure = sqlite.prepare('select block from productos_fts_data where id = 10').pluck();
-  const all = sqlite.prepare('select rowid from productos_fts where productos_fts match ? order by rowid').pluck();
-  const held = new Map<string, { version: Buffer; list: WordList }>();
-  const tried = new Map<string, number>();
-  let heldIds = 0;
-  // The structure record is read once per feed read: nothing writes between its begin and commit.
-  let seen: { read: number; block: Buffer } = { read: -1, block: Buffer.alloc(0) };
-  const current = () => {
-    if (seen.read !== reads.count) seen = { read: reads.count, block: (structure.get() as Buffer | undefined) ?? Buffer.alloc(0) };
-    return seen.block;
-  };
-  const makeList = (ids: Float64Array): WordList => ({
-    ids,
-    window: (limit, fromId, down = false) => idWindow(ids, limit, fromId, down),
-  });
-  return {
-    /** The held list of a search, when it is still the index's. */
-    valid(query: string): WordList | null {
-      const entry = held.get(query);
-      if (!entry) return null;
-      if (!entry.version.equals(current())) {
-        held.delete(query);
-        heldIds -= entry.list.ids.length;
-        return null;
-      }
-      held.delete(query);
-      held.set(query, entry);
-      return entry.list;
-    },
-    /** Reads and holds the whole list of a search found to match many, unless it was read a moment ago. */
-    offer(query: string) {
-      const now = Date.now();
-      if (now - (tried.get(query) ?? -Infinity) < wordListTuning.retryMs) return;
-      tried.set(query, now);
-      if (tried.size > WORD_LISTS * 4) tried.delete(tried.keys().next().value!);
-      const version = current();
-      const old = held.get(query);
-      if (old) heldIds -= old.list.ids.length;
-      const list = makeList(Float64Array.from(all.all(query) as number[]));
-      held.set(query, { version, list });
-      heldIds += list.ids.length;
-      for (const [key, entry] of held) {
-        if (held.size <= WORD_LISTS && heldIds <= WORD_LIST_IDS) break;
-        if (key === query) continue;
-        held.delete(key);
-        heldIds -= entry.list.ids.length;
-      }
-    },
-  };
-}
-
 function sqliteStore(database: Database): FeedStore {
   const sqlite = database.sqlite!;
   const kept = new Map<string, { all(...params: Value[]): unknown[] }>();
@@ -479,8 +416,6 @@ function sqliteStore(database: Database): FeedStore {
   const ids = (list: RawRow[]) => list.map((r) => Number(r[0]));
   const begin = sqlite.prepare('begin');
   const commit = sqlite.prepare('commit');
-  const reads = { count: 0 };
-  const lists = wordLists(sqlite, reads);
 
   const store: FeedStore = {
     async read(work) {
@@ -489,7 +424,6 @@ function sqliteStore(database: Database): FeedStore {
       // open (it spans awaits), they wait for its one connection instead: they may neither
       // see its uncommitted writes nor open a transaction inside it.
       const now = () => {
-        reads.count += 1;
         begin.run();
         try {
           return runNow(work(store));
@@ -502,8 +436,6 @@ function sqliteStore(database: Database): FeedStore {
     },
     textIds(words, limit, fromId, down = false) {
       const query = fts5Query(words);
-      const kept = words.length ? lists.valid(query) : null;
-      if (kept) return kept.window(limit, fromId, down);
       const from = fromId === undefined ? '' : down ? ' and rowid <= ?' : ' and rowid >= ?';
       const order = down ? 'rowid desc' : 'rowid';
       const params: Value[] = [query];
@@ -512,14 +444,9 @@ function sqliteStore(database: Database): FeedStore {
       return ids(rows(`text${from}`, () => `select rowid from productos_fts where productos_fts match ?${from} order by ${order} ${LIMIT}`, params));
     },
     textCount(words, limit) {
-      const query = fts5Query(words);
-      const kept = lists.valid(query);
-      if (kept) return Math.min(kept.ids.length, limit);
       // Counting inside SQLite skips handing a thousand ids over only to learn there are more.
-      const list = rows('textCount', () => `select count(*) from (select rowid from productos_fts where productos_fts match ? ${LIMIT})`, [query, limit]);
-      const count = Number(list[0]?.[0] ?? 0);
-      if (count >= limit) lists.offer(query);
-      return count;
+      const list = rows('textCount', () => `select count(*) from (select rowid from productos_fts where productos_fts match ? ${LIMIT})`, [fts5Query(words), limit]);
+      return Number(list[0]?.[0] ?? 0);
     },
     locatedIn(f, list) {
       if (!list.length) return [];

@@ -20,11 +20,12 @@ export const MAX_SEARCH_CHARS = 200;
  * plain text and never reaches the search engine as an operator.
  */
 export function searchWords(palabra: string): string[] {
-  return Array.from(palabra.slice(0, MAX_SEARCH_CHARS * 2))
-    .slice(0, MAX_SEARCH_CHARS)
-    .join('')
-    .normalize('NFD')
-    .replace(/\p{M}+/gu, '')
+  // A text of no more code units than the limit has no more characters either; plain ASCII
+  // has no accents to take off. Both are most searches, spared a pass each.
+  const read = palabra.length <= MAX_SEARCH_CHARS ? palabra : Array.from(palabra.slice(0, MAX_SEARCH_CHARS * 2)).slice(0, MAX_SEARCH_CHARS).join('');
+  // eslint-disable-next-line no-control-regex -- any ASCII character, control ones included
+  const plain = /^[\u0000-\u007f]*$/.test(read) ? read : read.normalize('NFD').replace(/\p{M}+/gu, '');
+  return plain
     .toLowerCase()
     .split(/[^\p{L}\p{N}]+/u)
     .filter(Boolean)

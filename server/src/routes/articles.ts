@@ -22,6 +22,18 @@ import { startUploadSweep } from '../uploads/sweep.ts';
 
 type Params = Record<string, string>;
 
+/** Longest state text a request may name; every state is a short word. */
+const ESTADO_MAX = 40;
+
+/** The state the user saw, when the request names one (an older app does not). */
+function seenState(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (value === '' || [...value].length > ESTADO_MAX || value.includes('\u0000')) {
+    throw datosInvalidos(`estado must be the state the article was seen in, 1 to ${ESTADO_MAX} characters`);
+  }
+  return value;
+}
+
 const OWN_LIST = {
   response: {
     200: {
@@ -46,7 +58,8 @@ export async function registerArticleRoutes(api: FastifyInstance, ctx: Context):
   api.post('/pausar_articulo', async (request) => {
     const user = await requireUser(database.db, request);
     assertSameUser(field(request.body, 'usuario_id'), user);
-    const estado = await togglePause(database, user, idParam(field(request.body, 'producto_id'), 'producto_id'));
+    const id = idParam(field(request.body, 'producto_id'), 'producto_id');
+    const estado = await togglePause(database, user, id, seenState(field(request.body, 'estado')));
     return { respuesta: 'ok', estado };
   });
 

@@ -44,3 +44,21 @@ export function serverProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
     child.once('exit', (code) => reject(new Error(`the server ended (${code}): ${err.slice(-2000)}`)));
   });
 }
+
+/**
+ * Runs `scripts/<script>.ts` as `npm run <script> -w server` does (from server/), with `env`
+ * over this process's environment less the settings a test must name itself; its exit status
+ * and everything it printed.
+ */
+export function operatorScript(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; out: string }> {
+  const { DATABASE_URL: _, DATA_DIR: __, IMAGES_DIR: ___, INIT_CWD: ____, ...inherited } = process.env;
+  const child = spawn(process.execPath, ['--import', 'tsx', join('scripts', `${script}.ts`), ...args], {
+    cwd: join(import.meta.dirname, '..', '..'),
+    env: { ...inherited, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += String(d)));
+  child.stderr!.on('data', (d) => (out += String(d)));
+  return new Promise((resolve) => child.on('exit', (code) => resolve({ code, out })));
+}

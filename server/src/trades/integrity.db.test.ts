@@ -115,7 +115,9 @@ describe('trade integrity', () => {
   const accept = async (who: User, canje: number, sala?: string) =>
     post(who, 'canje_aceptar', body('canjeAceptar', { usuario_id: who.id, canje_id: canje, sala_key: sala ?? (await room(who, canje)) }));
   const withdraw = (who: User, canje: number) => post(who, 'canje_retirar', body('canjeRetirar', { usuario_id: who.id, canje_id: canje }));
-  const pause = (who: User, id: number) => post(who, 'pausar_articulo', { usuario_id: who.id, producto_id: id });
+  /** "Pausar" or "Activar"; `seen` is the state the owner's card showed, left out as an older app does. */
+  const pause = (who: User, id: number, seen?: string) =>
+    post(who, 'pausar_articulo', { usuario_id: who.id, producto_id: id, ...(seen === undefined ? {} : { estado: seen }) });
   const remove = (who: User, id: number) => post(who, 'delete_articulo', { usuario_id: who.id, producto_id: id });
   const checkOffer = (who: User, id: number) => post(who, 'check_oferta', body('checkOferta', { usuario_id: who.id, producto_id: id }));
 
@@ -323,6 +325,42 @@ describe('trade integrity', () => {
     assert.equal((await trade(again)).estado, 'Aceptado', 'an accepted trade stays accepted');
   });
 
+  it('a "Pausar" or "Activar" that names the state its owner saw switches only an article still in it', async () => {
+    const accepted = async (w: World) => assert.deepEqual(await accept(w.receiver, w.canje), { respuesta: 'ok' });
+    const paused = async (w: World) => assert.equal((await pause(w.receiver, w.wanted)).estado, 'Pausado');
+    const pausedElsewhere = async (w: World) => {
+      await paused(w);
+      // Another device puts it back on show; this card still shows it paused.
+      assert.equal((await pause(w.receiver, w.wanted)).estado, 'Activo');
+    };
+    const cases: { name: string; before?: (w: World) => Promise<void>; seen?: string; reply: Json; after: string }[] = [
+      { name: '"Pausar" seen on an active card after an acceptance', before: accepted, seen: 'Activo', reply: { error: 'ESTADO_CAMBIADO' }, after: 'Canjeado' },
+      { name: 'the request without a state after an acceptance', before: accepted, reply: { respuesta: 'ok', estado: 'Activo' }, after: 'Activo' },
+      { name: '"Activar" seen on a traded card', before: accepted, seen: 'Canjeado', reply: { respuesta: 'ok', estado: 'Activo' }, after: 'Activo' },
+      { name: '"Pausar" seen on an active card', seen: 'Activo', reply: { respuesta: 'ok', estado: 'Pausado' }, after: 'Pausado' },
+      { name: '"Activar" seen on a paused card', before: paused, seen: 'Pausado', reply: { respuesta: 'ok', estado: 'Activo' }, after: 'Activo' },
+      { name: '"Activar" seen on a paused card, active again meanwhile', before: pausedElsewhere, seen: 'Pausado', reply: { error: 'ESTADO_CAMBIADO' }, after: 'Activo' },
+      { name: '"Pausar" seen on an active card, paused meanwhile', before: paused, seen: 'Activo', reply: { error: 'ESTADO_CAMBIADO' }, after: 'Pausado' },
+    ];
+    for (const c of cases) {
+      const w = await world();
+      await c.before?.(w);
+      const r = await pause(w.receiver, w.wanted, c.seen);
+      assert.deepEqual(r.error ? { error: r.error } : r, c.reply, c.name);
+      assert.equal(await stateOf(w.wanted), c.after, c.name);
+    }
+
+    // The refused "Pausar" leaves the promise whole: off every list, the trade accepted, no new offer.
+    const w = await world();
+    await accepted(w);
+    assert.equal((await pause(w.receiver, w.wanted, 'Activo')).error, 'ESTADO_CAMBIADO');
+    const viewer = await user('Vera');
+    assert.deepEqual(await seenBy(viewer, w.wanted, w.receiver), nowhere);
+    assert.equal((await trade(w.canje)).estado, 'Aceptado');
+    const late = await post(viewer, 'canje', body('canje', { producto_id: w.wanted, producto_ofertante: 0, dinero_adicional: '500', usuario_ofertante: viewer.id }));
+    assert.equal(late.error, 'PRODUCTO_INVALIDO');
+  });
+
   it('deleting an article closes the offers waiting on it; pausing keeps them waiting', async () => {
     const ana = await user('Ana');
     const beto = await user('Beto');
@@ -428,11 +466,13 @@ describe('trade integrity', () => {
       'delete wanted': (w) => remove(w.receiver, w.wanted),
       'delete offered': (w) => remove(w.offerer, w.offered),
       'pause wanted': (w) => pause(w.receiver, w.wanted),
+      'pause wanted as seen active': (w) => pause(w.receiver, w.wanted, 'Activo'),
     };
     const pairs = [
       ['accept', 'reject'], ['withdraw', 'reject'], ['accept', 'withdraw'],
       ['withdraw', 'delete wanted'], ['withdraw', 'delete offered'], ['reject', 'delete offered'],
       ['accept', 'delete wanted'], ['accept', 'delete offered'], ['accept', 'pause wanted'],
+      ['accept', 'pause wanted as seen active'],
     ];
     for (const [x, y] of pairs) {
       for (let round = 0; round < 4; round++) {
@@ -443,7 +483,7 @@ describe('trade integrity', () => {
         const reply = Object.fromEntries([first, second].map((name, i) => [name, sent[i]!]));
         const ok = (name: string) => reply[name]?.respuesta === 'ok' || reply[name]?.estado !== undefined;
         const label = `${first} + ${second}: ${JSON.stringify(reply)}`;
-        for (const r of sent) assert.ok(r.respuesta === 'ok' || r.estado || ['CANJE_RESPONDIDO', 'NO_ENCONTRADO', 'PRODUCTO_NO_DISPONIBLE'].includes(r.error), label);
+        for (const r of sent) assert.ok(r.respuesta === 'ok' || r.estado || ['CANJE_RESPONDIDO', 'NO_ENCONTRADO', 'PRODUCTO_NO_DISPONIBLE', 'ESTADO_CAMBIADO'].includes(r.error), label);
         const t = await trade(w.canje);
         const [wanted, offered] = [await stateOf(w.wanted), await stateOf(w.offered)];
         // Of the answers (accept, reject, withdraw), the one that changed the trade is the one that
@@ -457,7 +497,8 @@ describe('trade integrity', () => {
           assert.equal(t.estado, 'Aceptado', label);
           assert.equal(t.sala_key, sala, label);
           // A deletion or a pause that came second applies to the traded article (the toggle finds
-          // it "Canjeado" and puts it back on show); one that came first refused the acceptance.
+          // it "Canjeado" and puts it back on show), but for a pause that names the state its
+          // owner saw, which is refused; one that came first refused the acceptance.
           for (const [name, st] of [['wanted', wanted], ['offered', offered]] as const) {
             const expected = ok(`delete ${name}`) ? 'Eliminado' : ok(`pause ${name}`) ? 'Activo' : 'Canjeado';
             assert.equal(st, expected, `${name}: ${label}`);
