@@ -24,6 +24,7 @@ export function ConfirmaCanje() {
   if (!session.current) session.current = readSession();
   const [enviada, setEnviada] = useState(false);
   const sending = useRef(false);
+  const [enviando, setEnviando] = useState(false);
   const latest = useLatest();
   const bound = useScreenBound();
 
@@ -35,6 +36,7 @@ export function ConfirmaCanje() {
     // A second tap while the offer is on its way would only be refused as a duplicate.
     if (sending.current) return;
     sending.current = true;
+    setEnviando(true);
     try {
       const reply = await enviarCanje({ quiere: p.quiere, ofrece: p.ofrece, adicional }, await session.current!);
       if (!latest.isOpen()) return;
@@ -48,6 +50,7 @@ export function ConfirmaCanje() {
       }
     } finally {
       sending.current = false;
+      if (latest.isOpen()) setEnviando(false);
     }
   };
 
@@ -91,7 +94,7 @@ export function ConfirmaCanje() {
           </View>
         </View>
         <View style={styles.confirm}>
-          <Boton titulo="Confirmar oferta" onpress={confirmar} />
+          <Boton titulo="Confirmar oferta" onpress={confirmar} ocupado={enviando} />
         </View>
       </ScrollView>
       <Banner1 />

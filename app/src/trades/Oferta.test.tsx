@@ -252,13 +252,17 @@ describe('confirmation', () => {
   it('a call without reply says the connection failed; taps while the offer is on its way send nothing more', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     await showConfirma({ ofrece: 1, adicional: null }, held(notJson()));
+    const button = () => screen.getByRole('button', { name: 'Confirmar oferta' });
     fireEvent.press(screen.getByText('Confirmar oferta'));
     fireEvent.press(screen.getByText('Confirmar oferta'));
     await flush();
     expect(callsTo('canje')).toHaveLength(1);
     expect(alert).not.toHaveBeenCalled();
+    // On its way, the button says so.
+    expect(button().props.accessibilityState).toMatchObject({ busy: true });
     releaseAll();
     await flush();
+    expect(button().props.accessibilityState?.busy).toBeFalsy();
     expect(alert).toHaveBeenCalledWith('ERROR', 'No se pudo conectar. Revisá tu conexión y volvé a intentar.');
     expect(screen.queryByText('¡Oferta enviada!')).toBeNull();
     // The user may try again.
