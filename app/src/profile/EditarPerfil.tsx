@@ -123,6 +123,7 @@ export function EditarPerfil() {
 
   // A second tap while the names are on their way would send them twice.
   const sending = useRef(false);
+  const [guardando, setGuardando] = useState(false);
   const guardar = async () => {
     if (sending.current) return;
     setAlerta(null);
@@ -132,11 +133,13 @@ export function EditarPerfil() {
     const blanco = nombre.trim() === '' ? 'Nombre' : apellido.trim() === '' ? 'Apellido' : null;
     if (blanco) return setAlerta(`El campo "${blanco}" no puede tener solo espacios.`);
     sending.current = true;
+    setGuardando(true);
     let reply: unknown;
     try {
       reply = await guardarDatos(limpio(nombre), limpio(apellido));
     } finally {
       sending.current = false;
+      if (abierto.current) setGuardando(false);
     }
     // No reply (logged): the names stay for another try, and the user is told why.
     if (reply === undefined) return void (abierto.current && setAlerta('No se pudo conectar. Revisá tu conexión y volvé a intentar.'));
@@ -190,7 +193,7 @@ export function EditarPerfil() {
         <View style={styles.form}>
           <Campo nombre="Nombre" valor={nombre} cambiar={setNombre} autoComplete="given-name" />
           <Campo nombre="Apellido" valor={apellido} cambiar={setApellido} autoComplete="family-name" />
-          <Boton titulo="Guardar cambios" onpress={() => void guardar()} />
+          <Boton titulo="Guardar cambios" onpress={() => void guardar()} ocupado={guardando} />
         </View>
       </ScrollView>
 

@@ -190,16 +190,19 @@ describe('EditarPerfil', () => {
     }
   });
 
-  it('taps on "Guardar cambios" while the names are on their way send them once', async () => {
+  it('taps on "Guardar cambios" while the names are on their way send them once; it shows it is busy', async () => {
     const reply = held({ editado: true });
     await show([[/^perfil_datos\//, reply]]);
+    const button = () => screen.getByRole('button', { name: 'Guardar cambios' });
     fireEvent.press(screen.getByText('Guardar cambios'));
     fireEvent.press(screen.getByText('Guardar cambios'));
     await flush();
     expect(callsTo('perfil_datos')).toHaveLength(1);
+    expect(button().props.accessibilityState).toMatchObject({ busy: true });
     releaseAll();
     await flush();
     expect(screen.getByText('¡Datos modificados!')).toBeTruthy();
+    expect(button().props.accessibilityState?.busy).toBeFalsy();
   });
 
   it('a picked photo is uploaded at once and shown; the dialog cannot close while it uploads', async () => {
