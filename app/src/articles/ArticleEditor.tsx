@@ -192,6 +192,7 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
 
   // A second tap while the article is on its way would publish it twice.
   const sending = useRef(false);
+  const [enviando, setEnviando] = useState(false);
   const submit = () => {
     if (sending.current) return;
     setAlert(null);
@@ -231,9 +232,11 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
       condicion,
     };
     sending.current = true;
+    setEnviando(true);
     const sent = mode.kind === 'editar' ? guardar(mode.id, envio) : publicar(envio);
     sent.finally(() => {
       sending.current = false;
+      if (mounted.current) setEnviando(false);
     });
     sent.then((reply) => {
       if (reply !== undefined && isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
@@ -395,8 +398,17 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
               {pictures.link}
             </View>
             {pictures.grid}
-            <Pressable onPress={submit} style={styles.submit} accessibilityRole="button" testID="enviar">
+            {/* On its way the button says so, and a tap does nothing until the reply. */}
+            <Pressable
+              onPress={submit}
+              disabled={enviando}
+              aria-busy={enviando || undefined}
+              style={[styles.submit, styles.submitRow]}
+              accessibilityRole="button"
+              testID="enviar"
+            >
               <Text style={styles.submitText}>{editing ? 'Guardar artículo' : 'Publicar artículo'}</Text>
+              {enviando ? <ActivityIndicator size="small" color="#FFFFFF" style={styles.submitBusy} aria-hidden /> : null}
             </Pressable>
           </ScrollView>
         </>
@@ -467,6 +479,8 @@ const styles = StyleSheet.create({
   pickerPlaceholder: { color: '#BBBBBB' },
   submit: { marginTop: 28, height: 48, borderRadius: 24, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },
   submitText: { color: '#FFFFFF', fontFamily: font.bold, fontSize: 15 },
+  submitRow: { flexDirection: 'row' },
+  submitBusy: { marginLeft: 10 },
   dialogTitulo: { fontFamily: font.bold, fontSize: 20, color: '#000', textAlign: 'center' },
   dialogMensaje: { fontFamily: font.regular, fontSize: 15, color: '#555', textAlign: 'center', marginTop: 10 },
 });

@@ -215,7 +215,7 @@ describe('publishing', () => {
     },
   );
 
-  it('taps while the article is on its way send it once; a failed call says the connection failed, and a tap sends it again', async () => {
+  it('taps while the article is on its way send it once, and the button shows it is busy; a failed call says the connection failed, and a tap sends it again', async () => {
     const g = gate();
     await show([[/^producto$/, g.reply]]);
     fillTexts();
@@ -223,8 +223,10 @@ describe('publishing', () => {
     fireEvent.press(screen.getByTestId('enviar'));
     await publish();
     expect(callsTo('producto')).toHaveLength(1);
+    expect(screen.getByTestId('enviar').props.accessibilityState).toMatchObject({ busy: true, disabled: true });
     await act(async () => g.open(0, notJson()));
     await flush();
+    expect(screen.getByTestId('enviar').props.accessibilityState).toMatchObject({ disabled: false });
     alertShows('No se pudo conectar. Revisá tu conexión y volvé a intentar.');
     expect(screen.queryByText('¡Artículo publicado!')).toBeNull();
     fireEvent.press(screen.getByText('Entendido'));
