@@ -27,7 +27,7 @@ function focusIn(page, testId) {
   }, testId);
 }
 
-journey('said-failures', 'at 360 wide, lists and actions that get no reply say so and offer to try again; the filter panel keeps the keyboard', async ({ newPage, base, shot }) => {
+journey('said-failures', 'at 360 wide, lists and actions that get no reply say so and offer to try again, a waiting offer says it is busy; the filter panel keeps the keyboard', async ({ newPage, base, shot }) => {
   const ana = await tradingPerson(base, 'Ana', 'Quiroga');
   const beto = await tradingPerson(base, 'Beto', 'Sosa');
   await publish(base, ana, 'Lámpara de pie', '#ef4444');
@@ -72,12 +72,26 @@ journey('said-failures', 'at 360 wide, lists and actions that get no reply say s
   await tap(b, 'Termo de acero');
   await tap(b, 'No ofrecer dinero adicional');
   await see(b, '¿Confirmás la oferta?');
-  const offerBack = await cutWhile(b, '**/api/canje');
+  // While the request waits the button says it is busy; then the request fails.
+  let fail;
+  const failed = new Promise((resolve) => (fail = resolve));
+  let cut = true;
+  await b.route('**/api/canje', async (route) => {
+    if (!cut) return route.continue();
+    await failed;
+    await route.abort('internetdisconnected');
+  });
   const told = new Promise((resolve) => b.once('dialog', (d) => d.dismiss().then(() => resolve(d.message()))));
   await tap(b, 'Confirmar oferta');
+  const confirmar = b.getByRole('button', { name: 'Confirmar oferta' });
+  await until(async () => (await confirmar.getAttribute('aria-busy')) === 'true', '"Confirmar oferta" does not say it is busy');
+  assert.equal(await confirmar.getAttribute('aria-disabled'), 'true');
+  await shot(b, 'offer-busy');
+  fail();
   assert.equal(await told, `ERROR\n${NO_CONNECTION}`);
+  await until(async () => (await confirmar.getAttribute('aria-busy')) !== 'true', '"Confirmar oferta" stays busy after the failure');
   await see(b, '¿Confirmás la oferta?');
-  offerBack();
+  cut = false;
   await tap(b, 'Confirmar oferta');
   await see(b, '¡Oferta enviada!');
   await tap(b, 'Volver');
