@@ -8,8 +8,9 @@
 //             parties in turn: the time from sending a message until the other party has it
 //             (median, p99), and the servers' CPU time per message;
 //   sustained the rate stepped up (BENCH_STEPS, messages a second) for BENCH_STEP seconds each
-//             until the p99 passes 100 ms or messages go missing: the highest rate held, with
-//             the servers' CPU per message at each step.
+//             until two steps in a row fail (the p99 passes 100 ms or messages go missing): the
+//             highest rate held, with the servers' CPU per message at each step; a lone failed
+//             step below it (a stall of a shared machine) is named.
 // Set-ups (BENCH_MODES):
 //   bare      a bare `ws` relay speaking the same frames (no sign-in, no rules, no storage),
 //   bare-sqlite  the same relay storing each message with one SQLite insert (WAL, as the server),
@@ -25,8 +26,11 @@
 // database backends serving them (found by their application_name). Settings: BENCH_ROOMS,
 // BENCH_RATE, BENCH_DURATION (seconds of the latency phase, 10), BENCH_STEPS, BENCH_STEP,
 // BENCH_MODES, BENCH_DATABASE_URL (PostgreSQL; default: the local socket and the database
-// olmara_test, as the README's tests use). Loopback only, bounded time.
-import { type ChildProcess, spawn } from 'node:child_process';
+// olmara_test, as the README's tests use), BENCH_CLIENTS (processes of the load generator, 4;
+// each holds its share of the rooms, both parties of each). A chat identity may write 10
+// messages a second: above 10 per identity (10,000/s with 500 rooms) writes are refused, so
+// rates above that need more rooms. Loopback only, bounded time.
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { userInfo, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,6 +48,8 @@ const WARMUP_S = 2;
 const MODES = (process.env.BENCH_MODES || 'bare,bare-sqlite,one,bare-pg,bare-pg2,onepg,two').split(',');
 const PG_URL = process.env.BENCH_DATABASE_URL || `postgresql://${userInfo().username}@localhost/olmara_test?host=/var/run/postgresql`;
 const APP_NAME = `olmara-bench-${process.pid}`;
+/** Processes of the load generator: one alone uses up its core before two servers use up theirs. */
+const CLIENTS = Number(process.env.BENCH_CLIENTS || 4);
 const root = join(fileURLToPath(import.meta.url), '..', '..');
 
 /**
@@ -270,6 +276,126 @@ class Subscriber {
   }
 }
 
+/**
+ * One process of the load generator: its share of the rooms' subscribers, each room's two
+ * parties. Told over IPC when to write at what rate, when the measured time starts and ends;
+ * answers each order in turn.
+ */
+function loadChild() {
+  let subs: [Subscriber, Subscriber][] = [];
+  // Send time of each message not yet received by the other party, and whether it counts.
+  const sentAt = new Map<string, [number, boolean]>();
+  let latencies: number[] = [];
+  let measuring = false;
+  let sent = 0;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let next = 0;
+  // The writer's side is marked in the key's last character, so the receiver can tell which copy is whose.
+  const gen = rtKeyGenerator();
+  const keyFor = (side: number) => {
+    let k = gen();
+    while (k.charCodeAt(19) % 2 !== side) k = gen();
+    return k;
+  };
+  const orders: Record<string, (m: Record<string, unknown>) => unknown> = {
+    async init(m) {
+      const { rooms, urlA, urlB } = m as { rooms: { room: string; a: Party; b: Party }[]; urlA: string; urlB: string };
+      subs = rooms.map(({ room, a, b }) => [new Subscriber(urlA, a, room), new Subscriber(urlB, b, room)]);
+      for (let i = 0; i < subs.length; i += 50) await Promise.all(subs.slice(i, i + 50).flatMap(([x, y]) => [x.open(), y.open()]));
+      subs.forEach((pair) => {
+        pair.forEach((s, side) => {
+          s.onAdd = (key) => {
+            const t = sentAt.get(key);
+            // Only the other party's copy counts; each writer also hears its own.
+            if (t === undefined || key.charCodeAt(19) % 2 === side) return;
+            sentAt.delete(key);
+            if (t[1]) latencies.push(performance.now() - t[0]);
+          };
+        });
+      });
+      return null;
+    },
+    /** Writes at `rate` a second, rooms in turn, each room's parties in turn. */
+    write(m) {
+      const rate = m.rate as number;
+      latencies = [];
+      sentAt.clear();
+      measuring = false;
+      sent = 0;
+      const started = performance.now();
+      let due = 0;
+      timer = setInterval(() => {
+        // As many as are due since the start: a late timer catches up.
+        const target = Math.floor(((performance.now() - started) / 1000) * rate);
+        for (; due < target; due++) {
+          const n = next++;
+          const pair = subs[n % subs.length]!;
+          const side = Math.floor(n / subs.length) % 2;
+          const k = keyFor(side);
+          sentAt.set(k, [performance.now(), measuring]);
+          if (measuring) sent++;
+          pair[side].write(k, `mensaje ${n}`);
+        }
+      }, 2);
+      return null;
+    },
+    measure() {
+      measuring = true;
+      return null;
+    },
+    async stop() {
+      measuring = false;
+      if (timer) clearInterval(timer);
+      timer = null;
+      // Two seconds for the last ones to arrive; what is still missing then is lost.
+      await new Promise((r) => setTimeout(r, 2000));
+      const lost = [...sentAt.values()].filter(([, counted]) => counted).length;
+      return { sent, lost, latencies };
+    },
+    close() {
+      const refused = subs.flat().reduce((n, s) => n + s.refused, 0);
+      subs.flat().forEach((s) => s.close());
+      return refused;
+    },
+  };
+  let chain = Promise.resolve();
+  process.on('message', (m: Record<string, unknown>) => {
+    chain = chain
+      .then(() => orders[m.t as string]!(m))
+      .then(
+        (value) => void process.send!({ value }),
+        (err) => void process.send!({ error: String(err) }),
+      );
+  });
+}
+
+interface LoadGenerator {
+  pid: number;
+  ask(order: Record<string, unknown>): Promise<unknown>;
+  end(): void;
+}
+
+/** Starts a process of the load generator with these rooms' subscribers, signed in and subscribed. */
+async function loadGenerator(rooms: { room: string; a: Party; b: Party }[], urlA: string, urlB: string): Promise<LoadGenerator> {
+  const proc = fork(fileURLToPath(import.meta.url), ['--load'], { cwd: root, execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const waiting: { resolve: (v: unknown) => void; reject: (e: Error) => void }[] = [];
+  proc.on('message', (m: { value?: unknown; error?: string }) => {
+    const w = waiting.shift();
+    if (m.error !== undefined) w?.reject(new Error(m.error));
+    else w?.resolve(m.value);
+  });
+  proc.once('exit', (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`a load generator ended (${code})`));
+  });
+  const ask = (order: Record<string, unknown>) =>
+    new Promise<unknown>((resolve, reject) => {
+      waiting.push({ resolve, reject });
+      proc.send(order);
+    });
+  await ask({ t: 'init', rooms, urlA, urlB });
+  return { pid: proc.pid!, ask, end: () => void proc.kill() };
+}
+
 const pct = (sorted: number[], p: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN);
 
 /** A schema of its own on the PostgreSQL database, and the address that uses it. */
@@ -352,6 +478,7 @@ async function run(mode: string) {
   let dropSchema = async () => {};
   let rooms: { room: string; a: Party; b: Party }[];
   let pgAdmin: pg.Client | null = null;
+  let loads: LoadGenerator[] = [];
   try {
     if (mode.startsWith('bare')) {
       const relays = mode === 'bare-pg2' || mode === 'bare-pg2-apart' ? 2 : 1;
@@ -396,79 +523,41 @@ async function run(mode: string) {
     const url = (i: number) => `ws://127.0.0.1:${ports[i % ports.length]}${mode.startsWith('bare') ? '' : '/api/rt'}`;
 
     const empty = procs.map((p) => memory(p.pid!));
-    // Party a on the first process, party b on the last one.
-    const subs: [Subscriber, Subscriber][] = rooms.map(({ room, a, b }) => [new Subscriber(url(0), a, room), new Subscriber(url(ports.length - 1), b, room)]);
-    for (let i = 0; i < subs.length; i += 50) await Promise.all(subs.slice(i, i + 50).flatMap(([a, b]) => [a.open(), b.open()]));
+    // Party a on the first process, party b on the last one; the rooms dealt out to the load
+    // generator's processes, each room's two parties in the same one.
+    loads = await Promise.all(
+      Array.from({ length: Math.min(CLIENTS, rooms.length) }, (_, i) => loadGenerator(rooms.filter((_, r) => r % CLIENTS === i), url(0), url(ports.length - 1))),
+    );
     const idle = procs.map((p) => memory(p.pid!));
     procs.forEach((p) => resetPeak(p.pid!));
 
-    // Send time of each message not yet received by the other party, and whether it counts.
-    const sentAt = new Map<string, [number, boolean]>();
-    let latencies: number[] = [];
-    subs.forEach((pair) => {
-      pair.forEach((s, side) => {
-        s.onAdd = (key) => {
-          const t = sentAt.get(key);
-          // Only the other party's copy counts; each writer also hears its own.
-          if (t === undefined || key.charCodeAt(19) % 2 === side) return;
-          sentAt.delete(key);
-          if (t[1]) latencies.push(performance.now() - t[0]);
-        };
-      });
-    });
-
-    // The writer's side is marked in the key's last character, so the receiver can tell which copy is whose.
-    const gen = rtKeyGenerator();
-    const keyFor = (side: number) => {
-      let k = gen();
-      while (k.charCodeAt(19) % 2 !== side) k = gen();
-      return k;
-    };
-    let next = 0;
-    /** Writes at `rate` a second, rooms in turn, each room's parties in turn, for `seconds`. */
+    /** Writes at `rate` a second, shared among the generators, for `seconds` after the warm-up. */
     async function phase(rate: number, seconds: number): Promise<Phase> {
-      latencies = [];
-      sentAt.clear();
-      let measuring = false;
-      let sent = 0;
-      const started = performance.now();
-      let due = 0;
-      const every = setInterval(() => {
-        // As many as are due since the start: a late timer catches up.
-        const target = Math.floor(((performance.now() - started) / 1000) * rate);
-        for (; due < target; due++) {
-          const n = next++;
-          const pair = subs[n % subs.length]!;
-          const side = Math.floor(n / subs.length) % 2;
-          const k = keyFor(side);
-          sentAt.set(k, [performance.now(), measuring]);
-          if (measuring) sent++;
-          pair[side].write(k, `mensaje ${n}`);
-        }
-      }, 2);
+      const each = (i: number) => Math.floor(rate / loads.length) + (i < rate % loads.length ? 1 : 0);
+      loads.forEach((l, i) => l.ask({ t: 'write', rate: each(i) }));
       await new Promise((r) => setTimeout(r, WARMUP_S * 1000));
       const cpu = await cpuMeter(procs.map((p) => p.pid!), pgAdmin);
       const waits = waitSampler(pgAdmin);
       const ownFrom = process.cpuUsage();
+      const loadFrom = loads.map((l) => cpuOf(l.pid));
       const wallFrom = performance.now();
-      measuring = true;
+      loads.forEach((l) => l.ask({ t: 'measure' }));
       await new Promise((r) => setTimeout(r, seconds * 1000));
-      measuring = false;
+      const done = loads.map((l) => l.ask({ t: 'stop' }));
       const own = process.cpuUsage(ownFrom);
       const wall = (performance.now() - wallFrom) / 1000;
-      const client = (own.user + own.system) / 1e6 / wall;
+      const client = ((own.user + own.system) / 1e6 + loads.reduce((n, l, i) => n + cpuOf(l.pid) - loadFrom[i]!, 0)) / wall;
       const used = await cpu();
       const waited = waits();
-      clearInterval(every);
-      // Two seconds for the last ones to arrive; what is still missing then is lost.
-      await new Promise((r) => setTimeout(r, 2000));
-      const lost = [...sentAt.values()].filter(([, counted]) => counted).length;
-      const sorted = [...latencies].sort((x, y) => x - y);
+      // Each generator gives two seconds for the last ones to arrive; what is still missing then is lost.
+      const results = (await Promise.all(done)) as { sent: number; lost: number; latencies: number[] }[];
+      const sent = results.reduce((n, r) => n + r.sent, 0);
+      const sorted = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
       return {
         rate,
         sent,
         delivered: sorted.length,
-        lost,
+        lost: results.reduce((n, r) => n + r.lost, 0),
         median: pct(sorted, 50),
         p99: pct(sorted, 99),
         cpuServer: (used.server / Math.max(1, sent)) * 1e6,
@@ -486,16 +575,21 @@ async function run(mode: string) {
       const r = await phase(rate, STEP_S);
       steps.push(r);
       console.log(`  ${mode} at ${rate}/s: ${r.delivered}/${r.sent} (lost ${r.lost}), median ${r.median.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, CPU ${cpuText(r)}; server processes ${r.processes.map((x) => `${(x * 100).toFixed(0)} %`).join(' + ')} and load generator ${(r.client * 100).toFixed(0)} % of a core${r.waits ? `; backends busy (mean): ${r.waits}` : ''}`);
-      if (r.p99 > 100 || r.lost > r.sent * 0.005) break;
+      // One step failed alone may be a stall of the shared machine; two in a row end it.
+      const failed = (x: Phase | undefined) => x !== undefined && (x.p99 > 100 || x.lost > x.sent * 0.005);
+      if (failed(r) && failed(steps[steps.length - 2])) break;
     }
-    const held = steps.filter((r) => r.p99 <= 100 && r.lost <= r.sent * 0.005).map((r) => r.rate);
-    const refused = subs.flat().reduce((n, s) => n + s.refused, 0);
-    subs.flat().forEach((s) => s.close());
+    const ok = (r: Phase) => r.p99 <= 100 && r.lost <= r.sent * 0.005;
+    // The highest step held; a lone failed step below it is named apart.
+    const held = steps.filter(ok).map((r) => r.rate);
+    const stalls = steps.filter((r) => !ok(r) && r.rate < Math.max(0, ...held)).map((r) => r.rate);
+    const refused = ((await Promise.all(loads.map((l) => l.ask({ t: 'close' })))) as number[]).reduce((n, x) => n + x, 0);
     return {
       mode,
       latency,
       steps,
       sustained: held.length ? Math.max(...held) : 0,
+      stalls,
       refused,
       rssEmpty: empty.map((m) => m.rss),
       rssIdle: idle.map((m) => m.rss),
@@ -504,6 +598,7 @@ async function run(mode: string) {
     };
   } finally {
     await pgAdmin?.end();
+    for (const l of loads) l.end();
     for (const p of procs) p.kill('SIGTERM');
     await Promise.all(procs.map((p) => new Promise((r) => (p.exitCode !== null ? r(null) : p.once('exit', r)))));
     rmSync(dataDir, { recursive: true, force: true });
@@ -514,6 +609,7 @@ async function run(mode: string) {
 const cpuText = (r: Phase) => `${r.cpuServer.toFixed(0)} µs${r.cpuDb ? ` + ${r.cpuDb.toFixed(0)} µs in the database` : ''} a message`;
 
 if (process.argv.includes('--bare')) await bareRelay();
+else if (process.argv.includes('--load')) loadChild();
 else {
   console.log(
     `${ROOMS} rooms, ${2 * ROOMS} subscribers; latency at ${RATE} messages/s for ${DURATION_S} s; sustained rate in steps of ${STEP_S} s (${STEPS.join(', ')}/s)`,
@@ -526,7 +622,7 @@ else {
     const l = r.latency;
     console.log(
       `${mode}: at ${RATE}/s ${l.delivered}/${l.sent} delivered (lost ${l.lost}, refused ${r.refused}), median ${l.median.toFixed(2)} ms, p99 ${l.p99.toFixed(2)} ms, CPU ${cpuText(l)}; ` +
-        `sustained ${r.sustained}/s; memory before ${mb(r.rssEmpty)}, connected ${mb(r.rssIdle)}, under load ${mb(r.rssLoad)}, peak ${mb(r.peak)}`,
+        `sustained ${r.sustained}/s${r.stalls.length ? ` (a lone step failed at ${r.stalls.join(', ')}/s)` : ''}; memory before ${mb(r.rssEmpty)}, connected ${mb(r.rssIdle)}, under load ${mb(r.rssLoad)}, peak ${mb(r.peak)}`,
     );
   }
   const of = (m: string) => results.find((r) => r.mode === m);

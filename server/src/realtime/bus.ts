@@ -28,8 +28,11 @@ export interface Bus {
   readonly channel?: string;
   /** What tells the others that this process wrote the event (the message a statement notifies with). */
   payload?(event: BusEvent): string;
-  /** The same for several events, in as few messages as fit. */
-  payloads?(events: BusEvent[]): string[];
+  /**
+   * How several events travel together, for a statement that packs them itself: `head`, then
+   * the parts separated by commas, then `]}`, each message at most `max` bytes.
+   */
+  readonly batch?: { head: string; max: number; part(event: BusEvent): string };
 }
 
 /** One process alone (SQLite): nobody else to tell. */
@@ -105,31 +108,20 @@ export async function postgresBus(database: Database, connectionString: string, 
     return Buffer.byteLength(whole) > MAX_PAYLOAD ? JSON.stringify({ o: origin, p: event.path, k: event.key, u: event.uid }) : whole;
   };
 
-  const payloads = (events: BusEvent[]) => {
-    const out: string[] = [];
-    let batch: string[] = [];
-    let size = 0;
-    const head = JSON.stringify({ o: origin, b: [] }).length;
-    for (const event of events) {
-      let one = JSON.stringify({ p: event.path, k: event.key, v: event.value, u: event.uid });
-      if (Buffer.byteLength(one) + head > MAX_PAYLOAD) one = JSON.stringify({ p: event.path, k: event.key, u: event.uid });
-      const bytes = Buffer.byteLength(one) + 1;
-      if (batch.length && size + bytes + head > MAX_PAYLOAD) {
-        out.push(`{"o":${JSON.stringify(origin)},"b":[${batch.join(',')}]}`);
-        batch = [];
-        size = 0;
-      }
-      batch.push(one);
-      size += bytes;
-    }
-    if (batch.length) out.push(`{"o":${JSON.stringify(origin)},"b":[${batch.join(',')}]}`);
-    return out;
+  const head = `{"o":${JSON.stringify(origin)},"b":[`;
+  const batch = {
+    head,
+    max: MAX_PAYLOAD,
+    part(event: BusEvent) {
+      const one = JSON.stringify({ p: event.path, k: event.key, v: event.value, u: event.uid });
+      return Buffer.byteLength(one) + Buffer.byteLength(head) + 2 > MAX_PAYLOAD ? JSON.stringify({ p: event.path, k: event.key, u: event.uid }) : one;
+    },
   };
 
   return {
     channel,
     payload,
-    payloads,
+    batch,
     async announce(db, event) {
       await sql`select pg_notify(${channel}, ${payload(event)})`.execute(db);
     },

@@ -27,6 +27,7 @@ import {
   addMessage,
   addMessagePostgres,
   addMessagesPostgres,
+  type PostgresJob,
   type PostgresOptions,
   addRoom,
   type CheckedMessage,
@@ -397,14 +398,16 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   // PostgreSQL: a message goes alone in its one statement while transactions are free; those
   // that arrive while MAX_IN_FLIGHT are under way wait and go together in the next one. A room
   // with a write of this process under way keeps its next ones back until that one is done:
-  // two transactions of one process on one room's row would wait for each other's round trips,
-  // and under load such waits chain up until the process falls behind for good.
-  const pool = ctx.database.pool && bus.channel && bus.payload && bus.payloads ? ctx.database.pool : null;
+  // two transactions of one process on one room's row would only wait for each other. The
+  // messages of a room that another process's transaction holds come back busy and go first in
+  // the next one, which waits for the room: under load, waits between processes otherwise chain
+  // up until both fall behind for good.
+  const pool = ctx.database.pool && bus.channel && bus.payload && bus.batch ? ctx.database.pool : null;
   const MAX_IN_FLIGHT = 4;
   let inFlight = 0;
   const roomsInFlight = new Set<string>();
   let flushing = false;
-  let waiting: { m: CheckedMessage; o: PostgresOptions; done: (r: Written | 'hooks' | Error) => void }[] = [];
+  let waiting: (PostgresJob & { done: (r: Written | 'hooks' | Error) => void })[] = [];
   function writePostgres(m: CheckedMessage, o: PostgresOptions): Promise<Written | 'hooks'> {
     return new Promise((resolve, reject) => {
       waiting.push({ m, o, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
@@ -431,12 +434,18 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     const alone = (j: (typeof jobs)[number]) =>
       addMessagePostgres(pool!, j.m, { ...j.o, notify: { channel: bus.channel!, payload: bus.payload!(eventOf(j.m)) } }).then(j.done, j.done);
     const together = async () => {
-      const results = await addMessagesPostgres(pool!, jobs, { channel: bus.channel!, payloads: (added) => bus.payloads!(added.map(eventOf)) }).catch(
-        () => null,
-      );
+      const { head, max, part } = bus.batch!;
+      const results = await addMessagesPostgres(pool!, jobs, { channel: bus.channel!, head, max, part: (m) => part(eventOf(m)) });
       // Their transaction failed: each goes alone, so that one's fault is not the others'.
-      if (!results) await Promise.all(jobs.map(alone));
-      else results.forEach((r, i) => jobs[i]!.done(r));
+      if (!results) return void (await Promise.all(jobs.map(alone)));
+      const busy: typeof jobs = [];
+      jobs.forEach((j, i) => {
+        const r = results[i] ?? new Error('The batch gave no answer for a message');
+        if (r === 'busy') busy.push({ ...j, wait: true });
+        else j.done(r);
+      });
+      // Before the room's later messages, which are still held back.
+      waiting = [...busy, ...waiting];
     };
     const run = jobs.length === 1 ? alone(jobs[0]!) : together();
     void run.finally(() => {

@@ -373,7 +373,7 @@ const postgresMessage = (column: string) => `
     ),
     told as (select pg_notify($16::text, $17::text) from ins where $18::boolean)
   select
-    (select count(*) from ins)::integer + 0 * (select count(*) from told)::integer as added,
+    ((select count(*) from ins)::integer + 0 * (select count(*) from told)::integer) > 0 as added,
     (select room from had) as had_room, (select uid from had) as had_uid, (select value from had) as had_value,
     exists (select 1 from blocked) as blocked,
     (select v from open) as open,
@@ -385,13 +385,13 @@ const POSTGRES_MESSAGE: Record<Party, { name: string; text: string }> = {
   receptor: { name: 'rt_message_receptor', text: postgresMessage('chat_ofertante') },
 };
 
+/** What a write on PostgreSQL found before it wrote (the room's totals as they were), and whether it added the message. */
 interface PostgresRow {
-  added: number;
+  added: boolean;
   had_room: string | null;
   had_uid: string | null;
   had_value: string | null;
   blocked: boolean;
-  open: boolean;
   mensajes: number | null;
   bytes: number | null;
 }
@@ -406,7 +406,7 @@ export interface PostgresOptions {
 
 /** What the statement found, as the answer of the write; 'hooks' when it must be written the way with hooks. */
 function postgresResult(m: CheckedMessage, r: PostgresRow, bounds: RoomBounds): Written | 'hooks' {
-  if (r.added > 0) return 'added';
+  if (r.added) return 'added';
   const had = r.had_room === null ? null : { room: r.had_room, uid: r.had_uid!, value: r.had_value! };
   // No room row: the way with hooks gives the refusal it gives.
   if (r.mensajes === null && !had) return 'hooks';
@@ -446,46 +446,65 @@ export async function addMessagePostgres(pool: pg.Pool, m: CheckedMessage, o: Po
   }
 }
 
+/** A message of a batch on PostgreSQL; `wait` once it came back busy, so that it is not put off again. */
+export interface PostgresJob {
+  m: CheckedMessage;
+  o: PostgresOptions;
+  wait?: boolean;
+}
+
 /**
- * Several messages on PostgreSQL in one transaction: the statement of each, then one notice
- * (or as few as fit) to the other processes for all that were added. Committing is what costs:
- * a transaction that notifies holds PostgreSQL's one notification lock until its commit is
- * flushed, so messages committed one by one queue up there, from every process. Returns null
- * when the transaction failed (nothing of it stays): each is then to be written alone.
+ * Several messages on PostgreSQL in one call of `rt_add_messages`, so one round trip and one
+ * transaction: each written as `addMessagePostgres` writes it, the ones added told to the other
+ * processes in as few notices as fit (`head`, the parts, `]}`, at most `max` bytes each).
+ * Committing is what costs: a transaction that notifies holds PostgreSQL's one notification
+ * lock (one for the whole server, every database) until its commit is flushed, so messages
+ * committed one by one queue up there, from every process. The rooms' rows stay locked until
+ * then too: the messages of a room that another transaction holds come back 'busy', unwritten,
+ * unless the job says `wait`. Each is answered by its result or its refusal; null when the call
+ * failed (nothing of it stays): each is then to be written alone.
  */
 export async function addMessagesPostgres(
   pool: pg.Pool,
-  jobs: { m: CheckedMessage; o: PostgresOptions }[],
-  notify: { channel: string; payloads: (added: CheckedMessage[]) => string[] },
+  jobs: PostgresJob[],
+  notify: { channel: string; head: string; max: number; part: (m: CheckedMessage) => string },
   bounds: RoomBounds = ROOM_BOUNDS,
-): Promise<(Written | 'hooks')[] | null> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  // Rooms in one order in every transaction, each row locked before its messages' keys: two
-  // transactions under way never wait for each other in a circle.
+): Promise<(Written | 'hooks' | 'busy' | Error)[] | null> {
+  // A room's messages in the order they came, rooms in one order.
   const order = jobs.map((_, i) => i).sort((a, b) => (jobs[a]!.m.room < jobs[b]!.m.room ? -1 : jobs[a]!.m.room > jobs[b]!.m.room ? 1 : a - b));
+  const of = <T>(get: (j: PostgresJob) => T) => order.map((i) => get(jobs[i]!));
+  const at = Date.now();
+  let rows: (PostgresRow & { ord: number; busy: boolean })[];
   try {
-    await client.query('begin');
-    // Every room's row at once, before anything else: a transaction that holds rows never
-    // waits for another's afterwards, so waits do not chain up across processes under load.
-    await client.query({
-      name: 'rt_lock_rooms',
-      text: 'select 1 from rt_rooms where key = any($1::text[]) order by key for update',
-      values: [[...new Set(jobs.map((j) => j.m.room))]],
-    });
-    const results: (Written | 'hooks')[] = [];
-    for (const i of order) results[i] = await runPostgres(client, jobs[i]!.m, { ...jobs[i]!.o, notify: undefined }, bounds);
-    const added = jobs.filter((_, i) => results[i] === 'added').map((j) => j.m);
-    if (added.length) await client.query('select pg_notify($1, p) from unnest($2::text[]) as p', [notify.channel, notify.payloads(added)]);
-    await client.query('commit');
-    return results;
-  } catch (err) {
-    broken = err as Error;
-    await client.query('rollback').catch(() => {});
+    ({ rows } = await pool.query<PostgresRow & { ord: number; busy: boolean }>({
+      name: 'rt_add_messages',
+      text: `select * from rt_add_messages($1::text[], $2::text[], $3::text[], $4::text[], $5::integer[], $6::integer[], $7::integer[],
+        $8::integer[], $9::text[], $10::boolean[], $11::boolean[], $12::text[], $13::integer, $14::integer, $15::text, $16::bigint,
+        $17::text, $18::text, $19::integer, $20::text[], $21::boolean[])`,
+      values: [
+        of((j) => j.m.key), of((j) => j.m.room), of((j) => j.m.uid), of((j) => j.m.json), of((j) => j.m.bytes),
+        of((j) => j.m.from), of((j) => j.m.to), of((j) => j.m.trade.id),
+        // A message is unread for the party that did not write it.
+        of((j) => (j.m.writer === 'ofertante' ? 'receptor' : 'ofertante')),
+        of((j) => j.o.localOpen), of((j) => j.o.needOpen), of((j) => j.o.aliveSince),
+        bounds.messages, bounds.bytes, new Date(at).toISOString(), at,
+        notify.channel, notify.head, notify.max, of((j) => notify.part(j.m)),
+        of((j) => j.wait === true),
+      ],
+    }));
+  } catch {
     return null;
-  } finally {
-    client.release(broken);
   }
+  const results: (Written | 'hooks' | 'busy' | Error)[] = [];
+  for (const r of rows) {
+    const i = order[r.ord]!;
+    try {
+      results[i] = r.busy ? 'busy' : postgresResult(jobs[i]!.m, r, bounds);
+    } catch (err) {
+      results[i] = err as Error;
+    }
+  }
+  return results;
 }
 
 /** Counts the rooms' messages and bytes again, after messages were removed from them. */

@@ -1,0 +1,223 @@
+import assert from 'node:assert/strict';
+import { after, before, it } from 'node:test';
+import { rtKeyGenerator } from '@olmara/contract';
+import pg from 'pg';
+import { now } from '../db/index.ts';
+import { rtSignIn } from '../identity/realtime.ts';
+import { testPgUrl, testServer } from '../test/helpers.ts';
+import { withRealtime } from './schema.ts';
+import {
+  addMessagePostgres,
+  addMessagesPostgres,
+  type CheckedMessage,
+  checkMessageWrite,
+  type PostgresJob,
+  type PostgresOptions,
+  recountRooms,
+  RtRefusal,
+} from './store.ts';
+import { until } from './testing.ts';
+
+// The messages that a PostgreSQL process writes together go in one call of a database function;
+// alone, each goes in one statement. Whatever a batch holds, each of its messages must be
+// answered, stored, counted, marked and told exactly as if it had been written alone, in order.
+
+let server: Awaited<ReturnType<typeof testServer>>;
+let listener: pg.Client;
+const channel = `t_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+const heard: string[] = [];
+let seq = 0;
+
+before(async () => {
+  if (!testPgUrl()) return;
+  server = await testServer();
+  listener = new pg.Client({ connectionString: testPgUrl() });
+  await listener.connect();
+  listener.on('notification', (n) => n.channel === channel && heard.push(n.payload!));
+  await listener.query(`listen "${channel}"`);
+});
+after(async () => {
+  await listener?.end();
+  await server?.cleanup();
+});
+
+const db = () => server.database.db;
+
+async function person() {
+  const ts = now();
+  const sub = `st-${++seq}`;
+  const email = `p${seq}@example.com`;
+  const { id } = await db()
+    .insertInto('usuarios')
+    .values({ red: 'google', sub, nombre: 'P', apellido: String(seq), email, imagen: '', push: '', legales_at: ts, created_at: ts, updated_at: ts })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const rt = await rtSignIn(db(), { red: 'google', sub, email, nombre: 'P', apellido: String(seq), imagen: '' });
+  return { usuarioId: Number(id), uid: rt.uid, email };
+}
+type Person = Awaited<ReturnType<typeof person>>;
+
+/** An accepted trade between `ofertante` and `receptor`, with its room. */
+async function room(ofertante: Person, receptor: Person) {
+  const ts = now();
+  const { id } = await db()
+    .insertInto('canjes')
+    .values({ producto_id: 1, producto_ofertante: 0, usuario_ofertante: ofertante.usuarioId, usuario_receptor: receptor.usuarioId, estado: 'Aceptado', created_at: ts, updated_at: ts })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const key = rtKeyGenerator()();
+  await withRealtime(db()).insertInto('rt_rooms').values({ key, name: `C-${id}st`, uid: receptor.uid, created_at: ts }).execute();
+  await db().updateTable('canjes').set({ sala_key: key }).where('id', '=', Number(id)).execute();
+  return { key, trade: Number(id), ofertante, receptor };
+}
+
+/** A process that other processes see as live (beating now) or gone (beating long ago), with a user in a room. */
+async function presentOn(alive: boolean, roomKey: string, user: Person) {
+  const proceso = `p-${++seq}`;
+  const visto = new Date(Date.now() - (alive ? 0 : 3600_000)).toISOString();
+  await withRealtime(db()).insertInto('rt_procesos').values({ proceso, visto_at: visto }).execute();
+  await withRealtime(db()).insertInto('rt_presencia').values({ proceso, room: roomKey, usuario_id: user.usuarioId, desde: visto }).execute();
+}
+
+// Notices of keys, two to a notice (each part is 23 bytes, the head and end 8).
+const packed = { channel, head: '{"b":[', max: 60, part: (m: CheckedMessage) => JSON.stringify(m.key) };
+const byKey = (x: { key: string }, y: { key: string }) => (x.key < y.key ? -1 : x.key > y.key ? 1 : 0);
+const text = (p: Person, t: string) => ({ text: t, createdAt: 1, user: { _id: p.uid, name: p.email } });
+
+it('messages written together are each answered, stored, counted, marked and told as if written alone, in order', { skip: !testPgUrl() && 'TEST_DATABASE_URL is not set' }, async () => {
+  const size = (p: Person, t: string) => Buffer.byteLength(JSON.stringify(text(p, t)));
+  for (const way of ['alone', 'together'] as const) {
+    const [o1, r1, o2, r2, o3, r3, o4, r4, o5, r5] = await Promise.all(Array.from({ length: 10 }, person));
+    // A: a cap reached in the middle of the batch; B: a blocked pair; C, E: messages that need the
+    // recipient there (away: 'hooks'); D: the byte bound reached before the count.
+    const [a, b, c, d, e] = [await room(o1!, r1!), await room(o2!, r2!), await room(o3!, r3!), await room(o4!, r4!), await room(o5!, r5!)];
+    await db().insertInto('bloqueos').values({ usuario_id: r2!.usuarioId, bloqueado_id: o2!.usuarioId, created_at: now() }).execute();
+    await presentOn(false, c.key, r3!);
+    await presentOn(true, e.key, r5!);
+    const big = 'x'.repeat(400);
+    const bounds = { messages: 3, bytes: 2 * size(r4!, big) + 10 };
+    const key = rtKeyGenerator();
+    // Room A already holds one message.
+    const first = { key: key(), value: text(o1!, 'primero') };
+    await withRealtime(db()).insertInto('rt_messages').values({ key: first.key, room: a.key, uid: o1!.uid, value: JSON.stringify(first.value), created_at: now() }).execute();
+    await recountRooms(db(), [a.key]);
+    const twice = key();
+
+    // The rooms interleaved, as writes arrive.
+    const cases: { what: string; room: typeof a; from: Person; key: string; value: object; needOpen?: boolean; localOpen?: boolean; answer: string }[] = [
+      { what: 'a new one in A', room: a, from: r1!, key: key(), value: text(r1!, 'hola'), answer: 'added' },
+      { what: 'the blocked pair', room: b, from: o2!, key: key(), value: text(o2!, 'hola'), answer: 'PERMISO_DENEGADO' },
+      { what: 'A’s first again', room: a, from: o1!, key: first.key, value: first.value, answer: 'again' },
+      { what: 'a large one in D', room: d, from: r4!, key: key(), value: text(r4!, big), answer: 'added' },
+      { what: 'the last one A holds', room: a, from: o1!, key: key(), value: text(o1!, 'otro'), answer: 'added' },
+      { what: 'the recipient only on a gone process', room: c, from: o3!, key: key(), value: text(o3!, 'hola'), needOpen: true, answer: 'hooks' },
+      { what: 'A full', room: a, from: r1!, key: key(), value: text(r1!, 'de más'), answer: 'SALA_LLENA' },
+      { what: 'another value under A’s first key', room: a, from: o1!, key: first.key, value: text(o1!, 'cambiado'), answer: 'YA_EXISTE' },
+      { what: 'a second large one in D', room: d, from: r4!, key: key(), value: text(r4!, big), answer: 'added' },
+      { what: 'the recipient open here', room: c, from: o3!, key: twice, value: text(o3!, 'acá'), needOpen: true, localOpen: true, answer: 'added' },
+      { what: 'D full in bytes', room: d, from: r4!, key: key(), value: text(r4!, 'chico'), answer: 'SALA_LLENA' },
+      { what: 'the same one again in the same batch', room: c, from: o3!, key: twice, value: text(o3!, 'acá'), needOpen: true, localOpen: true, answer: 'again' },
+      { what: 'the recipient on another live process', room: e, from: o5!, key: key(), value: text(o5!, 'hola'), needOpen: true, answer: 'added' },
+    ];
+    const aliveSince = new Date(Date.now() - 35_000).toISOString();
+    const jobs: { m: CheckedMessage; o: PostgresOptions }[] = [];
+    for (const w of cases) {
+      const m = await checkMessageWrite(db(), { room: w.room.key, key: w.key, value: w.value, writer: w.from });
+      jobs.push({ m, o: { localOpen: w.localOpen ?? false, needOpen: w.needOpen ?? false, aliveSince } });
+    }
+    const answer = (r: unknown) => (r instanceof RtRefusal ? r.code : r instanceof Error ? `unexpected ${r.message}` : r);
+    heard.length = 0;
+    let answers: unknown[] = [];
+    if (way === 'together') {
+      const results = await addMessagesPostgres(server.database.pool!, jobs, packed, bounds);
+      assert.ok(results, 'the batch went through');
+      answers = jobs.map((_, i) => answer(results[i]));
+    } else {
+      for (const { m, o } of jobs) {
+        answers.push(
+          await addMessagePostgres(server.database.pool!, m, { ...o, notify: { channel, payload: JSON.stringify({ b: [m.key] }) } }, bounds).then(answer, answer),
+        );
+      }
+    }
+    assert.deepEqual(
+      cases.map((w, i) => `${w.what}: ${answers[i]}`),
+      cases.map((w) => `${w.what}: ${w.answer}`),
+      way,
+    );
+
+    // Stored and counted: the added ones, each once.
+    const added = cases.filter((w) => w.answer === 'added');
+    for (const r of [a, b, c, d, e]) {
+      const stored = (await withRealtime(db()).selectFrom('rt_messages').select(['key', 'value']).where('room', '=', r.key).execute()).sort(byKey);
+      const expected = [...(r === a ? [first] : []), ...added.filter((w) => w.room === r)].map((w) => ({ key: w.key, value: JSON.stringify(w.value) }));
+      assert.deepEqual(stored, expected.sort(byKey), `${way}: the messages of ${r.key}`);
+      const totals = await withRealtime(db()).selectFrom('rt_rooms').select(['mensajes', 'bytes']).where('key', '=', r.key).executeTakeFirstOrThrow();
+      assert.deepEqual(
+        [Number(totals.mensajes), Number(totals.bytes)],
+        [stored.length, stored.reduce((n, s) => n + Buffer.byteLength(s.value), 0)],
+        `${way}: the totals of ${r.key}`,
+      );
+    }
+
+    // Unread for the party that did not write; the latest time moved only where something was added.
+    const marks = async (r: typeof a) => {
+      const row = await db().selectFrom('canjes').select(['chat_ofertante', 'chat_receptor', 'ultimo_chat']).where('id', '=', r.trade).executeTakeFirstOrThrow();
+      return [row.chat_ofertante, row.chat_receptor, Number(row.ultimo_chat) > 0];
+    };
+    assert.deepEqual(await marks(a), [1, 1, true], `${way}: A, both wrote`);
+    assert.deepEqual(await marks(b), [0, 0, false], `${way}: B, nothing written`);
+    assert.deepEqual(await marks(c), [0, 1, true], `${way}: C, the offerer wrote`);
+    assert.deepEqual(await marks(d), [1, 0, true], `${way}: D, the receiver wrote`);
+
+    // Told: each added one once, nothing else; together, in as few notices as fit. A notice sent
+    // after the writes arrives after theirs.
+    await server.database.pool!.query('select pg_notify($1, $2)', [channel, 'fin']);
+    await until('the closing notice', () => heard.includes('fin'));
+    const notices = heard.filter((h) => h !== 'fin');
+    assert.deepEqual(notices.flatMap((h) => (JSON.parse(h) as { b: string[] }).b).sort(), added.map((w) => w.key).sort(), `${way}: the notices`);
+    if (way === 'together') {
+      assert.ok(notices.every((h) => Buffer.byteLength(h) <= packed.max), `${way}: ${notices.join(' ')}`);
+      assert.equal(notices.length, Math.ceil(added.length / 2), `${way}: two keys fit in a notice`);
+    }
+  }
+});
+
+it('a batch does not wait for a room that another transaction holds unless told to: its messages come back busy, unwritten', { skip: !testPgUrl() && 'TEST_DATABASE_URL is not set' }, async () => {
+  const [o1, r1, o2, r2] = await Promise.all(Array.from({ length: 4 }, person));
+  const [a, b] = [await room(o1!, r1!), await room(o2!, r2!)];
+  const key = rtKeyGenerator();
+  const writes = [
+    { room: a, from: o1!, key: key() },
+    { room: b, from: r2!, key: key() },
+    { room: a, from: r1!, key: key() },
+  ];
+  const jobs: PostgresJob[] = [];
+  for (const w of writes) {
+    const m = await checkMessageWrite(db(), { room: w.room.key, key: w.key, value: text(w.from, 'hola'), writer: w.from });
+    jobs.push({ m, o: { localOpen: true, needOpen: false, aliveSince: '' } });
+  }
+  const stored = async () => (await withRealtime(db()).selectFrom('rt_messages').select('key').where('room', 'in', [a.key, b.key]).execute()).map((r) => r.key).sort();
+  const locker = new pg.Client({ connectionString: server.config.databaseUrl });
+  await locker.connect();
+  try {
+    await locker.query('begin');
+    await locker.query('select 1 from rt_rooms where key = $1 for update', [a.key]);
+    const pool = server.database.pool!;
+    assert.deepEqual(await addMessagesPostgres(pool, jobs, packed), ['busy', 'added', 'busy']);
+    assert.deepEqual(await stored(), [writes[1]!.key]);
+
+    // Told to wait, the same messages wait for the room and are written once it is free.
+    const again = addMessagesPostgres(pool, [jobs[0]!, jobs[2]!].map((j) => ({ ...j, wait: true })), packed);
+    const { pid } = (await locker.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!;
+    const blocked = async () => (await locker.query('select 1 from pg_stat_activity where $1::integer = any(pg_blocking_pids(pid))', [pid])).rows.length > 0;
+    for (let tries = 0; !(await blocked()); tries++) {
+      if (tries > 500) throw new Error('the batch never waited for the room');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await locker.query('commit');
+    assert.deepEqual(await again, ['added', 'added']);
+    assert.deepEqual(await stored(), writes.map((w) => w.key).sort());
+  } finally {
+    await locker.end();
+  }
+});
