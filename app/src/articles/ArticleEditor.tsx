@@ -18,7 +18,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 import DropDownPicker from 'react-native-dropdown-picker';
-import { Boton, Header, Modal } from '../components';
+import { Boton, Carga, Header, Modal } from '../components';
 import { fetchProducto, firstElement } from '../explore/catalogue';
 import { ACCENT, font, GREY_TEXT, useScreenBound } from '../explore/components/theme';
 import { images, isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
@@ -284,14 +284,7 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
     return (
       <View style={[styles.screen, bound]}>
         <Header titulo={titulo} goback={goBack} />
-        {categoriasFailed ? (
-          <View style={styles.fallo} testID="fallo">
-            <Text style={styles.falloText}>No pudimos cargar las categorías.</Text>
-            <Boton titulo="Reintentar" onpress={loadCategorias} />
-          </View>
-        ) : (
-          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" testID="cargando" />
-        )}
+        <Carga fallo={categoriasFailed ? 'No pudimos cargar las categorías.' : null} reintentar={loadCategorias} style={styles.carga} />
         {dialogs}
       </View>
     );
@@ -458,8 +451,7 @@ function Campo({ lines, label, ...props }: TextInputProps & { lines?: number; la
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   flex: { flex: 1 },
-  fallo: { alignItems: 'center', paddingTop: 60, paddingHorizontal: 24 },
-  falloText: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center' },
+  carga: { flex: 0, justifyContent: 'flex-start', paddingTop: 60 },
   form: { paddingHorizontal: 16, paddingBottom: 40 },
   label: { fontFamily: font.medium, fontSize: 13, color: GREY_TEXT, marginTop: 14, marginBottom: 6 },
   labelRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-end' },

@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { Boton, Header } from '../components';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { Carga, Header } from '../components';
 import { ItemSeparatorView } from '../explore/components';
 import { ACCENT, font } from '../explore/components/theme';
 import { devLog } from '../platform/log';
@@ -85,21 +85,14 @@ export function Notificaciones() {
   return (
     <View style={styles.screen}>
       <Header titulo="Mensajes" />
-      {loading && failed ? (
-        <View style={styles.center} testID="fallo">
-          <Text style={styles.emptyText}>No pudimos cargar las notificaciones.</Text>
-          <Boton
-            titulo="Reintentar"
-            onpress={() => {
-              setFailed(false);
-              void load();
-            }}
-          />
-        </View>
-      ) : loading ? (
-        <View style={styles.center} testID="cargando">
-          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
-        </View>
+      {loading ? (
+        <Carga
+          fallo={failed ? 'No pudimos cargar las notificaciones.' : null}
+          reintentar={() => {
+            setFailed(false);
+            void load();
+          }}
+        />
       ) : (
         <FlatList
           data={list.items}
@@ -115,7 +108,6 @@ export function Notificaciones() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
   empty: { alignItems: 'center', paddingVertical: 40, paddingHorizontal: 16 },
   emptyText: { color: ACCENT, fontFamily: font.medium, fontSize: 16, textAlign: 'center' },
 });

@@ -1,7 +1,7 @@
 import type { TradeListEntry } from '@olmara/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Boton, Header } from '../components';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Carga, Header } from '../components';
 import { ItemSeparatorView } from '../explore/components';
 import { store } from '../platform/storage';
 import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
@@ -109,15 +109,8 @@ export function MisTrueques() {
   return (
     <View style={[styles.screen, bound]}>
       <Header titulo="Mis trueques" />
-      {!data && failed ? (
-        <View style={styles.centre} testID="fallo">
-          <Text style={styles.fallo}>No pudimos cargar tus trueques.</Text>
-          <Boton titulo="Reintentar" onpress={() => void load()} />
-        </View>
-      ) : !data ? (
-        <View style={styles.centre} testID="cargando">
-          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
-        </View>
+      {!data ? (
+        <Carga fallo={failed ? 'No pudimos cargar tus trueques.' : null} reintentar={() => void load()} />
       ) : (
         <>
           <View style={styles.switch} accessibilityRole="tablist">
@@ -164,8 +157,6 @@ export function MisTrueques() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  fallo: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center' },
   switch: { flexDirection: 'row', marginHorizontal: 16, marginBottom: 8, borderRadius: 10, backgroundColor: CHIP_GREY, padding: 3 },
   // The badge follows its word on the same line, with room between them.
   part: { flex: 1, height: 38, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', borderRadius: 8 },

@@ -1,7 +1,7 @@
 import type { Id, OwnArticleEntry } from '@olmara/contract';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { Banner1, Boton, BotonGris, BotonVerde, Header, Modal } from '../components';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { Banner1, Boton, BotonGris, BotonVerde, Carga, Header, Modal } from '../components';
 import { ItemView2 } from '../explore/components';
 import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
 import { useFocus } from '../shell/nav';
@@ -9,7 +9,6 @@ import { checkOferta, fetchSeleccion, seleccionOf, yaOfertado } from './canjes';
 import { useLatest, useNavRef, useOnChange } from './hooks';
 import { useScreenBound } from './layout';
 import { dialog } from './styles';
-import { ACCENT, font } from './theme';
 
 const NUEVO: OwnArticleEntry = { id: 0, imagen: '', nombre: '' };
 
@@ -74,15 +73,8 @@ export function Seleccion() {
     <View style={[styles.screen, bound]}>
       <Header titulo="¿Qué ofrecés a cambio?" goback={back} />
       <BotonVerde titulo="Sólo dinero" onpress={() => seguir(0, '', '')} />
-      {loading && failed ? (
-        <View style={styles.centre} testID="fallo">
-          <Text style={styles.fallo}>No pudimos cargar tus artículos.</Text>
-          <Boton titulo="Reintentar" onpress={load} />
-        </View>
-      ) : loading ? (
-        <View style={styles.centre} testID="cargando">
-          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
-        </View>
+      {loading ? (
+        <Carga fallo={failed ? 'No pudimos cargar tus artículos.' : null} reintentar={load} />
       ) : (
         <FlatList
           style={styles.grid}
@@ -117,7 +109,5 @@ export function Seleccion() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  fallo: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center' },
   grid: { flex: 1 },
 });

@@ -1,10 +1,9 @@
 // Small pieces of screen plumbing the trade screens share.
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Boton } from '../components';
+import { StyleSheet, View } from 'react-native';
+import { Carga } from '../components';
 import { useNav, type Nav } from '../shell/nav';
 import { HeaderChico } from './components';
-import { ACCENT, font } from './theme';
 
 /** The navigation of the screen, read through a ref so late replies use the current one. */
 export function useNavRef() {
@@ -49,23 +48,12 @@ export function Cargando({ goback, reintentar }: { goback?: () => void; reintent
   return (
     <View style={styles.screen}>
       {goback ? <HeaderChico titulo="" goback={goback} /> : null}
-      {reintentar ? (
-        // The load failed: said so, with a way to ask again beside the way back above.
-        <View style={styles.centre} testID="fallo">
-          <Text style={styles.fallo}>No pudimos cargar el trueque.</Text>
-          <Boton titulo="Reintentar" onpress={reintentar} />
-        </View>
-      ) : (
-        <View style={styles.centre} testID="cargando">
-          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
-        </View>
-      )}
+      {/* Once the load failed, said so, with a way to ask again beside the way back above. */}
+      <Carga fallo={reintentar ? 'No pudimos cargar el trueque.' : null} reintentar={() => reintentar?.()} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24 },
-  fallo: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center' },
 });
