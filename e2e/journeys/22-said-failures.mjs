@@ -27,7 +27,7 @@ function focusIn(page, testId) {
   }, testId);
 }
 
-journey('said-failures', 'at 360 wide, lists and actions that get no reply say so and offer to try again, a waiting offer says it is busy; the filter panel keeps the keyboard', async ({ newPage, base, shot }) => {
+journey('said-failures', 'at 360 wide, lists and actions that get no reply say so and offer to try again (own articles too), a waiting offer says it is busy; the filter panel keeps the keyboard', async ({ newPage, base, shot }) => {
   const ana = await tradingPerson(base, 'Ana', 'Quiroga');
   const beto = await tradingPerson(base, 'Beto', 'Sosa');
   await publish(base, ana, 'Lámpara de pie', '#ef4444');
@@ -115,4 +115,18 @@ journey('said-failures', 'at 360 wide, lists and actions that get no reply say s
   await tap(a, 'Reintentar');
   await see(a, 'Ofrece:');
   await see(a, 'Mate de calabaza');
+
+  // Her own articles, first asked for with no connection: said so, and "Reintentar" shows them.
+  const a2 = await newPage(ana.storage);
+  await a2.setViewportSize({ width: 360, height: 740 });
+  const ownBack = await cutWhile(a2, '**/api/mis_productos');
+  await a2.goto(`${base}/`);
+  await seeTabs(a2);
+  await tabButton(a2, 'Artículos').click();
+  await see(a2, 'No pudimos cargar tus artículos.');
+  await shot(a2, 'own-articles-failed');
+  ownBack();
+  await tap(a2, 'Reintentar');
+  await see(a2, 'Lámpara de pie');
+  await waitNotShown(a2.getByText('No pudimos cargar tus artículos.', { exact: true }));
 });
