@@ -116,6 +116,20 @@ journey('said-failures', 'at 360 wide, lists and actions that get no reply say s
   await see(a, 'Ofrece:');
   await see(a, 'Mate de calabaza');
 
+  // The filter panel of a feed whose categories could not be had says so, and asks again.
+  const b2 = await newPage(beto.storage);
+  await b2.setViewportSize({ width: 360, height: 740 });
+  const categoriesBack = await cutWhile(b2, '**/api/categorias');
+  await b2.goto(`${base}/`);
+  await seeTabs(b2);
+  await tap(b2, 'Filtrar');
+  await see(b2, 'No pudimos cargar las categorías.');
+  await shot(b2, 'categories-failed');
+  categoriesBack();
+  await b2.getByTestId('categorias-fallo').getByRole('button', { name: 'Reintentar' }).click();
+  await waitNotShown(b2.getByText('No pudimos cargar las categorías.', { exact: true }));
+  await waitShown(b2.getByTestId('filtros').getByRole('radio', { name: /^Categoría / }).first());
+
   // Her own articles, first asked for with no connection: said so, and "Reintentar" shows them.
   const a2 = await newPage(ana.storage);
   await a2.setViewportSize({ width: 360, height: 740 });

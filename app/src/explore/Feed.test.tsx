@@ -275,6 +275,28 @@ describe('reload rule', () => {
 });
 
 describe('filter panel', () => {
+  it('without categories to show after a failed load says so; "Reintentar" asks again and shows them', async () => {
+    serve([
+      [/^categorias$/, notJson],
+      [/^productos(_guest)?$/, () => ({ data: articles })],
+    ]);
+    await show();
+    await openPanel();
+    const panel = () => within(screen.getByTestId('filtros'));
+    expect(panel().getByText('No pudimos cargar las categorías.')).toBeTruthy();
+    expect(panel().getByTestId('categoria-todas')).toBeTruthy();
+    serve([
+      [/^categorias$/, CATS],
+      [/^productos(_guest)?$/, () => ({ data: articles })],
+    ]);
+    const asked = callsTo('categorias').length;
+    fireEvent.press(panel().getByRole('button', { name: 'Reintentar' }));
+    await flush();
+    expect(callsTo('categorias')).toHaveLength(asked + 1);
+    expect(panel().getByText('Hogar')).toBeTruthy();
+    expect(panel().queryByText('No pudimos cargar las categorías.')).toBeNull();
+  });
+
   it('keeps its own choices apart from the applied filters and the icon', async () => {
     await show();
     await openPanel();

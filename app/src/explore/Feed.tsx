@@ -40,6 +40,8 @@ export function Feed({ guest }: { guest: boolean }) {
   const [panelCategoria, setPanelCategoria] = useState('');
   const [panelCondicion, setPanelCondicion] = useState('');
   const [categorias, setCategorias] = useState<CategoryRecord[]>([]);
+  // The categories could not be had: the filter panel says so while it has none to show.
+  const [categoriasFailed, setCategoriasFailed] = useState(false);
   const [articles, setArticles] = useState<Summary[]>([]);
   const [loading, setLoading] = useState(true);
   // The latest list request failed: said so, with a way to ask again, instead of a spinner
@@ -111,8 +113,9 @@ export function Feed({ guest }: { guest: boolean }) {
 
   const loadCategorias = useCallback(() => {
     fetchCategorias(guest).then(async (reply) => {
-      if (reply === undefined) return;
+      if (reply === undefined) return setCategoriasFailed(true);
       if (isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
+      setCategoriasFailed(false);
       setCategorias((old) => categoryList(reply, old));
     });
   }, [guest]);
@@ -344,6 +347,8 @@ export function Feed({ guest }: { guest: boolean }) {
         >
           <FiltrosPanel
             categorias={categorias}
+            categoriasFallo={categoriasFailed && categorias.length === 0}
+            onReintentarCategorias={loadCategorias}
             categoria={panelCategoria}
             condicion={panelCondicion}
             onCategoria={setPanelCategoria}
