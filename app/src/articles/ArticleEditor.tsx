@@ -17,7 +17,8 @@ import {
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
-import DropDownPicker from 'react-native-dropdown-picker';
+import DropDownPicker, { type RenderListItemPropsInterface, type ValueType } from 'react-native-dropdown-picker';
+import LibraryListItem from 'react-native-dropdown-picker/src/components/RenderListItem';
 import { Boton, Carga, Header, Modal } from '../components';
 import { fetchProducto, firstElement } from '../explore/catalogue';
 import { ACCENT, font, GREY_TEXT, useScreenBound } from '../explore/components/theme';
@@ -411,14 +412,20 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
   );
 }
 
-// The picker library gives its field and entries no role, and the close icon of its list no
-// name: screen readers are told what they are, and the field is named by its label and choice.
+// The picker library gives its field and entries no role, marks the chosen entry with a tick
+// alone, and gives the close icon of its list no name: screen readers are told what they are,
+// the field is named by its label and choice, and the entries are radios that say which is chosen.
 const pickerA11y = (label: string, shown: string) =>
   ({
     props: { accessibilityRole: 'button', accessibilityLabel: `${label}: ${shown}` },
-    itemProps: { accessibilityRole: 'button' },
+    renderListItem: ListaItem,
     CloseIconComponent: CerrarLista,
   }) as const;
+
+// The library's own entry, drawn as always, with the role and state added to its touchable.
+function ListaItem<T extends ValueType>(p: RenderListItemPropsInterface<T>) {
+  return <LibraryListItem {...p} props={{ ...p.props, accessibilityRole: 'radio', 'aria-checked': p.isSelected } as typeof p.props} />;
+}
 
 function CerrarLista({ style }: { style: StyleProp<ViewStyle> }) {
   return (

@@ -123,12 +123,19 @@ describe('loading', () => {
   it.each([
     ['categoria', 'Categoría', 'Hogar'],
     ['condicion', 'Condición', 'Usado'],
-  ])('the %s picker and its entries are buttons, and its list closes by a control named "Cerrar"', async (testID, title, entry) => {
+  ])('the %s picker is a button, its entries radios that say which is chosen, and its list closes by "Cerrar"', async (testID, title, entry) => {
     await show();
     expect(screen.getByTestId(testID).props.accessibilityRole).toBe('button');
     fireEvent.press(screen.getByTestId(testID));
     expect(screen.getAllByText(title)).toHaveLength(2); // the form's label and the list's title
-    expect(screen.getByRole('button', { name: entry })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: entry })).not.toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: entry }));
+    expect(screen.getByTestId(testID).props.accessibilityLabel).toBe(`${title}: ${entry}`);
+    fireEvent.press(screen.getByTestId(testID));
+    expect(screen.getByRole('radio', { name: entry })).toBeChecked();
+    const others = screen.getAllByRole('radio').filter((r) => r !== screen.getByRole('radio', { name: entry }));
+    expect(others.length).toBeGreaterThan(0);
+    for (const other of others) expect(other).not.toBeChecked();
     fireEvent.press(screen.getByLabelText('Cerrar'));
     expect(screen.getAllByText(title)).toHaveLength(1);
   });
