@@ -83,6 +83,12 @@ journey(
     await fillField(page, 'Descripción corta del artículo...', 'Rodado 20, liviana & plegable');
     await fillField(page, 'Descripción detallada del artículo...', 'Cambios Shimano, frenos V, poco uso: 100% funcionando.');
     await choose(page, 'Seleccioná una condición', 'Usado');
+    // Opened again, the list says which entry is chosen, to screen readers too.
+    await (await waitShown(page.getByRole('button', { name: 'Condición: Usado', exact: true }))).click();
+    const checked = async (name) => (await waitShown(page.getByRole('radio', { name, exact: true }))).getAttribute('aria-checked');
+    assert.deepEqual([await checked('Usado'), await checked('Nuevo')], ['true', 'false']);
+    await page.getByLabel('Cerrar', { exact: true }).click();
+    await waitNotShown(page.getByRole('radio', { name: 'Nuevo', exact: true }));
     await fillField(page, 'Artículos...', 'Una guitarra o un monopatín');
     await addPicture(page, 'articulo-1.jpg', 1);
     await addPicture(page, 'articulo-2.jpg', 2);

@@ -17,8 +17,9 @@ import {
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
-import DropDownPicker from 'react-native-dropdown-picker';
-import { Boton, Header, Modal } from '../components';
+import DropDownPicker, { type RenderListItemPropsInterface, type ValueType } from 'react-native-dropdown-picker';
+import LibraryListItem from 'react-native-dropdown-picker/src/components/RenderListItem';
+import { Boton, Carga, Header, Modal } from '../components';
 import { fetchProducto, firstElement } from '../explore/catalogue';
 import { ACCENT, font, GREY_TEXT, useScreenBound } from '../explore/components/theme';
 import { images, isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
@@ -46,6 +47,7 @@ export const NO_PICTURE = 'Tiene que cargar por lo menos una imagen!';
 export const SAVE_FAILED = 'Ocurrio un error en la creación del artículo.';
 export const PICTURES_LOADING = 'Esperá a que carguen las imágenes del artículo.';
 export const PICTURES_FAILED = 'No pudimos cargar las imágenes del artículo. Volvé a intentarlo.';
+export const NO_CONNECTION = 'No se pudo conectar. Revisá tu conexión y volvé a intentar.';
 export const TOO_MANY_PICTURES = `Un artículo puede tener hasta ${MAX_PICTURES} imágenes: quitá alguna.`;
 export const onlySpaces = (label: string) => `El campo "${label}" no puede tener solo espacios.`;
 
@@ -131,14 +133,21 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
     });
   };
 
-  useEffect(() => {
+  // Without categories there is no form: a failed request says so, with a way to ask again.
+  const [categoriasFailed, setCategoriasFailed] = useState(false);
+  const loadCategorias = () => {
+    setCategoriasFailed(false);
     fetchCategorias(!editing).then((reply) => {
-      if (reply === undefined) return; // logged; the spinner stays and the arrow leaves
-      if (isTokenInvalido(reply)) return void expired();
-      if (!mounted.current || !Array.isArray(reply)) return;
+      if (reply !== undefined && isTokenInvalido(reply)) return void expired();
+      if (!mounted.current) return;
+      if (!Array.isArray(reply)) return void setCategoriasFailed(true); // logged when it failed
       setCategorias(reply as CategoryRecord[]);
       setLoading(false);
     });
+  };
+
+  useEffect(() => {
+    loadCategorias();
     if (mode.kind === 'editar') {
       const id = mode.id;
       fetchProducto(id).then((reply) => {
@@ -184,6 +193,7 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
 
   // A second tap while the article is on its way would publish it twice.
   const sending = useRef(false);
+  const [enviando, setEnviando] = useState(false);
   const submit = () => {
     if (sending.current) return;
     setAlert(null);
@@ -223,14 +233,17 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
       condicion,
     };
     sending.current = true;
+    setEnviando(true);
     const sent = mode.kind === 'editar' ? guardar(mode.id, envio) : publicar(envio);
     sent.finally(() => {
       sending.current = false;
+      if (mounted.current) setEnviando(false);
     });
     sent.then((reply) => {
-      if (reply === undefined) return; // logged; the form keeps its contents for another try
-      if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
+      if (reply !== undefined && isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
       if (!mounted.current) return;
+      // No reply (logged): the form keeps its contents for another try, and says why.
+      if (reply === undefined) return void setAlert(NO_CONNECTION);
       if (guardado(reply)) setSuccess(true);
       else setAlert(SAVE_FAILED);
     });
@@ -272,7 +285,7 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
     return (
       <View style={[styles.screen, bound]}>
         <Header titulo={titulo} goback={goBack} />
-        <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" testID="cargando" />
+        <Carga fallo={categoriasFailed ? 'No pudimos cargar las categorías.' : null} reintentar={loadCategorias} style={styles.carga} />
         {dialogs}
       </View>
     );
@@ -379,8 +392,17 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
               {pictures.link}
             </View>
             {pictures.grid}
-            <Pressable onPress={submit} style={styles.submit} accessibilityRole="button" testID="enviar">
+            {/* On its way the button says so, and a tap does nothing until the reply. */}
+            <Pressable
+              onPress={submit}
+              disabled={enviando}
+              aria-busy={enviando || undefined}
+              style={[styles.submit, styles.submitRow]}
+              accessibilityRole="button"
+              testID="enviar"
+            >
               <Text style={styles.submitText}>{editing ? 'Guardar artículo' : 'Publicar artículo'}</Text>
+              {enviando ? <ActivityIndicator size="small" color="#FFFFFF" style={styles.submitBusy} aria-hidden /> : null}
             </Pressable>
           </ScrollView>
         </>
@@ -390,14 +412,20 @@ export function ArticleEditor({ mode }: { mode: Mode }) {
   );
 }
 
-// The picker library gives its field and entries no role, and the close icon of its list no
-// name: screen readers are told what they are, and the field is named by its label and choice.
+// The picker library gives its field and entries no role, marks the chosen entry with a tick
+// alone, and gives the close icon of its list no name: screen readers are told what they are,
+// the field is named by its label and choice, and the entries are radios that say which is chosen.
 const pickerA11y = (label: string, shown: string) =>
   ({
     props: { accessibilityRole: 'button', accessibilityLabel: `${label}: ${shown}` },
-    itemProps: { accessibilityRole: 'button' },
+    renderListItem: ListaItem,
     CloseIconComponent: CerrarLista,
   }) as const;
+
+// The library's own entry, drawn as always, with the role and state added to its touchable.
+function ListaItem<T extends ValueType>(p: RenderListItemPropsInterface<T>) {
+  return <LibraryListItem {...p} props={{ ...p.props, accessibilityRole: 'radio', 'aria-checked': p.isSelected } as typeof p.props} />;
+}
 
 function CerrarLista({ style }: { style: StyleProp<ViewStyle> }) {
   return (
@@ -430,6 +458,7 @@ function Campo({ lines, label, ...props }: TextInputProps & { lines?: number; la
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   flex: { flex: 1 },
+  carga: { flex: 0, justifyContent: 'flex-start', paddingTop: 60 },
   form: { paddingHorizontal: 16, paddingBottom: 40 },
   label: { fontFamily: font.medium, fontSize: 13, color: GREY_TEXT, marginTop: 14, marginBottom: 6 },
   labelRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-end' },
@@ -449,6 +478,8 @@ const styles = StyleSheet.create({
   pickerPlaceholder: { color: '#BBBBBB' },
   submit: { marginTop: 28, height: 48, borderRadius: 24, backgroundColor: ACCENT, alignItems: 'center', justifyContent: 'center' },
   submitText: { color: '#FFFFFF', fontFamily: font.bold, fontSize: 15 },
+  submitRow: { flexDirection: 'row' },
+  submitBusy: { marginLeft: 10 },
   dialogTitulo: { fontFamily: font.bold, fontSize: 20, color: '#000', textAlign: 'center' },
   dialogMensaje: { fontFamily: font.regular, fontSize: 15, color: '#555', textAlign: 'center', marginTop: 10 },
 });

@@ -289,11 +289,13 @@ describe('saving', () => {
     expect(navCalls).toEqual([{ route: 'AuthLoading' }]);
   });
 
-  it('a failed save shows nothing and can be tried again', async () => {
+  it('a failed save says the connection failed and can be tried again', async () => {
     await show([[/^producto_editar\/\d+$/, notJson]]);
     await save();
+    expect(screen.getByText('No se pudo conectar. Revisá tu conexión y volvé a intentar.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Entendido'));
+    expect(screen.getByDisplayValue('Cámara réflex')).toBeTruthy();
     await save();
     expect(callsTo('producto_editar')).toHaveLength(2);
-    expect(screen.queryByText('¡Atención!')).toBeNull();
   });
 });

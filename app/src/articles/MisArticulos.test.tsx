@@ -41,10 +41,23 @@ describe('loading', () => {
     expect(screen.getByText('+ Agregar artículo')).toBeTruthy();
   });
 
-  it('a failed first load keeps the spinner', async () => {
+  it('a failed first load says so with "Reintentar", which loads again; a failed reload keeps the grid', async () => {
     await show(notJson);
-    expect(screen.getByTestId('cargando')).toBeTruthy();
+    expect(screen.getByText('No pudimos cargar tus artículos.')).toBeTruthy();
+    expect(screen.queryByTestId('cargando')).toBeNull();
     expect(screen.queryByText('+ Agregar artículo')).toBeNull();
+    serve([[/^mis_productos$/, [mine(1)]]]);
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await flush();
+    expect(callsTo('mis_productos')).toHaveLength(2);
+    expect(screen.getByText('Mío 1')).toBeTruthy();
+    expect(screen.queryByText('No pudimos cargar tus artículos.')).toBeNull();
+    serve([[/^mis_productos$/, notJson]]);
+    fireFocus();
+    await flush();
+    expect(callsTo('mis_productos')).toHaveLength(3);
+    expect(screen.getByText('Mío 1')).toBeTruthy();
+    expect(screen.queryByText('No pudimos cargar tus artículos.')).toBeNull();
   });
 
   it('each focus loads again, and only the newest request is shown when replies cross', async () => {

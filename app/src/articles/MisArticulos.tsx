@@ -1,8 +1,8 @@
 import { ARTICLE_ERRORS, type Id, type OwnArticleSummary } from '@olmara/contract';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { field } from './articles';
-import { Banner1, Boton, BotonGris, Header, Modal } from '../components';
+import { Banner1, Boton, BotonGris, Carga, Header, Modal } from '../components';
 import { renderEmptyContainer } from '../explore/components/Vacios';
 import { ACCENT, font, useScreenBound } from '../explore/components/theme';
 import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
@@ -25,6 +25,8 @@ export function MisArticulos() {
   const latest = useLatest();
   const bound = useScreenBound();
   const [loading, setLoading] = useState(true);
+  // The first load failed: said so with "Reintentar" instead of the spinner.
+  const [failed, setFailed] = useState(false);
   const [list, setList] = useState<OwnArticleSummary[]>([]);
   const listRef = useRef(list);
   listRef.current = list;
@@ -49,8 +51,13 @@ export function MisArticulos() {
 
   const load = useCallback(() => {
     const ticket = latest.next();
+    setFailed(false);
     return fetchMisProductos().then((reply) => {
-      if (reply === undefined) return; // logged; the spinner or the old grid stays
+      // Logged; a grid already shown stays as it was.
+      if (reply === undefined) {
+        if (mounted.current && latest.isLatest(ticket)) setFailed(true);
+        return;
+      }
       if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
       // Replies may arrive out of order: only the newest request's reply is shown.
       if (!mounted.current || !latest.isLatest(ticket)) return;
@@ -161,7 +168,7 @@ export function MisArticulos() {
       {loading ? (
         <View style={styles.flex}>
           <Header titulo="Mis Artículos" margintop={40} />
-          <ActivityIndicator size="large" color={ACCENT} testID="cargando" accessibilityLabel="Cargando" />
+          <Carga fallo={failed ? 'No pudimos cargar tus artículos.' : null} reintentar={() => void load()} />
         </View>
       ) : (
         <View style={styles.flex}>

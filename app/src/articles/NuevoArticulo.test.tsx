@@ -67,10 +67,26 @@ afterEach(() => {
 });
 
 describe('loading', () => {
-  it('shows the header and a spinner until the categories come; a failed call keeps the spinner and the arrow', async () => {
-    await show([[/^categorias$/, notJson]]);
+  it.each([
+    ['a failed call', notJson],
+    ['a reply that is not a list', { error: 'X' }],
+  ])('shows the header and a spinner until the categories come; %s says so under the arrow, and "Reintentar" asks again', async (_, reply) => {
+    const g = gate();
+    await show([[/^categorias$/, g.reply]]);
     expect(screen.getByText('Publicar artículo')).toBeTruthy();
     expect(screen.getByTestId('cargando')).toBeTruthy();
+    await act(async () => g.open(0, typeof reply === 'function' ? reply() : reply));
+    await flush();
+    expect(screen.queryByTestId('cargando')).toBeNull();
+    expect(screen.getByText('No pudimos cargar las categorías.')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Reintentar'));
+    await flush();
+    expect(callsTo('categorias')).toHaveLength(2);
+    await act(async () => g.open(1, categorias));
+    await flush();
+    expect(screen.queryByText('No pudimos cargar las categorías.')).toBeNull();
+    expect(screen.getByTestId('enviar')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Volver'));
     expect(backCount()).toBe(1);
   });
@@ -107,12 +123,19 @@ describe('loading', () => {
   it.each([
     ['categoria', 'Categoría', 'Hogar'],
     ['condicion', 'Condición', 'Usado'],
-  ])('the %s picker and its entries are buttons, and its list closes by a control named "Cerrar"', async (testID, title, entry) => {
+  ])('the %s picker is a button, its entries radios that say which is chosen, and its list closes by "Cerrar"', async (testID, title, entry) => {
     await show();
     expect(screen.getByTestId(testID).props.accessibilityRole).toBe('button');
     fireEvent.press(screen.getByTestId(testID));
     expect(screen.getAllByText(title)).toHaveLength(2); // the form's label and the list's title
-    expect(screen.getByRole('button', { name: entry })).toBeTruthy();
+    expect(screen.getByRole('radio', { name: entry })).not.toBeChecked();
+    fireEvent.press(screen.getByRole('radio', { name: entry }));
+    expect(screen.getByTestId(testID).props.accessibilityLabel).toBe(`${title}: ${entry}`);
+    fireEvent.press(screen.getByTestId(testID));
+    expect(screen.getByRole('radio', { name: entry })).toBeChecked();
+    const others = screen.getAllByRole('radio').filter((r) => r !== screen.getByRole('radio', { name: entry }));
+    expect(others.length).toBeGreaterThan(0);
+    for (const other of others) expect(other).not.toBeChecked();
     fireEvent.press(screen.getByLabelText('Cerrar'));
     expect(screen.getAllByText(title)).toHaveLength(1);
   });
@@ -199,7 +222,7 @@ describe('publishing', () => {
     },
   );
 
-  it('taps while the article is on its way send it once; after a failed call, which shows nothing, a tap sends it again', async () => {
+  it('taps while the article is on its way send it once, and the button shows it is busy; a failed call says the connection failed, and a tap sends it again', async () => {
     const g = gate();
     await show([[/^producto$/, g.reply]]);
     fillTexts();
@@ -207,10 +230,14 @@ describe('publishing', () => {
     fireEvent.press(screen.getByTestId('enviar'));
     await publish();
     expect(callsTo('producto')).toHaveLength(1);
+    expect(screen.getByTestId('enviar').props.accessibilityState).toMatchObject({ busy: true, disabled: true });
     await act(async () => g.open(0, notJson()));
     await flush();
-    expect(screen.queryByText('¡Atención!')).toBeNull();
+    expect(screen.getByTestId('enviar').props.accessibilityState).toMatchObject({ disabled: false });
+    alertShows('No se pudo conectar. Revisá tu conexión y volvé a intentar.');
     expect(screen.queryByText('¡Artículo publicado!')).toBeNull();
+    fireEvent.press(screen.getByText('Entendido'));
+    expect(screen.getByDisplayValue(TEXTS.titulo)).toBeTruthy();
     await publish();
     expect(callsTo('producto')).toHaveLength(2);
   });

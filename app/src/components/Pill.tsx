@@ -1,8 +1,13 @@
-import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 export interface BotonProps {
   titulo: string;
   onpress?: () => void;
+  /**
+   * The action is on its way: the button says so (to screen readers too) and takes no tap
+   * until it is back, so that a slow reply is not met by a button that seems dead.
+   */
+  ocupado?: boolean;
 }
 
 interface PillProps extends BotonProps {
@@ -11,17 +16,26 @@ interface PillProps extends BotonProps {
 }
 
 /** The shape the three buttons share: a 48-point pill with a bold centred label. */
-export function Pill({ titulo, onpress, box, label }: PillProps) {
+export function Pill({ titulo, onpress, ocupado = false, box, label }: PillProps) {
   const button = (
     <Pressable
       onPress={onpress}
       // Screen readers announce an action that is not allowed yet as such; in browsers only the
       // disabled flag gives the button its aria-disabled.
-      disabled={!onpress}
+      disabled={!onpress || ocupado}
+      aria-busy={ocupado || undefined}
       accessibilityRole="button"
-      style={({ pressed }) => [styles.pill, box, pressed && onpress ? styles.pressed : null]}
+      style={({ pressed }) => [styles.pill, box, pressed && onpress && !ocupado ? styles.pressed : null]}
     >
-      <Text style={[styles.label, label]}>{titulo}</Text>
+      {ocupado ? (
+        <View style={styles.row}>
+          <Text style={[styles.label, label]}>{titulo}</Text>
+          {/* The button's busy state tells screen readers; the wheel is for the eye. */}
+          <ActivityIndicator size="small" color={StyleSheet.flatten(label)?.color ?? '#FFFFFF'} style={styles.busy} aria-hidden />
+        </View>
+      ) : (
+        <Text style={[styles.label, label]}>{titulo}</Text>
+      )}
     </Pressable>
   );
   if (onpress) return button;
@@ -46,6 +60,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.9 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  busy: { marginLeft: 10 },
   holder: { cursor: 'auto' },
   label: { fontFamily: 'Circular-Bold', fontSize: 14, textAlign: 'center' },
 });

@@ -86,6 +86,23 @@ describe('buttons', () => {
     render(<BotonGris titulo="Valorar" onpress={onpress} />);
     expect(screen.getByRole('button', { name: 'Valorar' }).props.accessibilityState).toEqual({ disabled });
   });
+
+  it.each([
+    ['Boton', Boton],
+    ['BotonGris', BotonGris],
+  ])('a busy %s says so, keeps its label and takes no tap until it is free again', (_name, Button) => {
+    const onpress = jest.fn();
+    const view = render(<Button titulo="Confirmar oferta" onpress={onpress} ocupado />);
+    const button = () => screen.getByRole('button', { name: 'Confirmar oferta' });
+    expect(button().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+    fireEvent.press(button());
+    expect(onpress).not.toHaveBeenCalled();
+    view.rerender(<Button titulo="Confirmar oferta" onpress={onpress} />);
+    expect(button().props.accessibilityState).toMatchObject({ disabled: false });
+    expect(button().props.accessibilityState?.busy).toBeFalsy();
+    fireEvent.press(button());
+    expect(onpress).toHaveBeenCalledTimes(1);
+  });
 });
 
 function Counter() {

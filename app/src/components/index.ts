@@ -12,6 +12,8 @@ export { BotonGris } from './BotonGris';
 export { BotonVerde } from './BotonVerde';
 export { Banner1 } from './Banner1';
 export { IconoBoton } from './IconoBoton';
+export { Carga } from './Carga';
+export type { CargaProps } from './Carga';
 export { FuenteFoto } from './FuenteFoto';
 export type { FuenteFotoProps } from './FuenteFoto';
 export type { IconoBotonProps } from './IconoBoton';

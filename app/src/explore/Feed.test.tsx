@@ -275,6 +275,28 @@ describe('reload rule', () => {
 });
 
 describe('filter panel', () => {
+  it('without categories to show after a failed load says so; "Reintentar" asks again and shows them', async () => {
+    serve([
+      [/^categorias$/, notJson],
+      [/^productos(_guest)?$/, () => ({ data: articles })],
+    ]);
+    await show();
+    await openPanel();
+    const panel = () => within(screen.getByTestId('filtros'));
+    expect(panel().getByText('No pudimos cargar las categorías.')).toBeTruthy();
+    expect(panel().getByTestId('categoria-todas')).toBeTruthy();
+    serve([
+      [/^categorias$/, CATS],
+      [/^productos(_guest)?$/, () => ({ data: articles })],
+    ]);
+    const asked = callsTo('categorias').length;
+    fireEvent.press(panel().getByRole('button', { name: 'Reintentar' }));
+    await flush();
+    expect(callsTo('categorias')).toHaveLength(asked + 1);
+    expect(panel().getByText('Hogar')).toBeTruthy();
+    expect(panel().queryByText('No pudimos cargar las categorías.')).toBeNull();
+  });
+
   it('keeps its own choices apart from the applied filters and the icon', async () => {
     await show();
     await openPanel();
@@ -329,6 +351,17 @@ describe('filter panel', () => {
     expect(screen.getByRole('button', { name: 'Filtrar, con filtros aplicados' })).toBeTruthy();
   });
 
+  it('while open is the one dialog: the feed under it is hidden from screen readers until it closes', async () => {
+    await show();
+    const behind = () => screen.getByTestId('detras-de-filtros', { includeHiddenElements: true }).props['aria-hidden'];
+    expect(behind()).toBe(false);
+    await openPanel();
+    expect(screen.getByTestId('filtros').props).toMatchObject({ role: 'dialog', 'aria-modal': true, 'aria-label': 'Filtros' });
+    expect(behind()).toBe(true);
+    await closeWith('back');
+    expect(behind()).toBe(false);
+  });
+
   it('applying the filters already in force still ends the spinner', async () => {
     await show();
     await openPanel();
@@ -377,10 +410,24 @@ describe('the list', () => {
     expect(screen.getByText('No hay artículos.')).toBeTruthy();
   });
 
-  it('a failed list call keeps the spinner', async () => {
-    serve([[/^categorias$/, CATS], [/^productos$/, notJson]]);
+  it.each<[string, () => unknown]>([
+    ['"Reintentar"', () => fireEvent.press(screen.getByText('Reintentar'))],
+    ['a new word', () => search('mate')],
+  ])('a failed list call says so instead of spinning; %s asks again and shows the list', async (_, again) => {
+    let fail = true;
+    serve([[/^categorias$/, CATS], [/^productos$/, () => (fail ? notJson() : { data: articles })]]);
     await show();
-    expect(spinner()).toBeTruthy();
+    expect(spinner()).toBeNull();
+    expect(screen.getByText('No pudimos cargar los artículos.')).toBeTruthy();
+    expect(screen.queryByText('Artículo 1')).toBeNull();
+
+    const sent = lists().length;
+    fail = false;
+    await again();
+    await flush();
+    expect(lists()).toHaveLength(sent + 1);
+    expect(screen.queryByText('No pudimos cargar los artículos.')).toBeNull();
+    expect(screen.getByText('Artículo 1')).toBeTruthy();
   });
 });
 

@@ -1,6 +1,7 @@
 import type { CategoryRecord, GuestProductSummary, Orden, ProductSummary } from '@olmara/contract';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Animated, Easing, FlatList, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Boton } from '../components';
 import { location, type Position } from '../platform/location';
 import { devLog } from '../platform/log';
 import { notifications } from '../platform/notifications';
@@ -39,8 +40,13 @@ export function Feed({ guest }: { guest: boolean }) {
   const [panelCategoria, setPanelCategoria] = useState('');
   const [panelCondicion, setPanelCondicion] = useState('');
   const [categorias, setCategorias] = useState<CategoryRecord[]>([]);
+  // The categories could not be had: the filter panel says so while it has none to show.
+  const [categoriasFailed, setCategoriasFailed] = useState(false);
   const [articles, setArticles] = useState<Summary[]>([]);
   const [loading, setLoading] = useState(true);
+  // The latest list request failed: said so, with a way to ask again, instead of a spinner
+  // that would wait for a reply that no request is on its way to bring.
+  const [failed, setFailed] = useState(false);
   const [panelMounted, setPanelMounted] = useState(false);
   const slide = useRef(new Animated.Value(-screenWidth())).current;
   const bound = useScreenBound();
@@ -64,9 +70,15 @@ export function Feed({ guest }: { guest: boolean }) {
       const request = ++lastRequest.current;
       fetchList({ ...q, guest }).then(async (reply) => {
         if (request !== lastRequest.current || !shown.current) return;
-        if (reply === undefined) return; // failed and logged: the spinner waits for a later reply
+        if (reply === undefined) {
+          // Logged already.
+          setLoading(false);
+          setFailed(true);
+          return;
+        }
         if (isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
         setLoading(false);
+        setFailed(false);
         setArticles(listData<Summary>(reply));
       });
     },
@@ -101,8 +113,9 @@ export function Feed({ guest }: { guest: boolean }) {
 
   const loadCategorias = useCallback(() => {
     fetchCategorias(guest).then(async (reply) => {
-      if (reply === undefined) return;
+      if (reply === undefined) return setCategoriasFailed(true);
       if (isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
+      setCategoriasFailed(false);
       setCategorias((old) => categoryList(reply, old));
     });
   }, [guest]);
@@ -206,6 +219,19 @@ export function Feed({ guest }: { guest: boolean }) {
 
   const onRefresh = () => refreshWith(filters());
 
+  // Browsers keep the keyboard out of what the panel covers only when it is inert; focus goes
+  // into the panel when it opens and back to "Filtrar" when it closes.
+  const behind = useRef<View>(null);
+  const filtrarButton = useRef<View>(null);
+  const panelOpened = useRef(false);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = behind.current as unknown as { inert?: boolean } | null;
+    if (node) node.inert = panelMounted;
+    if (panelMounted) panelOpened.current = true;
+    else if (panelOpened.current) (filtrarButton.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [panelMounted]);
+
   const openPanel = () => {
     setPanelMounted(true);
     Animated.timing(slide, { toValue: 0, duration: SLIDE_MS, easing: Easing.out(Easing.cubic), useNativeDriver: Platform.OS !== 'web' }).start();
@@ -258,54 +284,71 @@ export function Feed({ guest }: { guest: boolean }) {
   const filtered = categoria !== '' || condicion !== '';
   return (
     <View style={[styles.screen, bound]}>
-      <ProductSearch onpress={onSearch} />
-      <View style={styles.filterRow}>
-        <Pressable
-          onPress={openPanel}
-          style={styles.filtrar}
-          accessibilityRole="button"
-          accessibilityLabel={filtered ? 'Filtrar, con filtros aplicados' : 'Filtrar'}
-          testID="filtrar"
-        >
-          <Image source={filtered ? FILTRO_ACTIVO : FILTRO} style={styles.filtroIcon} resizeMode="contain" testID={filtered ? 'filtro-activo' : 'filtro'} />
-          <Text style={styles.filtrarText}>Filtrar</Text>
-        </Pressable>
-        <View style={styles.modes} role="tablist">
-          <Pressable onPress={onAleatorio} role="tab" aria-selected={mode === 'aleatorio'}>
-            <Text style={[styles.mode, mode !== 'aleatorio' && styles.modeOff]}>Aleatorio</Text>
+      {/* While the filter panel covers the feed, screen readers and the keyboard keep to the panel. */}
+      <View style={styles.behind} aria-hidden={panelMounted} ref={behind} testID="detras-de-filtros">
+        <ProductSearch onpress={onSearch} />
+        <View style={styles.filterRow}>
+          <Pressable
+            ref={filtrarButton}
+            onPress={openPanel}
+            style={styles.filtrar}
+            accessibilityRole="button"
+            accessibilityLabel={filtered ? 'Filtrar, con filtros aplicados' : 'Filtrar'}
+            testID="filtrar"
+          >
+            <Image source={filtered ? FILTRO_ACTIVO : FILTRO} style={styles.filtroIcon} resizeMode="contain" testID={filtered ? 'filtro-activo' : 'filtro'} />
+            <Text style={styles.filtrarText}>Filtrar</Text>
           </Pressable>
-          <View style={styles.modeDivider} />
-          <Pressable onPress={onCercano} role="tab" aria-selected={mode === 'cercano'}>
-            <Text style={[styles.mode, mode !== 'cercano' && styles.modeOff]}>Más cercano</Text>
-          </Pressable>
+          <View style={styles.modes} role="tablist">
+            <Pressable onPress={onAleatorio} role="tab" aria-selected={mode === 'aleatorio'}>
+              <Text style={[styles.mode, mode !== 'aleatorio' && styles.modeOff]}>Aleatorio</Text>
+            </Pressable>
+            <View style={styles.modeDivider} />
+            <Pressable onPress={onCercano} role="tab" aria-selected={mode === 'cercano'}>
+              <Text style={[styles.mode, mode !== 'cercano' && styles.modeOff]}>Más cercano</Text>
+            </Pressable>
+          </View>
         </View>
+        {loading ? (
+          <View style={styles.spinner} testID="cargando">
+            <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
+            {mode === 'cercano' ? <Text style={styles.ubicacion}>Obteniendo ubicación</Text> : null}
+          </View>
+        ) : failed ? (
+          <View style={styles.spinner} testID="fallo">
+            <Text style={styles.fallo}>No pudimos cargar los artículos.</Text>
+            <Boton titulo="Reintentar" onpress={resend} />
+          </View>
+        ) : (
+          <FlatList
+            data={articles}
+            renderItem={renderItem}
+            keyExtractor={keyOf}
+            ItemSeparatorComponent={ItemSeparatorView}
+            ListEmptyComponent={empty}
+            refreshing={false}
+            onRefresh={onRefresh}
+            initialNumToRender={3}
+            maxToRenderPerBatch={4}
+            windowSize={7}
+            removeClippedSubviews={Platform.OS === 'android'}
+            style={styles.list}
+            testID="lista"
+          />
+        )}
       </View>
-      {loading ? (
-        <View style={styles.spinner} testID="cargando">
-          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
-          {mode === 'cercano' ? <Text style={styles.ubicacion}>Obteniendo ubicación</Text> : null}
-        </View>
-      ) : (
-        <FlatList
-          data={articles}
-          renderItem={renderItem}
-          keyExtractor={keyOf}
-          ItemSeparatorComponent={ItemSeparatorView}
-          ListEmptyComponent={empty}
-          refreshing={false}
-          onRefresh={onRefresh}
-          initialNumToRender={3}
-          maxToRenderPerBatch={4}
-          windowSize={7}
-          removeClippedSubviews={Platform.OS === 'android'}
-          style={styles.list}
-          testID="lista"
-        />
-      )}
       {panelMounted ? (
-        <Animated.View style={[styles.panel, { transform: [{ translateX: slide }] }]} testID="filtros">
+        <Animated.View
+          style={[styles.panel, { transform: [{ translateX: slide }] }]}
+          role="dialog"
+          aria-modal
+          aria-label="Filtros"
+          testID="filtros"
+        >
           <FiltrosPanel
             categorias={categorias}
+            categoriasFallo={categoriasFailed && categorias.length === 0}
+            onReintentarCategorias={loadCategorias}
             categoria={panelCategoria}
             condicion={panelCondicion}
             onCategoria={setPanelCategoria}
@@ -322,6 +365,7 @@ export function Feed({ guest }: { guest: boolean }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+  behind: { flex: 1 },
   filterRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 10 },
   filtrar: { flexDirection: 'row', alignItems: 'center' },
   filtroIcon: { width: 22, height: 22, marginRight: 6 },
@@ -332,6 +376,7 @@ const styles = StyleSheet.create({
   modeDivider: { width: 1, height: 16, backgroundColor: '#CCCCCC' },
   spinner: { flex: 1, alignItems: 'center', paddingTop: 60 },
   ubicacion: { marginTop: 12, fontFamily: font.medium, fontSize: 15, color: ACCENT },
+  fallo: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center', paddingHorizontal: 24 },
   list: { flex: 1 },
   panel: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(155, 140, 255, 0.6)', zIndex: 20, elevation: 20 },
 });

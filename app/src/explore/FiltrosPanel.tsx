@@ -1,11 +1,15 @@
 import type { CategoryRecord } from '@olmara/contract';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { images } from '../shell/api';
 import { Foto } from './components/Foto';
 import { ACCENT, font, screenWidth, VIOLET } from './components/theme';
 
 export interface FiltrosPanelProps {
   categorias: CategoryRecord[];
+  /** The categories could not be had and none are shown: said so, with a way to ask again. */
+  categoriasFallo?: boolean;
+  onReintentarCategorias?: () => void;
   categoria: string;
   condicion: string;
   onCategoria: (value: string) => void;
@@ -26,12 +30,18 @@ export function FiltrosPanel(p: FiltrosPanelProps) {
   const w = screenWidth();
   const tileW = w / 2 - 24;
   const tile = { width: tileW, height: (tileW * 2) / 3 };
+  // Opened from the keyboard or a screen reader, the panel takes the focus, so that the next
+  // control reached is the panel's own.
+  const back = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS === 'web') (back.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, []);
   const elegir = (value: string) =>
     // "Nuevo" and "Usado" switch off when chosen again; "Todas" always clears.
     p.onCondicion(value !== '' && value === p.condicion ? '' : value);
   return (
     <View style={styles.sheet}>
-      <Pressable onPress={p.onCerrar} style={styles.back} accessibilityRole="button" accessibilityLabel="Volver" testID="filtros-volver">
+      <Pressable ref={back} onPress={p.onCerrar} style={styles.back} accessibilityRole="button" accessibilityLabel="Volver" testID="filtros-volver">
         <Image source={require('../assets/images/back.png')} style={styles.backIcon} resizeMode="contain" />
       </Pressable>
       <Text style={styles.titulo}>Filtros</Text>
@@ -58,6 +68,14 @@ export function FiltrosPanel(p: FiltrosPanelProps) {
         >
           <Text style={styles.tileLabel}>Todas</Text>
         </Pressable>
+        {p.categoriasFallo ? (
+          <View style={[styles.fallo, { width: tileW }]} testID="categorias-fallo">
+            <Text style={styles.falloText}>No pudimos cargar las categorías.</Text>
+            <Pressable onPress={p.onReintentarCategorias} style={styles.reintentar} accessibilityRole="button">
+              <Text style={styles.reintentarText}>Reintentar</Text>
+            </Pressable>
+          </View>
+        ) : null}
         {p.categorias.map((c) => {
           const chosen = p.categoria !== '' && String(c.value) === p.categoria;
           return (
@@ -104,6 +122,10 @@ const styles = StyleSheet.create({
   elegida: { borderWidth: 4, borderColor: ACCENT },
   veil: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.3)' },
   tileLabel: { color: '#FFFFFF', fontFamily: font.bold, fontSize: 15, textAlign: 'center', paddingHorizontal: 6 },
+  fallo: { alignItems: 'center', justifyContent: 'center', marginBottom: 10 },
+  falloText: { fontFamily: font.medium, fontSize: 14, color: ACCENT, textAlign: 'center' },
+  reintentar: { marginTop: 6, paddingVertical: 6, paddingHorizontal: 12 },
+  reintentarText: { fontFamily: font.bold, fontSize: 14, color: ACCENT },
   pill: { height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center', marginTop: 10 },
   aplicar: { backgroundColor: ACCENT },
   limpiar: { backgroundColor: '#E8E8E8' },

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 import { memory } from '../platform/storage/testing';
 import { navCalls, resetNav } from '../test/nav';
 import { deferred, fakeServer, inTurn, NOT_JSON, type Reply } from './fakeServer';
@@ -18,6 +19,7 @@ beforeEach(() => {
   memory.clear();
   resetNav();
 });
+afterEach(() => jest.restoreAllMocks());
 
 describe('Legales: the terms text', () => {
   it.each<[string, boolean, Reply, string]>([
@@ -81,18 +83,21 @@ describe('Legales: accepting', () => {
     expect(memory.get('legales')).toBe('si');
   });
 
-  it.each<[string, Reply]>([
-    ['another answer', { respuesta: 'error' }],
-    ['an empty object', {}],
-    ['a failed request', new TypeError('Network request failed')],
-    ['a reply that is not JSON', NOT_JSON],
-  ])('%s leaves the user on the screen', async (_, reply) => {
+  it.each<[string, Reply, string]>([
+    ['another answer', { respuesta: 'error' }, 'No se pudo completar. Volvé a intentar.'],
+    ['an empty object', {}, 'No se pudo completar. Volvé a intentar.'],
+    ['a failed request', new TypeError('Network request failed'), 'No se pudo conectar. Revisá tu conexión y volvé a intentar.'],
+    ['a reply that is not JSON', NOT_JSON, 'No se pudo conectar. Revisá tu conexión y volvé a intentar.'],
+  ])('%s leaves the user on the screen and says so', async (_, reply, told) => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+    jest.spyOn(console, 'error').mockImplementation(() => {});
     signedIn();
     const server = fakeServer({ legales: TERMS, 'aceptar_legales/': reply });
     render(<Legales />);
     fireEvent.press(screen.getByText('Aceptar y continuar'));
     await waitFor(() => expect(server.to('aceptar_legales')).toHaveLength(1));
     await act(flush);
+    expect(alert.mock.calls).toEqual([[told]]);
     expect(navCalls).toEqual([]);
     expect(memory.get('token')).toBe('tok-1');
     // Without the server's "ok" the next start shows the terms again.

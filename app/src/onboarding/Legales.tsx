@@ -7,6 +7,7 @@ import { store } from '../platform/storage';
 import { isTokenInvalido, reactToTokenInvalido, readSession, send } from '../shell/api';
 import { useCargarDatos } from '../shell/cargarDatos';
 import { useNav } from '../shell/nav';
+import { systemAlert } from './alert';
 
 /** The first record's text; null when the reply holds none. */
 function textoOf(data: unknown): string | null {
@@ -37,6 +38,8 @@ export function Legales() {
       reply = await send({ method: 'GET', path: `aceptar_legales/${usuarioId}`, set: 'tokenOnly', token });
     } catch (e) {
       devLog.error(String(e));
+      // The user stays here to tap again, told why nothing happened.
+      if (!done.current && shown.current) systemAlert('No se pudo conectar. Revisá tu conexión y volvé a intentar.');
       return;
     }
     if (done.current || !shown.current) return;
@@ -51,7 +54,7 @@ export function Legales() {
       done.current = true;
       await store.setItem('legales', 'si');
       nav.navigate('Root');
-    }
+    } else systemAlert('No se pudo completar. Volvé a intentar.');
   };
 
   return (

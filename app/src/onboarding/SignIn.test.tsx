@@ -140,13 +140,13 @@ describe('SignIn: completion', () => {
     expect(navCalls).toEqual(routes);
   });
 
-  it('a failed login request stays on the screen without a message', async () => {
+  it.each(['Google', 'Facebook', 'Apple'])('%s: a failed login request stays on the screen and says the connection failed', async (provider) => {
     const server = serve(NOT_JSON);
     render(<SignIn />);
-    await tap('Iniciar sesión con Facebook');
+    await tap(`Iniciar sesión con ${provider}`);
     await waitFor(() => expect(server.to('login')).toHaveLength(1));
     await act(flush);
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(alertSpy.mock.calls).toEqual([['No se pudo conectar. Revisá tu conexión y volvé a intentar.']]);
     expect(navCalls).toEqual([]);
     expect(memory.has('token')).toBe(false);
   });

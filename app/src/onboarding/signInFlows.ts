@@ -42,6 +42,16 @@ async function login(values: LoginValues): Promise<unknown> {
   }
 }
 
+/**
+ * Registers with our server and goes on. Without a reply the user has proved who they are and
+ * is still on the sign-in screen: they are told why nothing happened, so that they try again.
+ */
+async function loginAndComplete(values: LoginValues, nav: Navigator, alert: (message: string) => void): Promise<void> {
+  const reply = await login(values);
+  if (reply === undefined) return alert('No se pudo conectar. Revisá tu conexión y volvé a intentar.');
+  await completeSignIn(reply, nav);
+}
+
 /** Stores the session from the `login` reply and goes on to the terms or to the tabs. */
 export async function completeSignIn(reply: unknown, nav: Navigator): Promise<void> {
   const usuario = reply && typeof reply === 'object' ? (reply as { usuario?: unknown }).usuario : undefined;
@@ -65,7 +75,7 @@ export async function completeSignIn(reply: unknown, nav: Navigator): Promise<vo
   nav.navigate('Root');
 }
 
-export async function signInGoogle({ providers, nav }: FlowDeps): Promise<void> {
+export async function signInGoogle({ providers, nav, alert }: FlowDeps): Promise<void> {
   let values: LoginValues;
   try {
     const result = await providers.google.signIn();
@@ -88,7 +98,7 @@ export async function signInGoogle({ providers, nav }: FlowDeps): Promise<void> 
     devLog.error('google sign-in', errorText(e));
     return;
   }
-  await completeSignIn(await login(values), nav);
+  await loginAndComplete(values, nav, alert);
 }
 
 export async function signInFacebook({ providers, nav, alert }: FlowDeps): Promise<void> {
@@ -113,10 +123,10 @@ export async function signInFacebook({ providers, nav, alert }: FlowDeps): Promi
     alert(`Facebook Login Error: ${errorText(e)}`);
     return;
   }
-  await completeSignIn(await login(values), nav);
+  await loginAndComplete(values, nav, alert);
 }
 
-export async function signInApple({ providers, nav }: FlowDeps): Promise<void> {
+export async function signInApple({ providers, nav, alert }: FlowDeps): Promise<void> {
   let values: LoginValues;
   try {
     const state = crypto.randomText(13);
@@ -141,5 +151,5 @@ export async function signInApple({ providers, nav }: FlowDeps): Promise<void> {
     devLog.error('apple sign-in', errorText(e));
     return;
   }
-  await completeSignIn(await login(values), nav);
+  await loginAndComplete(values, nav, alert);
 }

@@ -41,6 +41,7 @@ export function EditarPerfil() {
   navRef.current = nav;
   const { width } = useWindowDimensions();
   const [loading, setLoading] = useState(true);
+  const [fallo, setFallo] = useState(false);
   const [foto, setFoto] = useState<string | null>(null);
   const [nombre, setNombre] = useState('');
   const [apellido, setApellido] = useState('');
@@ -57,10 +58,12 @@ export function EditarPerfil() {
     const id = usuarioId ?? 'none';
     await logScreen('Mi Perfil', `Mi Perfil - Usuario: ${id}`, 'Mi Perfil');
     const reply = await fetchMiPerfil(id, token ?? 'none');
-    if (n !== ultimo.current || !abierto.current || reply === undefined) return;
-    if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
-    const record = firstElement<ProfileRecord>(reply);
-    if (!record) return;
+    if (n !== ultimo.current || !abierto.current) return;
+    if (reply !== undefined && isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
+    const record = reply === undefined ? null : firstElement<ProfileRecord>(reply);
+    // Names already shown stay; a first load that brings none says so (a failure is logged).
+    if (!record) return setFallo(true);
+    setFallo(false);
     setFoto(record.imagen || null);
     setNombre(record.nombre ?? '');
     setApellido(record.apellido ?? '');
@@ -120,6 +123,7 @@ export function EditarPerfil() {
 
   // A second tap while the names are on their way would send them twice.
   const sending = useRef(false);
+  const [guardando, setGuardando] = useState(false);
   const guardar = async () => {
     if (sending.current) return;
     setAlerta(null);
@@ -129,13 +133,16 @@ export function EditarPerfil() {
     const blanco = nombre.trim() === '' ? 'Nombre' : apellido.trim() === '' ? 'Apellido' : null;
     if (blanco) return setAlerta(`El campo "${blanco}" no puede tener solo espacios.`);
     sending.current = true;
+    setGuardando(true);
     let reply: unknown;
     try {
       reply = await guardarDatos(limpio(nombre), limpio(apellido));
     } finally {
       sending.current = false;
+      if (abierto.current) setGuardando(false);
     }
-    if (reply === undefined) return;
+    // No reply (logged): the names stay for another try, and the user is told why.
+    if (reply === undefined) return void (abierto.current && setAlerta('No se pudo conectar. Revisá tu conexión y volvé a intentar.'));
     if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
     if (editado(reply)) setSaved(true);
     // The names were refused: say so, not the article editor's message about a failed creation.
@@ -145,8 +152,21 @@ export function EditarPerfil() {
   const back = () => navRef.current.goBack();
   if (loading) {
     return (
-      <View style={styles.center} testID="cargando">
-        <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
+      <View style={styles.center} testID={fallo ? 'fallo' : 'cargando'}>
+        {fallo ? (
+          <>
+            <Text style={styles.fallo}>No pudimos cargar tu perfil.</Text>
+            <Boton
+              titulo="Reintentar"
+              onpress={() => {
+                setFallo(false);
+                void cargar();
+              }}
+            />
+          </>
+        ) : (
+          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
+        )}
         <View style={styles.loadingBack}>
           <BotonGris titulo="Volver" onpress={back} />
         </View>
@@ -173,7 +193,7 @@ export function EditarPerfil() {
         <View style={styles.form}>
           <Campo nombre="Nombre" valor={nombre} cambiar={setNombre} autoComplete="given-name" />
           <Campo nombre="Apellido" valor={apellido} cambiar={setApellido} autoComplete="family-name" />
-          <Boton titulo="Guardar cambios" onpress={() => void guardar()} />
+          <Boton titulo="Guardar cambios" onpress={() => void guardar()} ocupado={guardando} />
         </View>
       </ScrollView>
 
@@ -249,6 +269,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#FFFFFF' },
   loadingBack: { marginTop: 24, alignSelf: 'stretch' },
+  fallo: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center' },
   band: { height: 110, backgroundColor: ACCENT, alignItems: 'center', zIndex: 1 },
   headerOver: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 },
   photo: { position: 'absolute', borderWidth: 3, borderColor: '#FFFFFF', backgroundColor: '#EEEEEE' },

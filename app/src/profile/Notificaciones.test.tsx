@@ -155,10 +155,18 @@ describe('the list', () => {
   it.each([
     ['a failed call', notJson],
     ['a reply that is not a list', { error: 'ERROR' }],
-  ])('%s on the first load keeps the busy indicator', async (_, reply) => {
+  ])('%s on the first load says so; "Reintentar" asks again', async (_, reply) => {
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    await show(reply);
-    expect(screen.getByTestId('cargando')).toBeTruthy();
+    let answer: unknown = reply;
+    await show(() => (typeof answer === 'function' ? answer() : answer));
+    expect(screen.queryByTestId('cargando')).toBeNull();
+    expect(screen.getByText('No pudimos cargar las notificaciones.')).toBeTruthy();
+    answer = [aviso()];
+    fireEvent.press(screen.getByText('Reintentar'));
+    await flush();
+    expect(calls).toHaveLength(2);
+    expect(screen.getByText('Ana Paz')).toBeTruthy();
+    expect(screen.queryByText('No pudimos cargar las notificaciones.')).toBeNull();
   });
 
   it('a failed later load keeps the old list', async () => {

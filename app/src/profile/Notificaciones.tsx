@@ -1,6 +1,6 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { Header } from '../components';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { Carga, Header } from '../components';
 import { ItemSeparatorView } from '../explore/components';
 import { ACCENT, font } from '../explore/components/theme';
 import { devLog } from '../platform/log';
@@ -33,6 +33,7 @@ export function Notificaciones() {
   const navRef = useRef(nav);
   navRef.current = nav;
   const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
   const [list, setList] = useState<{ items: NotificacionRecord[]; now: Date }>({ items: [], now: new Date() });
   const latest = useRef(0);
   const shown = useRef(false);
@@ -47,12 +48,15 @@ export function Notificaciones() {
     await logScreen('Notificaciones', `Notificaciones - Usuario: ${usuarioId}`, 'Notificaciones');
     const reply = await sendOrLog({ method: 'GET', path: `notificaciones/${usuarioId}`, set: 'tokenOnly', token });
     // A reply to an older request than the latest one is of no use any more.
-    if (request !== latest.current || reply === undefined) return;
-    if (isTokenInvalido(reply)) return reactToTokenInvalido(navigation);
+    if (request !== latest.current) return;
+    if (reply !== undefined && isTokenInvalido(reply)) return reactToTokenInvalido(navigation);
     if (!Array.isArray(reply)) {
-      devLog.error('notificaciones: the reply is not a list', JSON.stringify(reply));
+      if (reply !== undefined) devLog.error('notificaciones: the reply is not a list', JSON.stringify(reply));
+      // A list already shown stays; a first load says it failed rather than spin for ever.
+      setFailed(true);
       return;
     }
+    setFailed(false);
     setList({ items: reply as NotificacionRecord[], now: new Date() });
     setLoading(false);
     // Listing them marked them read: the tab's badge must not come back with the old count.
@@ -82,9 +86,13 @@ export function Notificaciones() {
     <View style={styles.screen}>
       <Header titulo="Mensajes" />
       {loading ? (
-        <View style={styles.center} testID="cargando">
-          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
-        </View>
+        <Carga
+          fallo={failed ? 'No pudimos cargar las notificaciones.' : null}
+          reintentar={() => {
+            setFailed(false);
+            void load();
+          }}
+        />
       ) : (
         <FlatList
           data={list.items}
@@ -100,7 +108,6 @@ export function Notificaciones() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   empty: { alignItems: 'center', paddingVertical: 40, paddingHorizontal: 16 },
   emptyText: { color: ACCENT, fontFamily: font.medium, fontSize: 16, textAlign: 'center' },
 });

@@ -121,6 +121,24 @@ describe('EditarPerfil', () => {
     await flush();
   }
 
+  it.each<[string, unknown]>([
+    ['a failed call', notJson],
+    ['a reply without a profile', []],
+  ])('%s on the first load says so beside "Volver"; "Reintentar" fills the form', async (_, reply) => {
+    let answer: unknown = reply;
+    serve([[/^perfil\//, () => (typeof answer === 'function' ? answer() : answer)]]);
+    render(<EditarPerfil />);
+    await flush();
+    expect(screen.queryByTestId('cargando')).toBeNull();
+    expect(screen.getByText('No pudimos cargar tu perfil.')).toBeTruthy();
+    expect(screen.getByText('Volver')).toBeTruthy();
+    answer = [perfil()];
+    fireEvent.press(screen.getByText('Reintentar'));
+    await flush();
+    expect(screen.getByLabelText('Nombre').props.value).toBe('Ana');
+    expect(screen.queryByText('No pudimos cargar tu perfil.')).toBeNull();
+  });
+
   it.each<[string, string]>([
     ['', 'Paz'],
     ['Ana', ''],
@@ -156,6 +174,7 @@ describe('EditarPerfil', () => {
     [{ editado: true }, '¡Datos modificados!'],
     [{ editado: 0 }, 'Ocurrio un error al guardar los datos.'],
     [{ error: 'DATOS_INVALIDOS' }, 'Ocurrio un error al guardar los datos.'],
+    [notJson, 'No se pudo conectar. Revisá tu conexión y volvé a intentar.'],
   ])('saving answered %p shows %p', async (reply, text) => {
     await show([[/^perfil_datos\//, reply]]);
     fireEvent.changeText(screen.getByLabelText('Nombre'), 'Ana & Sol');
@@ -171,16 +190,19 @@ describe('EditarPerfil', () => {
     }
   });
 
-  it('taps on "Guardar cambios" while the names are on their way send them once', async () => {
+  it('taps on "Guardar cambios" while the names are on their way send them once; it shows it is busy', async () => {
     const reply = held({ editado: true });
     await show([[/^perfil_datos\//, reply]]);
+    const button = () => screen.getByRole('button', { name: 'Guardar cambios' });
     fireEvent.press(screen.getByText('Guardar cambios'));
     fireEvent.press(screen.getByText('Guardar cambios'));
     await flush();
     expect(callsTo('perfil_datos')).toHaveLength(1);
+    expect(button().props.accessibilityState).toMatchObject({ busy: true });
     releaseAll();
     await flush();
     expect(screen.getByText('¡Datos modificados!')).toBeTruthy();
+    expect(button().props.accessibilityState?.busy).toBeFalsy();
   });
 
   it('a picked photo is uploaded at once and shown; the dialog cannot close while it uploads', async () => {

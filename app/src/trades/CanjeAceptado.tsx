@@ -18,7 +18,7 @@ const MORE = require('../assets/images/more-vertical-violeta.png');
 export function CanjeAceptado() {
   const { nav, navRef } = useNavRef();
   const id = nav.params.id as Id;
-  const { record, load } = useDetalle('canje_aceptado', navRef);
+  const { record, load, reintentar } = useDetalle('canje_aceptado', navRef);
   const [usuarioId, setUsuarioId] = useState<string | null>(null);
   const [menu, setMenu] = useState(false);
   const [rating, setRating] = useState(false);
@@ -50,7 +50,7 @@ export function CanjeAceptado() {
     load(id);
   });
 
-  if (!record) return <Cargando goback={back} />;
+  if (!record) return <Cargando goback={back} reintentar={reintentar} />;
 
   const esOfertante = num(record.usuario_ofertante) === num(usuarioId) || String(record.usuario_ofertante) === usuarioId;
   const conArticulo = filled(record.ofrece_nombre);

@@ -22,7 +22,7 @@ const CHIPS: Record<string, string> = { 'En espera': 'Enviado', Rechazado: 'Rech
 export function CanjeEnviado() {
   const { nav, navRef } = useNavRef();
   const id = nav.params.id as Id;
-  const { record, load } = useDetalle('canje_enviado', navRef);
+  const { record, load, reintentar } = useDetalle('canje_enviado', navRef);
   const bound = useScreenBound();
   const back = () => navRef.current.goBack();
   const [retiro, setRetiro] = useState(false);
@@ -66,7 +66,7 @@ export function CanjeEnviado() {
     load(id);
   });
 
-  if (!record) return <Cargando goback={back} />;
+  if (!record) return <Cargando goback={back} reintentar={reintentar} />;
   const chip = CHIPS[record.estado];
   return (
     <View style={[detalle.screen, bound]}>

@@ -21,7 +21,7 @@ import { ACCENT, CHIP_GREY, CHIP_GREY_TEXT, font } from './theme';
 export function CanjeRecibido() {
   const { nav, navRef } = useNavRef();
   const id = nav.params.id as Id;
-  const { record, load } = useDetalle('canje_recibido', navRef);
+  const { record, load, reintentar } = useDetalle('canje_recibido', navRef);
   const usuarioId = useRef<string>('none');
   const [rechazo, setRechazo] = useState(false);
   const [motivo, setMotivo] = useState('');
@@ -53,7 +53,7 @@ export function CanjeRecibido() {
     load(id);
   });
 
-  if (!record) return <Cargando goback={back} />;
+  if (!record) return <Cargando goback={back} reintentar={reintentar} />;
 
   const abrirChat = (roomKey: unknown) =>
     navRef.current.navigate('Messages', { roomKey, roomName: roomNameOf(record), usuario_id: usuarioId.current });

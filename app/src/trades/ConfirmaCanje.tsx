@@ -5,7 +5,7 @@ import { Banner1, Boton, Header, Modal } from '../components';
 import { devLog } from '../platform/log';
 import { isTokenInvalido, logScreen, reactToTokenInvalido, readSession } from '../shell/api';
 import { systemAlert } from './alert';
-import { canjeGuardado, enviarCanje, filled, motivoConocido } from './canjes';
+import { canjeGuardado, enviarCanje, filled, motivoConocido, motivoFallo } from './canjes';
 import { ConfirmarImagen, DineroImagen, Intercambio, MarcaDolar } from './components';
 import { useLatest, useNavRef } from './hooks';
 import { useScreenBound } from './layout';
@@ -24,6 +24,7 @@ export function ConfirmaCanje() {
   if (!session.current) session.current = readSession();
   const [enviada, setEnviada] = useState(false);
   const sending = useRef(false);
+  const [enviando, setEnviando] = useState(false);
   const latest = useLatest();
   const bound = useScreenBound();
 
@@ -35,10 +36,12 @@ export function ConfirmaCanje() {
     // A second tap while the offer is on its way would only be refused as a duplicate.
     if (sending.current) return;
     sending.current = true;
+    setEnviando(true);
     try {
       const reply = await enviarCanje({ quiere: p.quiere, ofrece: p.ofrece, adicional }, await session.current!);
       if (!latest.isOpen()) return;
-      if (reply === undefined) return; // no reply: logged, the user stays here
+      // No reply (logged): the user stays here to try again, told why nothing happened.
+      if (reply === undefined) return systemAlert('ERROR', motivoFallo(reply));
       if (isTokenInvalido(reply)) return void reactToTokenInvalido(navRef.current);
       if (canjeGuardado(reply)) setEnviada(true);
       else {
@@ -47,6 +50,7 @@ export function ConfirmaCanje() {
       }
     } finally {
       sending.current = false;
+      if (latest.isOpen()) setEnviando(false);
     }
   };
 
@@ -90,7 +94,7 @@ export function ConfirmaCanje() {
           </View>
         </View>
         <View style={styles.confirm}>
-          <Boton titulo="Confirmar oferta" onpress={confirmar} />
+          <Boton titulo="Confirmar oferta" onpress={confirmar} ocupado={enviando} />
         </View>
       </ScrollView>
       <Banner1 />

@@ -62,9 +62,25 @@ describe.each(SCREENS)('%s loading', (name, Component, path) => {
     ['a failed call', notJson],
     ['an error object', { error: 'NO_ENCONTRADO' }],
     ['an empty array', []],
-  ])('%s keeps the spinner, with a way back', async (_, reply) => {
-    await show(Component, path, reply);
-    expect(screen.getByTestId('cargando')).toBeTruthy();
+  ])('%s says so, with a way back and "Reintentar", which asks again', async (_, reply) => {
+    let answer: unknown = reply;
+    serve([[new RegExp(`^${path}/`), () => (typeof answer === 'function' ? answer() : answer)]]);
+    setRoute(name, { id: 31 });
+    render(<Component />);
+    await flush();
+    expect(screen.queryByTestId('cargando')).toBeNull();
+    expect(screen.getByText('No pudimos cargar el trueque.')).toBeTruthy();
+
+    answer = [detail()];
+    fireEvent.press(screen.getByText('Reintentar'));
+    await flush();
+    expect(callsTo(path).at(-1)!.path).toBe(`${path}/31/9`);
+    expect(screen.getByText('Ana Paz')).toBeTruthy();
+    expect(screen.queryByText('No pudimos cargar el trueque.')).toBeNull();
+  });
+
+  it('after a failed load the header still leads back', async () => {
+    await show(Component, path, notJson);
     fireEvent.press(screen.getByTestId('header-chico-goback'));
     expect(backCount()).toBe(1);
   });

@@ -17,23 +17,31 @@ import { ACCENT, font } from './theme';
  */
 export function useDetalle(kind: DetalleKind, navRef: { current: Navigator }) {
   const [record, setRecord] = useState<TradeDetailRecord | null>(null);
+  // The latest request brought no record: the screen says so rather than spin for ever.
+  const [failed, setFailed] = useState(false);
   const latest = useLatest();
-  const asked = useRef<string | null>(null);
+  const asked = useRef<Id | null>(null);
   const load = useCallback(
     (id: Id) => {
-      if (asked.current !== null && asked.current !== String(id)) setRecord(null);
-      asked.current = String(id);
+      if (asked.current !== null && String(asked.current) !== String(id)) setRecord(null);
+      asked.current = id;
+      setFailed(false);
       const n = latest.next();
       fetchDetalle(kind, id).then(async (reply) => {
-        if (reply === undefined || !latest.isLatest(n)) return;
-        if (isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
-        const r = detalleOf(reply);
+        if (!latest.isLatest(n)) return;
+        if (reply !== undefined && isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
+        const r = reply === undefined ? null : detalleOf(reply);
         if (r) setRecord(r);
+        else setFailed(true); // a failed call is logged already
       });
     },
     [kind, latest, navRef],
   );
-  return { record, load };
+  /** Asks again for the trade last asked for. */
+  const retry = useCallback(() => {
+    if (asked.current !== null) load(asked.current);
+  }, [load]);
+  return { record, load, reintentar: failed ? retry : undefined };
 }
 
 /** The counterparty's block, which opens their profile, and the state at the right. */

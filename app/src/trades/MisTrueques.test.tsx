@@ -266,9 +266,21 @@ describe('reloading', () => {
     ['an error object', { error: 'X' }],
     ['no first element', []],
     ['no aceptados', [{ enviados: [] }]],
-  ])('%s keeps the spinner', async (_, reply) => {
-    await show(reply);
-    expect(screen.getByTestId('cargando')).toBeTruthy();
+    ['a failed call', notJson],
+  ])('%s before any list says so; "Reintentar" and the reloads ask again', async (_, reply) => {
+    let answer: unknown = reply;
+    await show(() => (typeof answer === 'function' ? answer() : answer));
+    expect(screen.queryByTestId('cargando')).toBeNull();
+    expect(screen.getByText('No pudimos cargar tus trueques.')).toBeTruthy();
+    const sent = callsTo('mis_trueques').length;
+    fireEvent.press(screen.getByText('Reintentar'));
+    await flush();
+    expect(callsTo('mis_trueques')).toHaveLength(sent + 1);
+    expect(screen.getByText('No pudimos cargar tus trueques.')).toBeTruthy();
+    answer = overview({ aceptados: [entry(1, { estado: 'Aceptado' })] });
+    await tick();
+    expect(screen.getByTestId('trueque-1')).toBeTruthy();
+    expect(screen.queryByText('No pudimos cargar tus trueques.')).toBeNull();
   });
 
   it('"TOKEN_INVALIDO" ends the session', async () => {

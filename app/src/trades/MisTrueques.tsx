@@ -1,7 +1,7 @@
 import type { TradeListEntry } from '@olmara/contract';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Header } from '../components';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Carga, Header } from '../components';
 import { ItemSeparatorView } from '../explore/components';
 import { store } from '../platform/storage';
 import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
@@ -28,6 +28,7 @@ const DETALLE: Record<Seccion, string> = {
 export function MisTrueques() {
   const { navRef } = useNavRef();
   const [data, setData] = useState<Overview | null>(null);
+  const [failed, setFailed] = useState(false);
   const [seccion, setSeccion] = useState<Seccion>('Aceptados');
   const bound = useScreenBound();
 
@@ -45,11 +46,14 @@ export function MisTrueques() {
   const load = useCallback(() => {
     const n = ++sent.current;
     return fetchMisTrueques().then(async (reply) => {
-      if (reply === undefined || !open.current || n < applied.current) return;
-      if (isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
-      const next = overviewOf(reply);
-      if (!next) return;
+      if (!open.current || n < applied.current) return;
+      if (reply !== undefined && isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
+      const next = reply === undefined ? null : overviewOf(reply);
+      // A list already shown stays; before the first one the screen says the load failed (the
+      // reloads go on meanwhile).
+      if (!next) return setFailed(true);
       applied.current = n;
+      setFailed(false);
       setData(next);
     });
   }, [navRef]);
@@ -106,9 +110,7 @@ export function MisTrueques() {
     <View style={[styles.screen, bound]}>
       <Header titulo="Mis trueques" />
       {!data ? (
-        <View style={styles.centre} testID="cargando">
-          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
-        </View>
+        <Carga fallo={failed ? 'No pudimos cargar tus trueques.' : null} reintentar={() => void load()} />
       ) : (
         <>
           <View style={styles.switch} accessibilityRole="tablist">
@@ -155,7 +157,6 @@ export function MisTrueques() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   switch: { flexDirection: 'row', marginHorizontal: 16, marginBottom: 8, borderRadius: 10, backgroundColor: CHIP_GREY, padding: 3 },
   // The badge follows its word on the same line, with room between them.
   part: { flex: 1, height: 38, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', borderRadius: 8 },

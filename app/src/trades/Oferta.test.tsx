@@ -87,9 +87,17 @@ describe('choosing what to offer', () => {
   it.each([
     ['a failed call', notJson],
     ['a reply that is not a list', { error: 'X' }],
-  ])('%s keeps the spinner, and the header still goes back', async (_, reply) => {
-    await showSeleccion(reply);
-    expect(screen.getByTestId('cargando')).toBeTruthy();
+  ])('%s says so with "Reintentar", which asks again; the header still goes back', async (_, reply) => {
+    let answer: unknown = reply;
+    await showSeleccion(() => (typeof answer === 'function' ? answer() : answer));
+    expect(screen.queryByTestId('cargando')).toBeNull();
+    expect(screen.getByText('No pudimos cargar tus artículos.')).toBeTruthy();
+    answer = ARTICULOS;
+    fireEvent.press(screen.getByText('Reintentar'));
+    await flush();
+    expect(callsTo('productos_seleccion')).toHaveLength(2);
+    expect(screen.getByTestId('articulo-1')).toBeTruthy();
+    expect(screen.queryByText('No pudimos cargar tus artículos.')).toBeNull();
     fireEvent.press(screen.getByTestId('header-goback'));
     expect(backCount()).toBe(1);
   });
@@ -241,17 +249,26 @@ describe('confirmation', () => {
     expect(screen.getByText('Confirmar oferta')).toBeTruthy();
   });
 
-  it('a call without reply shows nothing; taps while the offer is on its way send nothing more', async () => {
+  it('a call without reply says the connection failed; taps while the offer is on its way send nothing more', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
     await showConfirma({ ofrece: 1, adicional: null }, held(notJson()));
+    const button = () => screen.getByRole('button', { name: 'Confirmar oferta' });
     fireEvent.press(screen.getByText('Confirmar oferta'));
     fireEvent.press(screen.getByText('Confirmar oferta'));
     await flush();
     expect(callsTo('canje')).toHaveLength(1);
+    expect(alert).not.toHaveBeenCalled();
+    // On its way, the button says so.
+    expect(button().props.accessibilityState).toMatchObject({ busy: true });
     releaseAll();
     await flush();
-    expect(alert).not.toHaveBeenCalled();
+    expect(button().props.accessibilityState?.busy).toBeFalsy();
+    expect(alert).toHaveBeenCalledWith('ERROR', 'No se pudo conectar. Revisá tu conexión y volvé a intentar.');
     expect(screen.queryByText('¡Oferta enviada!')).toBeNull();
+    // The user may try again.
+    fireEvent.press(screen.getByText('Confirmar oferta'));
+    await flush();
+    expect(callsTo('canje')).toHaveLength(2);
   });
 
   it('"TOKEN_INVALIDO" ends the session', async () => {

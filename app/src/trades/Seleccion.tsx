@@ -1,7 +1,7 @@
 import type { Id, OwnArticleEntry } from '@olmara/contract';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { Banner1, Boton, BotonGris, BotonVerde, Header, Modal } from '../components';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { Banner1, Boton, BotonGris, BotonVerde, Carga, Header, Modal } from '../components';
 import { ItemView2 } from '../explore/components';
 import { isTokenInvalido, logScreen, reactToTokenInvalido } from '../shell/api';
 import { useFocus } from '../shell/nav';
@@ -9,7 +9,6 @@ import { checkOferta, fetchSeleccion, seleccionOf, yaOfertado } from './canjes';
 import { useLatest, useNavRef, useOnChange } from './hooks';
 import { useScreenBound } from './layout';
 import { dialog } from './styles';
-import { ACCENT } from './theme';
 
 const NUEVO: OwnArticleEntry = { id: 0, imagen: '', nombre: '' };
 
@@ -23,18 +22,21 @@ export function Seleccion() {
   const [loading, setLoading] = useState(true);
   const [sinArticulos, setSinArticulos] = useState(false);
   const [yaOfertaste, setYaOfertaste] = useState(false);
+  const [failed, setFailed] = useState(false);
   const lista = useLatest();
   const check = useLatest();
   const bound = useScreenBound();
 
   const load = useCallback(() => {
     setSinArticulos(false);
+    setFailed(false);
     const n = lista.next();
     fetchSeleccion().then(async (reply) => {
-      if (reply === undefined || !lista.isLatest(n)) return;
-      if (isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
-      const entries = seleccionOf<OwnArticleEntry>(reply);
-      if (!entries) return; // not a list: logged as a failure, nothing changes
+      if (!lista.isLatest(n)) return;
+      if (reply !== undefined && isTokenInvalido(reply)) return reactToTokenInvalido(navRef.current);
+      const entries = reply === undefined ? null : seleccionOf<OwnArticleEntry>(reply);
+      // No list (a failure, logged): a grid already shown stays; a first load says it failed.
+      if (!entries) return setFailed(true);
       setArticulos([...entries, NUEVO]);
       setLoading(false);
       if (entries.length === 0) setSinArticulos(true);
@@ -72,9 +74,7 @@ export function Seleccion() {
       <Header titulo="¿Qué ofrecés a cambio?" goback={back} />
       <BotonVerde titulo="Sólo dinero" onpress={() => seguir(0, '', '')} />
       {loading ? (
-        <View style={styles.centre} testID="cargando">
-          <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
-        </View>
+        <Carga fallo={failed ? 'No pudimos cargar tus artículos.' : null} reintentar={load} />
       ) : (
         <FlatList
           style={styles.grid}
@@ -109,6 +109,5 @@ export function Seleccion() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grid: { flex: 1 },
 });

@@ -1,9 +1,9 @@
 // Small pieces of screen plumbing the trade screens share.
 import { useEffect, useRef } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Carga } from '../components';
 import { useNav, type Nav } from '../shell/nav';
 import { HeaderChico } from './components';
-import { ACCENT } from './theme';
 
 /** The navigation of the screen, read through a ref so late replies use the current one. */
 export function useNavRef() {
@@ -44,18 +44,16 @@ export function useOnChange(value: unknown, effect: () => void) {
 }
 
 /** The large purple activity indicator, with a way back in case the load never comes. */
-export function Cargando({ goback }: { goback?: () => void }) {
+export function Cargando({ goback, reintentar }: { goback?: () => void; reintentar?: () => void }) {
   return (
     <View style={styles.screen}>
       {goback ? <HeaderChico titulo="" goback={goback} /> : null}
-      <View style={styles.centre} testID="cargando">
-        <ActivityIndicator size="large" color={ACCENT} accessibilityLabel="Cargando" />
-      </View>
+      {/* Once the load failed, said so, with a way to ask again beside the way back above. */}
+      <Carga fallo={reintentar ? 'No pudimos cargar el trueque.' : null} reintentar={() => reintentar?.()} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

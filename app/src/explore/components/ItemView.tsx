@@ -29,7 +29,7 @@ export const ItemView = memo(function ItemView({ item, index, navigation }: Card
             {...ownerProps(item)}
             onpress={(id) => navigation.navigate('Usuario', { id })}
           />
-          <BotonOlmara ofertado={item.ofertado} onpress={abrir} />
+          <BotonOlmara ofertado={item.ofertado} onpress={abrir} nombre={item.nombre} />
         </View>
         <Text style={styles.nombre}>{item.nombre}</Text>
         <Text style={styles.lugar}>{`Artículo ${item.condicion} en ${item.ciudad}.`}</Text>
@@ -53,7 +53,7 @@ export const ItemViewGuest = memo(function ItemViewGuest({ item, index, navigati
             {...ownerProps(item)}
             onpress={signIn}
           />
-          <BotonOlmara ofertado={0} onpress={signIn} />
+          <BotonOlmara ofertado={0} onpress={signIn} nombre={item.nombre} />
         </View>
         <Text style={styles.nombre}>{item.nombre}</Text>
         <Text style={styles.lugar} testID="lugar">

@@ -43,6 +43,14 @@ describe('UsuariosRate', () => {
 });
 
 describe('BotonOlmara', () => {
+  it.each<[string, unknown, string]>([
+    ['an article to offer for', 0, 'Olmara: Bici playera'],
+    ['an article already offered for', 1, 'Ya ofertaste: Bici playera'],
+  ])('on a card, %s is named with the article, its own text first', (_, ofertado, name) => {
+    render(<BotonOlmara ofertado={ofertado} onpress={() => {}} nombre="Bici playera" />);
+    expect(screen.getByRole('button', { name })).toBeTruthy();
+  });
+
   it.each([0, '0'])('ofertado %p is the active "Olmara"', (ofertado) => {
     const onpress = jest.fn();
     render(<BotonOlmara ofertado={ofertado} onpress={onpress} />);
@@ -148,10 +156,14 @@ describe('feed cards', () => {
 });
 
 describe('screen readers', () => {
-  it('a card names its picture and its owner block as buttons, in Spanish', () => {
-    render(<ItemView item={summary(1)} index={1} navigation={navigation()} />);
+  it.each([
+    ['a card', () => <ItemView item={summary(1)} index={1} navigation={navigation()} />],
+    ['a guest card', () => <ItemViewGuest item={guestSummary(1)} index={1} navigation={navigation()} />],
+  ])('%s names its picture, its owner block and its "Olmara" after the article, in Spanish', (_, card) => {
+    render(card());
     expect(screen.getByRole('button', { name: 'Foto de Artículo 1' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Perfil de Ana Paz, verificado, calificación 4 de 5, 2 valoraciones' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Perfil de Ana Paz, / })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Olmara: Artículo 1' })).toBeTruthy();
   });
 
   it.each([
