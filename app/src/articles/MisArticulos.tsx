@@ -51,7 +51,6 @@ export function MisArticulos() {
 
   const load = useCallback(() => {
     const ticket = latest.next();
-    setFailed(false);
     return fetchMisProductos().then((reply) => {
       // Logged; a grid already shown stays as it was.
       if (reply === undefined) {
@@ -168,7 +167,13 @@ export function MisArticulos() {
       {loading ? (
         <View style={styles.flex}>
           <Header titulo="Mis Artículos" margintop={40} />
-          <Carga fallo={failed ? 'No pudimos cargar tus artículos.' : null} reintentar={() => void load()} />
+          <Carga
+            fallo={failed ? 'No pudimos cargar tus artículos.' : null}
+            reintentar={() => {
+              setFailed(false);
+              void load();
+            }}
+          />
         </View>
       ) : (
         <View style={styles.flex}>
