@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { journey } from '../lib/runner.mjs';
 import { publish, tradingPerson } from '../lib/people.mjs';
 import { getJson } from '../lib/session.mjs';
-import { see, seeMatch, tabButton, tap, until, waitShown } from '../lib/ui.mjs';
+import { see, seeMatch, setHidden, tabButton, tap, until, waitShown } from '../lib/ui.mjs';
 
 const form = (values) => new URLSearchParams(values).toString();
 
@@ -125,15 +125,6 @@ function setPushToken(dataDir, usuarioId, token) {
   } finally {
     db.close();
   }
-}
-
-/** Hides or shows the page as a switch to another tab or app does: its visibility and the event. */
-async function setHidden(page, hidden) {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 }
 
 const unreadChats = async (base, person) => Number((await getJson(base, `notificaciones_unread/${person.usuario_id}`, person.token)).chats);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { journey } from '../lib/runner.mjs';
 import { postForm, publishWith, tradingPerson } from '../lib/people.mjs';
-import { assertOnScreen, fillField, see, seeTabs, tabButton, tap, until, waitShown } from '../lib/ui.mjs';
+import { assertOnScreen, fillField, see, seeTabs, setHidden, tabButton, tap, until, waitShown } from '../lib/ui.mjs';
 import { section } from './07-trade.mjs';
 
 const post = (base, path, token, values) => postForm(base, path, values, token);
@@ -290,15 +290,6 @@ journey('long-loop', 'two people trade with the longest texts at 360 wide: every
   for (const p of [a, b]) assert.deepEqual(p.pageErrors.map(String), []);
   assert.deepEqual(found, []);
 }, { timeoutMs: 300_000 });
-
-/** Hides or shows the page as a switch to another tab or app does: its visibility and the event. */
-async function setHidden(page, hidden) {
-  await page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 /** The API calls and realtime frames a page makes from now on, recorded until `stop`. */
 function traffic(page) {

@@ -3,6 +3,7 @@ import type { Database } from '../db/index.ts';
 import { boundingBox, haversineKm, roundKm } from './geo.ts';
 import { headText, imagesText, mainPictureText, num, ownerText } from './json.ts';
 import { userImageUrl } from './owners.ts';
+import { SMALL_MATCH } from './reads.ts';
 import { APPROX_KM, type FeedStore, type Located, type PageRow, type Reads, feedStore, get, sqlitePlans } from './store.ts';
 
 export interface ListQuery {
@@ -17,8 +18,6 @@ export interface ListQuery {
   pageSize: number;
 }
 
-/** A search that matches at most this many articles is ranked in memory; more go through the indexes. */
-const SMALL_MATCH = 1000;
 /** Rows read from one bounding box before the box is made smaller. */
 const BOX_CAP = 2000;
 /** Points of the spatial index read from one box before the box is made smaller (when the page needs fewer). */

@@ -2,7 +2,7 @@ import { CompiledQuery } from 'kysely';
 import type { Database } from '../db/index.ts';
 import { haversineKm, roundKm } from './geo.ts';
 import { headText, imagesText, mainPictureText, num, ownerText } from './json.ts';
-import type { Filters, Located, Maybe, Reads } from './reads.ts';
+import { type Filters, type Located, type Maybe, type Reads, SMALL_MATCH } from './reads.ts';
 import { fts5Query } from './text.ts';
 
 // The feed's catalogue held in memory: every article's filter fields, place and random key,
@@ -26,14 +26,12 @@ const LOAD_CHUNK = 20_000;
 const VIEWERS_HELD = 20_000;
 /** Log rows the database keeps (see the migration); further behind, everything is loaded again. */
 const LOG_KEPT = 100_000;
-/** A search matching at most this many articles has its list read at once (the feed ranks such matches directly). */
-const FEW_MATCHES = 1000;
 /** Searches whose lists are held, and ids in all of them (4 bytes each); the least recently used go first. */
 const LISTS_HELD = 4096;
 const LIST_IDS_HELD = 8_000_000;
 /** Changed articles a held list may lag behind before it is dropped rather than brought up to date. */
 const PATCH_MAX = 2000;
-/** Ids read in long lists (those of more than FEW_MATCHES) per this many ms, all searches together. */
+/** Ids read in long lists (those of more than SMALL_MATCH) per this many ms, all searches together. */
 const LONG_READ_IDS = 1_000_000;
 const LONG_READS_MS = 2000;
 /** A list of many matches is read at most this often (ms) for one search; meanwhile the index answers. */
@@ -1054,8 +1052,8 @@ export class HeldCatalogue {
     let ids: Int32Array;
     this.reading += 1;
     try {
-      ids = yield* get(this.q.ids('textFirst', [key, FEW_MATCHES + 1]));
-      if (ids.length > FEW_MATCHES) {
+      ids = yield* get(this.q.ids('textFirst', [key, SMALL_MATCH + 1]));
+      if (ids.length > SMALL_MATCH) {
         // A long list costs a read of all of it (on SQLite, on the event loop): each search's
         // at most now and then, and all of them together within a budget of ids a while.
         const now = Date.now();

@@ -15,6 +15,12 @@ export interface Located {
   longitude: number;
 }
 
+/**
+ * A search that matches at most this many articles is ranked directly from its matches (the
+ * feed), and its list is read at once (the held catalogue); more go through the indexes.
+ */
+export const SMALL_MATCH = 1000;
+
 /** A read's answer: the value itself where the store reads synchronously (SQLite), else a promise. */
 export type Maybe<T> = T | Promise<T>;
 
