@@ -61,8 +61,8 @@ export function SignIn() {
     [],
   );
 
-  // Said on the screen, where it stays until the next tap (a dialog would need dismissing and
-  // says nothing to a screen reader that moved on); iOS's reader is told at once as well.
+  // Said on the screen above the buttons, where it stays until the next tap; screen readers get
+  // it as an alert (Android and browsers from the live region, iOS told at once).
   const tell = (message: string) => {
     if (!shown.current) return;
     setAviso(message);
