@@ -34,7 +34,7 @@ journey('terms-first', 'a stored token without accepted terms opens the terms sc
   await page.goto(`${base}/`);
   await see(page, 'Términos y condiciones');
   await see(page, 'Aceptar y continuar');
-  // The server's text replaces the spinner (its first line is enough to recognise it).
+  // The server's text replaces "Cargando .. " (its first line is enough to recognise it).
   await seeMatch(page, new RegExp(`^${escapeRe(legales[0].texto.trim().split('\n')[0].trim())}`));
   await shot(page, 'terms');
   for (const label of TABS) assert.equal(await shownCount(page.getByText(label, { exact: true })), 0, `the tab "${label}" shows before the terms are accepted`);

@@ -30,7 +30,7 @@ journey('sign-in', 'sign-in road: permission, guest feed, development sign-in, t
 
   // A new user has not accepted the terms yet.
   await see(page, 'Términos y condiciones');
-  await waitNotShown(page.getByTestId('cargando'), 'the terms never loaded');
+  await waitNotShown(page.getByText('Cargando .. ', { exact: true }), 'the terms never loaded');
   await shot(page, 'terms');
   const beforeAccept = await readStorage(page);
   assert.ok(beforeAccept.token, 'login must store the token');

@@ -13,7 +13,7 @@ journey('mends-terms', 'terms: taps while the acceptance waits send nothing more
   });
   await page.goto(`${base}/`);
   await see(page, 'Términos y condiciones');
-  await waitNotShown(page.getByTestId('cargando'), 'the terms never loaded');
+  await waitNotShown(page.getByText('Cargando .. ', { exact: true }), 'the terms never loaded');
   await shot(page, 'terms');
   const accept = page.getByRole('button', { name: 'Aceptar y continuar' });
   await waitShown(accept);

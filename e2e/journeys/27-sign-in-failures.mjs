@@ -102,7 +102,7 @@ journey('sign-in-failures', 'sign-in: a failed provider step, chat sign-in or lo
   await page.unroute('**/api/legales');
   await tap(page, 'Reintentar');
   await waitNotShown(page.getByText(TERMS_FAILED, { exact: true }));
-  await waitNotShown(page.getByTestId('cargando'), 'the terms never loaded');
+  await waitNotShown(page.getByText('Cargando .. ', { exact: true }), 'the terms never loaded');
   assert.equal(await shownCount(page.getByText('Reintentar', { exact: true })), 0);
 
   // While the acceptance waits the button says it is busy and takes no second tap.

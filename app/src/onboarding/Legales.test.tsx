@@ -37,17 +37,17 @@ describe('Legales: the terms text', () => {
     expect(navCalls).toEqual([]);
   });
 
-  it('spins while the terms are on their way', async () => {
+  it('says "Cargando .. " while the terms are on their way', async () => {
     signedIn();
     const answer = deferred();
     fakeServer({ legales: answer });
     render(<Legales />);
     await act(flush);
-    expect(screen.getByTestId('cargando')).toBeTruthy();
+    expect(screen.getByText('Cargando .. ')).toBeTruthy();
     expect(screen.queryByText(FALLO)).toBeNull();
     await act(async () => answer.resolve(TERMS));
     expect(screen.getByText('Primera cláusula.')).toBeTruthy();
-    expect(screen.queryByTestId('cargando')).toBeNull();
+    expect(screen.queryByText('Cargando .. ')).toBeNull();
   });
 
   it.each<[string, Reply]>([

@@ -80,13 +80,13 @@ export function Legales() {
   return (
     <View style={styles.screen}>
       <Header titulo="Términos y condiciones" />
-      {texto ? (
+      {(loading && !failed) || texto ? (
         <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-          <Text style={styles.texto}>{texto}</Text>
+          <Text style={styles.texto}>{texto ?? 'Cargando .. '}</Text>
         </ScrollView>
       ) : (
         // A reply without a text is as good as none: said, with "Reintentar".
-        <Carga fallo={failed || !loading ? 'No pudimos cargar los términos.' : null} reintentar={reload} />
+        <Carga fallo="No pudimos cargar los términos." reintentar={reload} />
       )}
       <View style={styles.footer}>
         <Boton titulo="Aceptar y continuar" onpress={() => void aceptar()} ocupado={enviando} />
