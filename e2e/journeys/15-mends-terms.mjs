@@ -1,16 +1,10 @@
 import assert from 'node:assert/strict';
 import { journey } from '../lib/runner.mjs';
 import { devSession } from '../lib/session.mjs';
-import { readStorage, see, seeTabs, tabButton, waitNotShown } from '../lib/ui.mjs';
+import { readStorage, see, seeTabs, until, waitNotShown, waitShown } from '../lib/ui.mjs';
 
-const selected = (page, label) =>
-  page.evaluate(
-    (l) => [...document.querySelectorAll('[role="tab"]')].some((t) => t.textContent.includes(l) && t.getAttribute('aria-selected') === 'true'),
-    label,
-  );
-
-journey('mends-terms', 'terms: repeated taps lead to the tabs once; a tap without connection does not skip the terms', async ({ newPage, base, shot }) => {
-  // Repeated taps: the first "ok" opens the tabs; later ones do not take the user back.
+journey('mends-terms', 'terms: taps while the acceptance waits send nothing more and the tabs open once; a tap without connection does not skip the terms', async ({ newPage, base, shot }) => {
+  // Repeated taps: the button is busy while the first acceptance waits, and sends no second one.
   const ana = await devSession(base, { nombre: 'Ana', apellido: 'Sosa' });
   const page = await newPage({ token: ana.token, usuario_id: ana.usuario_id, permisos: 'granted' });
   const waiting = [];
@@ -21,20 +15,15 @@ journey('mends-terms', 'terms: repeated taps lead to the tabs once; a tap withou
   await see(page, 'Términos y condiciones');
   await waitNotShown(page.getByText('Cargando .. ', { exact: true }), 'the terms never loaded');
   await shot(page, 'terms');
-  const accept = await see(page, 'Aceptar y continuar');
-  for (let i = 0; i < 3; i += 1) await accept.click();
-  await page.waitForFunction(() => true);
-  const answer = async (route) => route.fulfill({ response: await route.fetch() });
-  for (let i = 0; i < 50 && waiting.length < 3; i += 1) await page.waitForTimeout(100);
-  assert.equal(waiting.length, 3, 'one acceptance request per tap');
-  await answer(waiting[0]);
+  const accept = page.getByRole('button', { name: 'Aceptar y continuar' });
+  await waitShown(accept);
+  await accept.click();
+  await until(async () => (await accept.getAttribute('aria-busy')) === 'true', '"Aceptar y continuar" does not say it is busy');
+  for (let i = 0; i < 2; i += 1) await accept.click({ force: true });
+  await page.waitForTimeout(1000);
+  assert.equal(waiting.length, 1, 'a tap while the acceptance waits sent another one');
+  await waiting[0].fulfill({ response: await waiting[0].fetch() });
   await seeTabs(page);
-  await tabButton(page, 'Perfil').click();
-  await page.waitForFunction(() => [...document.querySelectorAll('[role="tab"]')].some((t) => t.textContent.includes('Perfil') && t.getAttribute('aria-selected') === 'true'));
-  await answer(waiting[1]);
-  await answer(waiting[2]);
-  await page.waitForTimeout(1500);
-  assert.ok(await selected(page, 'Perfil'), 'a later "ok" took the user away from the tab they opened');
   assert.equal((await readStorage(page)).legales, 'si');
   await shot(page, 'tabs-after-terms');
 

@@ -8,12 +8,15 @@ import { Legales } from './Legales';
 jest.mock('../shell/nav', () => require('../test/nav').navModule);
 
 const TERMS = [{ id: 1, texto: 'Primera cláusula.' }];
+const FALLO = 'No pudimos cargar los términos.';
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function signedIn() {
   memory.set('token', 'tok-1');
   memory.set('usuario_id', '42');
 }
+
+const aceptar = () => screen.getByRole('button', { name: 'Aceptar y continuar' });
 
 beforeEach(() => {
   memory.clear();
@@ -22,59 +25,80 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 describe('Legales: the terms text', () => {
-  it.each<[string, boolean, Reply, string]>([
-    ['no token stored', false, TERMS, 'Cargando .. '],
-    ['a failed request', true, new TypeError('Network request failed'), 'Cargando .. '],
-    ['a reply that is not JSON', true, NOT_JSON, 'Cargando .. '],
-    ['the terms', true, TERMS, 'Primera cláusula.'],
-    ['an empty list', true, [], 'No pudimos cargar los términos.'],
-    ['a first record without texto', true, [{ id: 1 }], 'No pudimos cargar los términos.'],
-  ])('with %s it shows the right text', async (_, withToken, reply, shown) => {
-    if (withToken) signedIn();
-    const server = fakeServer({ legales: reply });
+  it('shows the first record\'s text under the title, with no back control', async () => {
+    signedIn();
+    const server = fakeServer({ legales: TERMS });
     render(<Legales />);
     await act(flush);
-    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText('Primera cláusula.')).toBeTruthy();
     expect(screen.getByText('Términos y condiciones')).toBeTruthy();
     expect(screen.queryByTestId('header-goback')).toBeNull();
-    expect(server.to('legales')).toHaveLength(withToken ? 1 : 0);
+    expect(server.to('legales')).toHaveLength(1);
     expect(navCalls).toEqual([]);
   });
 
-  it('TOKEN_INVALIDO ends the session, stays loading, and a tap then sends "null"', async () => {
+  it('says "Cargando .. " while the terms are on their way', async () => {
     signedIn();
-    memory.set('legales', 'si');
-    const server = fakeServer({
-      legales: { error: 'TOKEN_INVALIDO' },
-      'logout/': { respuesta: 'ok' },
-      'aceptar_legales/': { error: 'TOKEN_INVALIDO' },
-    });
+    const answer = deferred();
+    fakeServer({ legales: answer });
     render(<Legales />);
-    await waitFor(() => expect(server.to('logout')).toHaveLength(1));
-    expect(server.to('logout')[0].path).toBe('logout/42');
+    await act(flush);
+    expect(screen.getByText('Cargando .. ')).toBeTruthy();
+    expect(screen.queryByText(FALLO)).toBeNull();
+    await act(async () => answer.resolve(TERMS));
+    expect(screen.getByText('Primera cláusula.')).toBeTruthy();
+    expect(screen.queryByText('Cargando .. ')).toBeNull();
+  });
+
+  it.each<[string, Reply]>([
+    ['a failed request', new TypeError('Network request failed')],
+    ['a reply that is not JSON', NOT_JSON],
+    ['an empty list', []],
+    ['a first record without texto', [{ id: 1 }]],
+  ])('%s says so, and "Reintentar" asks again and shows the terms', async (_, first) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    signedIn();
+    const server = fakeServer({ legales: inTurn(first, TERMS) });
+    render(<Legales />);
+    await act(flush);
+    expect(screen.getByText(FALLO)).toBeTruthy();
+    expect(screen.queryByText('Primera cláusula.')).toBeNull();
+    fireEvent.press(screen.getByText('Reintentar'));
+    await act(flush);
+    expect(screen.getByText('Primera cláusula.')).toBeTruthy();
+    expect(screen.queryByText(FALLO)).toBeNull();
+    expect(server.to('legales')).toHaveLength(2);
+    expect(navCalls).toEqual([]);
+  });
+
+  it.each<[string, boolean]>([
+    ['no stored session', false],
+    ['a session that the server ended', true],
+  ])('with %s it goes back to the start', async (_, withToken) => {
+    if (withToken) signedIn();
+    const server = fakeServer({ legales: { error: 'TOKEN_INVALIDO' }, 'logout/': { respuesta: 'ok' } });
+    render(<Legales />);
+    await waitFor(() => expect(navCalls).toEqual([{ route: 'AuthLoading' }]));
     expect(memory.has('token')).toBe(false);
     expect(memory.has('usuario_id')).toBe(false);
-    expect(screen.getByText('Cargando .. ')).toBeTruthy();
-    expect(navCalls).toEqual([]);
-
-    fireEvent.press(screen.getByText('Aceptar y continuar'));
-    await waitFor(() => expect(server.to('aceptar_legales')).toHaveLength(1));
-    const call = server.to('aceptar_legales')[0];
-    expect(call.path).toBe('aceptar_legales/null');
-    expect(call.headers).toEqual({ 'x-token': 'null' });
+    expect(server.to('legales')).toHaveLength(withToken ? 1 : 0);
+    expect(server.to('logout')).toHaveLength(withToken ? 1 : 0);
   });
 });
 
 describe('Legales: accepting', () => {
-  it('sends the acceptance with the stored id and token, and an "ok" opens the tabs', async () => {
+  it('sends the acceptance with the stored id and token, busy until the reply; an "ok" opens the tabs', async () => {
     signedIn();
     const answer = deferred();
     const server = fakeServer({ legales: TERMS, 'aceptar_legales/': answer });
     render(<Legales />);
+    await act(flush);
+    expect(aceptar().props.accessibilityState?.busy).toBeFalsy();
     fireEvent.press(screen.getByText('Aceptar y continuar'));
     await waitFor(() => expect(server.to('aceptar_legales')).toHaveLength(1));
-    expect(server.to('aceptar_legales')[0]).toMatchObject({ path: 'aceptar_legales/42', method: 'GET', headers: { 'x-token': 'tok-1' } });
+    expect(server.to('aceptar_legales')[0]).toMatchObject({ path: 'aceptar_legales/42', method: 'GET' });
     expect(server.to('aceptar_legales')[0].headers).toEqual({ 'x-token': 'tok-1' });
+    expect(aceptar().props.accessibilityState).toMatchObject({ busy: true, disabled: true });
     // Not stored before the server has recorded it.
     expect(memory.has('legales')).toBe(false);
     expect(navCalls).toEqual([]);
@@ -88,11 +112,11 @@ describe('Legales: accepting', () => {
     ['an empty object', {}, 'No se pudo completar. Volvé a intentar.'],
     ['a failed request', new TypeError('Network request failed'), 'No se pudo conectar. Revisá tu conexión y volvé a intentar.'],
     ['a reply that is not JSON', NOT_JSON, 'No se pudo conectar. Revisá tu conexión y volvé a intentar.'],
-  ])('%s leaves the user on the screen and says so', async (_, reply, told) => {
+  ])('%s leaves the user on the screen, says so, and the button is free again', async (_, reply, told) => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-    jest.spyOn(console, 'error').mockImplementation(() => {});
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
     signedIn();
-    const server = fakeServer({ legales: TERMS, 'aceptar_legales/': reply });
+    const server = fakeServer({ legales: TERMS, 'aceptar_legales/': inTurn(reply, { respuesta: 'ok' }) });
     render(<Legales />);
     fireEvent.press(screen.getByText('Aceptar y continuar'));
     await waitFor(() => expect(server.to('aceptar_legales')).toHaveLength(1));
@@ -102,6 +126,10 @@ describe('Legales: accepting', () => {
     expect(memory.get('token')).toBe('tok-1');
     // Without the server's "ok" the next start shows the terms again.
     expect(memory.has('legales')).toBe(false);
+    expect(aceptar().props.accessibilityState?.busy).toBeFalsy();
+    fireEvent.press(screen.getByText('Aceptar y continuar'));
+    await waitFor(() => expect(navCalls).toEqual([{ route: 'Root' }]));
+    expect(server.to('aceptar_legales')).toHaveLength(2);
   });
 
   it('TOKEN_INVALIDO on acceptance ends the session and returns to AuthLoading', async () => {
@@ -115,21 +143,19 @@ describe('Legales: accepting', () => {
     expect(server.to('logout')).toHaveLength(1);
   });
 
-  it('repeated taps send one request each; only the first "ok" opens the tabs', async () => {
+  it('taps while an acceptance is on its way send nothing more; the button works while the terms load', async () => {
     signedIn();
-    const first = deferred();
-    const second = deferred();
-    const server = fakeServer({ legales: TERMS, 'aceptar_legales/': inTurn(first, second) });
+    const answer = deferred();
+    const server = fakeServer({ legales: deferred(), 'aceptar_legales/': answer });
     render(<Legales />);
-    // The button works while the terms are still loading.
     fireEvent.press(screen.getByText('Aceptar y continuar'));
     fireEvent.press(screen.getByText('Aceptar y continuar'));
-    await waitFor(() => expect(server.to('aceptar_legales')).toHaveLength(2));
-    await act(async () => first.resolve({ respuesta: 'ok' }));
-    await waitFor(() => expect(navCalls).toEqual([{ route: 'Root' }]));
-    await act(async () => second.resolve({ respuesta: 'ok' }));
     await act(flush);
-    expect(navCalls).toEqual([{ route: 'Root' }]);
+    fireEvent.press(screen.getByText('Aceptar y continuar'));
+    await act(flush);
+    expect(server.to('aceptar_legales')).toHaveLength(1);
+    await act(async () => answer.resolve({ respuesta: 'ok' }));
+    await waitFor(() => expect(navCalls).toEqual([{ route: 'Root' }]));
   });
 
   it('a reply that comes after the screen is gone leads nowhere', async () => {

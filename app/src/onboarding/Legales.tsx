@@ -1,7 +1,7 @@
 import type { LegalesRecord } from '@olmara/contract';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Boton, Header } from '../components';
+import { Boton, Carga, Header } from '../components';
 import { devLog } from '../platform/log';
 import { store } from '../platform/storage';
 import { isTokenInvalido, reactToTokenInvalido, readSession, send } from '../shell/api';
@@ -17,8 +17,10 @@ function textoOf(data: unknown): string | null {
 
 export function Legales() {
   const nav = useNav();
-  const { loading, data } = useCargarDatos('legales');
-  const texto = loading ? 'Cargando .. ' : (textoOf(data) ?? 'No pudimos cargar los términos.');
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  const { loading, data, failed, ended, reload } = useCargarDatos('legales');
+  const texto = loading ? null : textoOf(data);
 
   // Repeated taps may bring several "ok" replies: only the first leads on, and none once the
   // screen is gone (a later one would reset the tabs and lose what the user opened there).
@@ -31,21 +33,39 @@ export function Legales() {
     };
   }, []);
 
+  // Without a session there are no terms to accept: back to the start, as for any call that
+  // finds the session ended.
+  useEffect(() => {
+    if (ended && shown.current && !done.current) {
+      done.current = true;
+      navRef.current.navigate('AuthLoading');
+    }
+  }, [ended]);
+
+  // One acceptance at a time: the button says it is busy and takes no tap until the reply.
+  const sending = useRef(false);
+  const [enviando, setEnviando] = useState(false);
   const aceptar = async () => {
-    const { token, usuarioId } = await readSession('null');
+    if (sending.current || done.current) return;
+    sending.current = true;
+    setEnviando(true);
     let reply: unknown;
     try {
+      const { token, usuarioId } = await readSession('null');
       reply = await send({ method: 'GET', path: `aceptar_legales/${usuarioId}`, set: 'tokenOnly', token });
     } catch (e) {
       devLog.error(String(e));
-      // The user stays here to tap again, told why nothing happened.
-      if (!done.current && shown.current) systemAlert('No se pudo conectar. Revisá tu conexión y volvé a intentar.');
-      return;
+      reply = undefined;
+    } finally {
+      sending.current = false;
+      if (shown.current) setEnviando(false);
     }
     if (done.current || !shown.current) return;
+    // The user stays here to tap again, told why nothing happened.
+    if (reply === undefined) return systemAlert('No se pudo conectar. Revisá tu conexión y volvé a intentar.');
     if (isTokenInvalido(reply)) {
       done.current = true;
-      await reactToTokenInvalido(nav);
+      await reactToTokenInvalido(navRef.current);
       return;
     }
     // The flag is written only once the server has recorded the acceptance: a tap without a
@@ -53,18 +73,23 @@ export function Legales() {
     if (reply && typeof reply === 'object' && (reply as { respuesta?: unknown }).respuesta === 'ok') {
       done.current = true;
       await store.setItem('legales', 'si');
-      nav.navigate('Root');
+      navRef.current.navigate('Root');
     } else systemAlert('No se pudo completar. Volvé a intentar.');
   };
 
   return (
     <View style={styles.screen}>
       <Header titulo="Términos y condiciones" />
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
-        <Text style={styles.texto}>{texto}</Text>
-      </ScrollView>
+      {(loading && !failed) || texto ? (
+        <ScrollView style={styles.scroll} contentContainerStyle={styles.content}>
+          <Text style={styles.texto}>{texto ?? 'Cargando .. '}</Text>
+        </ScrollView>
+      ) : (
+        // A reply without a text is as good as none: said, with "Reintentar".
+        <Carga fallo="No pudimos cargar los términos." reintentar={reload} />
+      )}
       <View style={styles.footer}>
-        <Boton titulo="Aceptar y continuar" onpress={aceptar} />
+        <Boton titulo="Aceptar y continuar" onpress={() => void aceptar()} ocupado={enviando} />
       </View>
     </View>
   );

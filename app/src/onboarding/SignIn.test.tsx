@@ -10,6 +10,7 @@ import { config } from '../shell/config';
 import { navCalls, resetNav } from '../test/nav';
 import { fakeServer, formPairs, NOT_JSON, type Reply } from './fakeServer';
 import { SignIn } from './SignIn';
+import { NO_SE_PUDO, SIN_CONEXION, VENTANA_BLOQUEADA } from './signInFlows';
 
 jest.mock('../shell/nav', () => require('../test/nav').navModule);
 
@@ -50,6 +51,11 @@ async function tap(title: string) {
   fireEvent.press(screen.getByText(title));
   await act(flush);
 }
+
+/** What the screen says about the last attempt; null when it says nothing. */
+const aviso = () => screen.queryByTestId('sign-in-aviso')?.props.children ?? null;
+const SUSPENDIDA = 'Tu cuenta está suspendida.';
+const DEMASIADOS = 'Hiciste demasiados pedidos. Esperá un momento y volvé a intentar.';
 
 const loginBody = (server: ReturnType<typeof serve>) => formPairs(server.to('login')[0]?.body);
 const field = (server: ReturnType<typeof serve>, name: string) => loginBody(server).find(([k]) => k === name)?.[1];
@@ -116,19 +122,22 @@ describe('SignIn: a build without ids', () => {
 });
 
 describe('SignIn: completion', () => {
-  it.each<[string, Reply, Record<string, string>, { route: string }[]]>([
-    ['no usuario', { error: 'X' }, {}, []],
-    ['an empty object', {}, {}, []],
-    ['a usuario without a token', { usuario: { id: 9 } }, {}, []],
-    ['legales absent', { usuario: { id: 9, token: 'tok-9' } }, { usuario_id: '9', token: 'tok-9' }, [{ route: 'Legales' }]],
-    ['legales null', { usuario: { id: '9', token: 'tok-9', legales: null } }, { usuario_id: '9', token: 'tok-9' }, [{ route: 'Legales' }]],
+  it.each<[string, Reply, Record<string, string>, { route: string }[], string | null]>([
+    ['a refusal', { error: 'CREDENCIAL_INVALIDA' }, {}, [], NO_SE_PUDO],
+    ['a suspended account', { error: 'USUARIO_SUSPENDIDO' }, {}, [], SUSPENDIDA],
+    ['too many attempts', { error: 'DEMASIADOS_PEDIDOS' }, {}, [], DEMASIADOS],
+    ['an empty object', {}, {}, [], NO_SE_PUDO],
+    ['a usuario without a token', { usuario: { id: 9 } }, {}, [], NO_SE_PUDO],
+    ['legales absent', { usuario: { id: 9, token: 'tok-9' } }, { usuario_id: '9', token: 'tok-9' }, [{ route: 'Legales' }], null],
+    ['legales null', { usuario: { id: '9', token: 'tok-9', legales: null } }, { usuario_id: '9', token: 'tok-9' }, [{ route: 'Legales' }], null],
     [
       'legales set',
       { usuario: { id: 9, token: 'tok-9', legales: '2024-05-01' } },
       { usuario_id: '9', token: 'tok-9', legales: 'si' },
       [{ route: 'Root' }],
+      null,
     ],
-  ])('%s', async (_, reply, stored, routes) => {
+  ])('%s', async (_, reply, stored, routes, told) => {
     serve(reply);
     render(<SignIn />);
     await tap('Iniciar sesión con Google');
@@ -138,6 +147,7 @@ describe('SignIn: completion', () => {
     const session = [...memory.entries()].filter(([k]) => SESSION_KEYS.includes(k));
     expect(session).toEqual(Object.entries(stored));
     expect(navCalls).toEqual(routes);
+    expect(aviso()).toBe(told);
   });
 
   it.each(['Google', 'Facebook', 'Apple'])('%s: a failed login request stays on the screen and says the connection failed', async (provider) => {
@@ -146,7 +156,9 @@ describe('SignIn: completion', () => {
     await tap(`Iniciar sesión con ${provider}`);
     await waitFor(() => expect(server.to('login')).toHaveLength(1));
     await act(flush);
-    expect(alertSpy.mock.calls).toEqual([['No se pudo conectar. Revisá tu conexión y volvé a intentar.']]);
+    expect(aviso()).toBe(SIN_CONEXION);
+    // Said on the screen, not in a dialog to dismiss.
+    expect(alertSpy).not.toHaveBeenCalled();
     expect(navCalls).toEqual([]);
     expect(memory.has('token')).toBe(false);
   });
@@ -249,23 +261,30 @@ describe('SignIn: the login request', () => {
 });
 
 describe('SignIn: attempts that end without a login', () => {
-  it.each<[string, string, () => void, Reply]>([
-    ['a cancelled Google sign-in', 'Google', () => (auth.google = { ...GOOGLE_OK, type: 'cancel' }), RT_OK],
-    ['a failed Google sign-in', 'Google', () => (auth.google = new Error('DEVELOPER_ERROR')), RT_OK],
-    ['a refused hosted sign-in after Google', 'Google', () => {}, { error: 'CREDENCIAL_INVALIDA' }],
-    ['an unreachable hosted sign-in after Google', 'Google', () => {}, new TypeError('Network request failed')],
-    ['a cancelled Apple sign-in', 'Apple', () => (auth.apple = null), RT_OK],
-    ['an Apple answer without identity token', 'Apple', () => (auth.apple = { ...APPLE_OK, identityToken: null }), RT_OK],
-    ['a failed Apple sign-in', 'Apple', () => (auth.apple = new Error('ERR_REQUEST_FAILED')), RT_OK],
-    ['a refused hosted sign-in after Apple', 'Apple', () => {}, { error: 'CREDENCIAL_INVALIDA' }],
-    ['a cancelled Facebook sign-in', 'Facebook', () => (auth.facebook = { type: 'cancel', accessToken: null }), RT_OK],
-  ])('%s: silent, and the button works again', async (_, provider, arrange, rt) => {
+  const blocked = Object.assign(new Error('Popup window was blocked by the browser'), { code: 'ERR_WEB_BROWSER_BLOCKED' });
+  it.each<[string, string, () => void, Reply, string | null]>([
+    ['a cancelled Google sign-in', 'Google', () => (auth.google = { ...GOOGLE_OK, type: 'cancel' }), RT_OK, null],
+    ['a cancelled Apple sign-in', 'Apple', () => (auth.apple = null), RT_OK, null],
+    ['a cancelled Facebook sign-in', 'Facebook', () => (auth.facebook = { type: 'cancel', accessToken: null }), RT_OK, null],
+    ['a failed Google sign-in', 'Google', () => (auth.google = new Error('DEVELOPER_ERROR')), RT_OK, NO_SE_PUDO],
+    ['a Google success without the user', 'Google', () => (auth.google = { ...GOOGLE_OK, user: null }), RT_OK, NO_SE_PUDO],
+    ['a browser that blocks Google\'s window', 'Google', () => (auth.google = blocked), RT_OK, VENTANA_BLOQUEADA],
+    ['a refused hosted sign-in after Google', 'Google', () => {}, { error: 'CREDENCIAL_INVALIDA' }, NO_SE_PUDO],
+    ['an unreachable hosted sign-in after Google', 'Google', () => {}, new TypeError('Network request failed'), SIN_CONEXION],
+    ['a hosted sign-in that answers no JSON', 'Google', () => {}, NOT_JSON, SIN_CONEXION],
+    ['a suspended account at the hosted sign-in', 'Google', () => {}, { error: 'USUARIO_SUSPENDIDO' }, SUSPENDIDA],
+    ['an Apple answer without identity token', 'Apple', () => (auth.apple = { ...APPLE_OK, identityToken: null }), RT_OK, NO_SE_PUDO],
+    ['a failed Apple sign-in', 'Apple', () => (auth.apple = new Error('ERR_REQUEST_FAILED')), RT_OK, NO_SE_PUDO],
+    ['a refused hosted sign-in after Apple', 'Apple', () => {}, { error: 'CREDENCIAL_INVALIDA' }, NO_SE_PUDO],
+    ['an unreachable hosted sign-in after Apple', 'Apple', () => {}, new TypeError('Network request failed'), SIN_CONEXION],
+  ])('%s: told why (a cancel: nothing), and the button works again', async (_, provider, arrange, rt, told) => {
     arrange();
     const server = serve(LOGIN_OK, rt);
     render(<SignIn />);
     await tap(`Iniciar sesión con ${provider}`);
     await act(flush);
     expect(server.to('login')).toHaveLength(0);
+    expect(aviso()).toBe(told);
     expect(alertSpy).not.toHaveBeenCalled();
     expect(navCalls).toEqual([]);
     expect(memory.has('token')).toBe(false);
@@ -274,18 +293,29 @@ describe('SignIn: attempts that end without a login', () => {
     expect(auth.calls.filter((c) => c.endsWith('.signIn') || c.endsWith('.logIn'))).toHaveLength(2);
   });
 
+  it('a new tap clears what the last attempt said; a cancel then says nothing', async () => {
+    auth.google = new Error('DEVELOPER_ERROR');
+    serve();
+    render(<SignIn />);
+    await tap('Iniciar sesión con Google');
+    expect(aviso()).toBe(NO_SE_PUDO);
+    auth.google = { ...GOOGLE_OK, type: 'cancel' };
+    await tap('Iniciar sesión con Google');
+    expect(aviso()).toBeNull();
+  });
+
   it.each<[string, () => void, Reply, RegExp]>([
     ['initialisation fails', () => (auth.facebookInit = new Error('App ID missing')), RT_OK, /^Facebook Login Error: App ID missing$/],
     ['the log-in fails', () => (auth.facebook = new Error('net::ERR')), RT_OK, /^Facebook Login Error: net::ERR$/],
+    ['the log-in gives no token', () => (auth.facebook = { type: 'success', accessToken: null }), RT_OK, /^Facebook Login Error: Facebook answered without an access token$/],
     ['the hosted sign-in refuses', () => {}, { error: 'CREDENCIAL_INVALIDA' }, /^Facebook Login Error: CREDENCIAL_INVALIDA$/],
     ['the hosted sign-in is unreachable', () => {}, new TypeError('Network request failed'), /^Facebook Login Error: rt\/signin: /],
-  ])('Facebook: when %s an alert tells the error', async (_, arrange, rt, text) => {
+  ])('Facebook: when %s the screen tells the error', async (_, arrange, rt, text) => {
     arrange();
     const server = serve(LOGIN_OK, rt);
     render(<SignIn />);
     await tap('Iniciar sesión con Facebook');
-    await waitFor(() => expect(alertSpy).toHaveBeenCalledTimes(1));
-    expect(alertSpy.mock.calls[0][0]).toMatch(text);
+    await waitFor(() => expect(aviso()).toMatch(text));
     expect(server.to('login')).toHaveLength(0);
   });
 });
@@ -337,6 +367,35 @@ describe('SignIn: development identities', () => {
     }
     // The real providers were never asked.
     expect(auth.calls).toEqual([]);
+  });
+});
+
+describe('SignIn: a development identity that is not issued', () => {
+  it.each<[string, Reply, string | null]>([
+    ['an unreachable server', new TypeError('Network request failed'), SIN_CONEXION],
+    ['a refusal', { error: 'DATOS_INVALIDOS' }, NO_SE_PUDO],
+  ])('%s: told, and no login is sent', async (_, reply, told) => {
+    config.devSignIn = true;
+    const server = fakeServer({ 'dev/identidad': reply, 'rt/signin': RT_OK, login: LOGIN_OK });
+    render(<SignIn />);
+    await tap('Iniciar sesión con Apple');
+    fireEvent.changeText(screen.getByLabelText('Nombre'), 'Ana');
+    fireEvent.changeText(screen.getByLabelText('E-mail'), 'ana@dev.example');
+    await tap('Ingresar');
+    await waitFor(() => expect(aviso()).toBe(told));
+    expect(server.to('rt/signin')).toEqual([]);
+    expect(server.to('login')).toEqual([]);
+  });
+
+  it('closing the dialog says nothing', async () => {
+    config.devSignIn = true;
+    const server = fakeServer({ 'dev/identidad': { error: 'unexpected' } });
+    render(<SignIn />);
+    await tap('Iniciar sesión con Google');
+    await tap('Cancelar');
+    expect(screen.queryByLabelText('E-mail')).toBeNull();
+    expect(aviso()).toBeNull();
+    expect(server.calls).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { AccessibilityInfo, Image, Platform, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { HeaderBlanco } from '../components';
 import { providers } from '../platform/auth';
 import { devLog } from '../platform/log';
@@ -7,11 +7,10 @@ import { push } from '../platform/push';
 import { config } from '../shell/config';
 import { logScreen, type Navigator } from '../shell/api';
 import { useNav } from '../shell/nav';
-import { systemAlert } from './alert';
 import { devProviders, type DevIdentityInput } from './devIdentity';
 import { DevIdentityDialog } from './DevIdentityDialog';
 import { shownProviders, type Red } from './providers';
-import { signInApple, signInFacebook, signInGoogle, type FlowDeps } from './signInFlows';
+import { NO_SE_PUDO, signInApple, signInFacebook, signInGoogle, type FlowDeps } from './signInFlows';
 
 const FLOWS: Record<Red, (deps: FlowDeps) => Promise<void>> = {
   google: signInGoogle,
@@ -30,6 +29,8 @@ export function SignIn() {
   const [buttons] = useState(() => shownProviders(config, Platform.OS, __DEV__));
   // Development builds: the provider that the identity dialog is open for.
   const [devFor, setDevFor] = useState<Red | null>(null);
+  // Why the last attempt ended without signing in; cleared by the next tap.
+  const [aviso, setAviso] = useState<string | null>(null);
 
   useEffect(() => {
     (async () => {
@@ -60,17 +61,30 @@ export function SignIn() {
     [],
   );
 
+  // Said on the screen above the buttons, where it stays until the next tap; screen readers get
+  // it as an alert (Android and browsers from the live region, iOS told at once).
+  const tell = (message: string) => {
+    if (!shown.current) return;
+    setAviso(message);
+    if (Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(message);
+  };
+
   const run = (red: Red, source = providers) => {
     if (busy.current) return;
     busy.current = true;
-    FLOWS[red]({ providers: source, nav: guarded, alert: systemAlert })
-      .catch((e: unknown) => devLog.error('sign-in', String(e)))
+    FLOWS[red]({ providers: source, nav: guarded, tell })
+      .catch((e: unknown) => {
+        // The flows say what failed; what escapes them (the store, say) still ends the attempt told.
+        devLog.error('sign-in', String(e));
+        tell(NO_SE_PUDO);
+      })
       .finally(() => {
         busy.current = false;
       });
   };
   const press = (red: Red) => {
     if (busy.current) return;
+    setAviso(null);
     if (config.devSignIn) setDevFor(red);
     else run(red);
   };
@@ -92,6 +106,11 @@ export function SignIn() {
       />
       <View style={styles.buttons}>
         {buttons.length === 0 ? <Text style={styles.none}>Esta versión de Olmara todavía no permite iniciar sesión.</Text> : null}
+        {aviso ? (
+          <Text role="alert" accessibilityLiveRegion="polite" style={styles.aviso} testID="sign-in-aviso">
+            {aviso}
+          </Text>
+        ) : null}
         {buttons.map((red) => (
           <ProviderButton key={red} titulo={BUTTONS[red].titulo} icon={BUTTONS[red].icon} onpress={() => press(red)} />
         ))}
@@ -132,6 +151,7 @@ const styles = StyleSheet.create({
     borderColor: '#DADCE0',
   },
   pressed: { opacity: 0.8 },
+  aviso: { fontFamily: 'Circular-Medium', fontSize: 15, lineHeight: 21, color: '#C62828', textAlign: 'center', marginBottom: 8 },
   none: { fontFamily: 'Circular', fontSize: 15, color: '#555555', textAlign: 'center', marginBottom: 12 },
   icon: { width: 24, height: 24 },
   label: { flex: 1, textAlign: 'center', marginRight: 24, fontFamily: 'Circular-Medium', fontSize: 15, color: '#222222' },

@@ -1,18 +1,46 @@
 // The three provider sign-ins. Each proves the identity with its provider, signs in to the chat's
 // hosted authentication, gets the push token and registers with our server through `login`.
-import { formBody, send, type Navigator } from '../shell/api';
+// The user's own cancel ends an attempt silently; every failure says why nothing happened.
+import { CallFailed, formBody, send, type Navigator } from '../shell/api';
 import { sessionStored } from '../shell/session';
 import { devLog } from '../platform/log';
 import { crypto } from '../platform/crypto';
 import { push } from '../platform/push';
 import { store } from '../platform/storage';
 import type { AuthProviders } from '../platform/auth';
-import { setPersistence, signInWithCredential } from '../platform/realtime/auth';
+import { RtSignInRefused, setPersistence, signInWithCredential } from '../platform/realtime/auth';
 
 export interface FlowDeps {
   providers: AuthProviders;
   nav: Navigator;
-  alert(message: string): void;
+  /** Says on the screen why the attempt ended without signing in. */
+  tell(message: string): void;
+}
+
+export const SIN_CONEXION = 'No se pudo conectar. Revisá tu conexión y volvé a intentar.';
+export const NO_SE_PUDO = 'No se pudo completar. Volvé a intentar.';
+export const VENTANA_BLOQUEADA = 'El navegador no dejó abrir la ventana para iniciar sesión. Permití las ventanas emergentes y volvé a intentar.';
+
+// The refusals of our server that trying again at once does not mend.
+const MOTIVOS: Record<string, string> = {
+  DEMASIADOS_PEDIDOS: 'Hiciste demasiados pedidos. Esperá un momento y volvé a intentar.',
+  USUARIO_SUSPENDIDO: 'Tu cuenta está suspendida.',
+};
+const motivoDe = (code: unknown) =>
+  typeof code === 'string' && Object.prototype.hasOwnProperty.call(MOTIVOS, code) ? MOTIVOS[code]! : NO_SE_PUDO;
+
+const codeOf = (e: unknown) => (e && typeof e === 'object' ? (e as { code?: unknown }).code : undefined);
+
+/**
+ * What the user is told of a failed step before `login`: no answer from our server (the chat
+ * sign-in, or the development provider), its refusal, a browser that blocked the provider's
+ * window, or a provider that failed.
+ */
+export function failureText(e: unknown): string {
+  if (e instanceof CallFailed) return SIN_CONEXION;
+  if (e instanceof RtSignInRefused) return motivoDe(e.code);
+  if (codeOf(e) === 'ERR_WEB_BROWSER_BLOCKED') return VENTANA_BLOQUEADA;
+  return NO_SE_PUDO;
 }
 
 interface LoginValues {
@@ -32,6 +60,9 @@ const asReceived = (v: string | null | undefined) => (v === null || v === undefi
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
+/** A provider's answer that claims success but lacks what the sign-in needs. */
+class IncompleteAnswer extends Error {}
+
 /** Sends `login`; a failed request is only logged and gives undefined. */
 async function login(values: LoginValues): Promise<unknown> {
   try {
@@ -43,25 +74,28 @@ async function login(values: LoginValues): Promise<unknown> {
 }
 
 /**
- * Registers with our server and goes on. Without a reply the user has proved who they are and
- * is still on the sign-in screen: they are told why nothing happened, so that they try again.
+ * Registers with our server and goes on. Without a reply, or with a refusal, the user has proved
+ * who they are and is still on the sign-in screen: they are told why nothing happened.
  */
-async function loginAndComplete(values: LoginValues, nav: Navigator, alert: (message: string) => void): Promise<void> {
+async function loginAndComplete(values: LoginValues, { nav, tell }: FlowDeps): Promise<void> {
   const reply = await login(values);
-  if (reply === undefined) return alert('No se pudo conectar. Revisá tu conexión y volvé a intentar.');
-  await completeSignIn(reply, nav);
+  if (reply === undefined) return tell(SIN_CONEXION);
+  if (await completeSignIn(reply, nav)) return;
+  const code = reply && typeof reply === 'object' ? (reply as { error?: unknown }).error : undefined;
+  devLog.error('login refused', typeof code === 'string' ? code : 'no usable session in the reply');
+  tell(motivoDe(code));
 }
 
-/** Stores the session from the `login` reply and goes on to the terms or to the tabs. */
-export async function completeSignIn(reply: unknown, nav: Navigator): Promise<void> {
+/**
+ * Stores the session from the `login` reply and goes on to the terms or to the tabs. False when
+ * the reply holds no usable session (a refusal): nothing is stored then.
+ */
+export async function completeSignIn(reply: unknown, nav: Navigator): Promise<boolean> {
   const usuario = reply && typeof reply === 'object' ? (reply as { usuario?: unknown }).usuario : undefined;
-  if (!usuario || typeof usuario !== 'object') return;
+  if (!usuario || typeof usuario !== 'object') return false;
   const { id, token, legales } = usuario as { id?: unknown; token?: unknown; legales?: unknown };
   // A reply without an id or a token would leave an unusable session behind: treat it as none.
-  if ((typeof id !== 'number' && typeof id !== 'string') || typeof token !== 'string' || token === '') {
-    devLog.error('login: the reply has no usable id or token');
-    return;
-  }
+  if ((typeof id !== 'number' && typeof id !== 'string') || typeof token !== 'string' || token === '') return false;
   await store.setItem('usuario_id', String(id));
   await store.setItem('token', token);
   sessionStored();
@@ -69,17 +103,25 @@ export async function completeSignIn(reply: unknown, nav: Navigator): Promise<vo
     // A flag left by an earlier session must not let this user skip the terms.
     await store.removeItem('legales');
     nav.navigate('Legales');
-    return;
+    return true;
   }
   await store.setItem('legales', 'si');
   nav.navigate('Root');
+  return true;
 }
 
-export async function signInGoogle({ providers, nav, alert }: FlowDeps): Promise<void> {
+/** Ends an attempt whose step before `login` failed: logged, and the user told why. */
+function failed(step: string, e: unknown, tell: (message: string) => void): void {
+  devLog.error(step, errorText(e));
+  tell(failureText(e));
+}
+
+export async function signInGoogle(deps: FlowDeps): Promise<void> {
   let values: LoginValues;
   try {
-    const result = await providers.google.signIn();
-    if (result.type !== 'success' || !result.user) return;
+    const result = await deps.providers.google.signIn();
+    if (result.type !== 'success') return;
+    if (!result.user) throw new IncompleteAnswer('Google answered without the user');
     const credencial = result.idToken ?? result.accessToken ?? '';
     await signInWithCredential('google', credencial);
     const u = result.user;
@@ -94,19 +136,18 @@ export async function signInGoogle({ providers, nav, alert }: FlowDeps): Promise
       credencial,
     };
   } catch (e) {
-    // A failed Google or hosted sign-in ends the attempt without a message.
-    devLog.error('google sign-in', errorText(e));
-    return;
+    return failed('google sign-in', e, deps.tell);
   }
-  await loginAndComplete(values, nav, alert);
+  await loginAndComplete(values, deps);
 }
 
-export async function signInFacebook({ providers, nav, alert }: FlowDeps): Promise<void> {
+export async function signInFacebook(deps: FlowDeps): Promise<void> {
   let values: LoginValues;
   try {
-    await providers.facebook.init();
-    const result = await providers.facebook.logIn();
-    if (result.type !== 'success' || !result.accessToken) return;
+    await deps.providers.facebook.init();
+    const result = await deps.providers.facebook.logIn();
+    if (result.type !== 'success') return;
+    if (!result.accessToken) throw new IncompleteAnswer('Facebook answered without an access token');
     await setPersistence();
     const { user, profile } = await signInWithCredential('facebook', result.accessToken);
     values = {
@@ -120,20 +161,22 @@ export async function signInFacebook({ providers, nav, alert }: FlowDeps): Promi
       credencial: result.accessToken,
     };
   } catch (e) {
-    alert(`Facebook Login Error: ${errorText(e)}`);
+    devLog.error('facebook sign-in', errorText(e));
+    deps.tell(`Facebook Login Error: ${errorText(e)}`);
     return;
   }
-  await loginAndComplete(values, nav, alert);
+  await loginAndComplete(values, deps);
 }
 
-export async function signInApple({ providers, nav, alert }: FlowDeps): Promise<void> {
+export async function signInApple(deps: FlowDeps): Promise<void> {
   let values: LoginValues;
   try {
     const state = crypto.randomText(13);
     const rawNonce = crypto.randomText(8);
     const nonce = await crypto.sha256Hex(rawNonce);
-    const result = await providers.apple.signIn({ state, nonce });
-    if (!result || !result.identityToken) return;
+    const result = await deps.providers.apple.signIn({ state, nonce });
+    if (!result) return;
+    if (!result.identityToken) throw new IncompleteAnswer('Apple answered without an identity token');
     // The server checks the identity token against the hash of the raw nonce.
     const credencial = `${result.identityToken} ${rawNonce}`;
     await signInWithCredential('apple', credencial);
@@ -148,8 +191,7 @@ export async function signInApple({ providers, nav, alert }: FlowDeps): Promise<
       credencial,
     };
   } catch (e) {
-    devLog.error('apple sign-in', errorText(e));
-    return;
+    return failed('apple sign-in', e, deps.tell);
   }
-  await loginAndComplete(values, nav, alert);
+  await loginAndComplete(values, deps);
 }

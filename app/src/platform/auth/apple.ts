@@ -1,6 +1,9 @@
 import * as AppleAuthentication from 'expo-apple-authentication';
 import type { AuthProviders } from './types';
 
+// Only Apple's "canceled" is the user's own cancel. "Unknown" also comes when a device without an
+// Apple ID closes Apple's prompt to sign in to one, but a build without the capability gives it
+// as well: it counts as a failure, so that the user is told the sign-in did not happen.
 const isCancel = (e: unknown) => !!e && typeof e === 'object' && (e as { code?: unknown }).code === 'ERR_REQUEST_CANCELED';
 
 export const apple: AuthProviders['apple'] = {

@@ -1,6 +1,7 @@
 import { AuthRequest, makeRedirectUri, ResponseType } from 'expo-auth-session';
 import * as WebBrowser from 'expo-web-browser';
 import { authSettings } from './settings';
+import { promptParams } from './webPrompt';
 import { CANCELLED_FACEBOOK, type AuthProviders } from './types';
 
 WebBrowser.maybeCompleteAuthSession();
@@ -24,10 +25,9 @@ export const facebook: AuthProviders['facebook'] = {
       redirectUri: makeRedirectUri(),
       usePKCE: false,
     });
-    const result = await request.promptAsync(discovery);
-    if (result.type === 'error') throw new Error(result.error?.message ?? 'Facebook sign-in failed');
-    if (result.type !== 'success') return CANCELLED_FACEBOOK;
-    const accessToken = result.params.access_token;
+    const params = promptParams(await request.promptAsync(discovery), 'Facebook');
+    if (!params) return CANCELLED_FACEBOOK;
+    const accessToken = params.access_token;
     if (!accessToken) throw new Error('no access token');
     return { type: 'success', accessToken };
   },

@@ -3,6 +3,7 @@ import * as WebBrowser from 'expo-web-browser';
 import { crypto } from '../crypto';
 import { claimText, readClaims } from './jwt';
 import { authSettings } from './settings';
+import { promptParams } from './webPrompt';
 import { CANCELLED_GOOGLE, type AuthProviders } from './types';
 
 // When Google sends the browser back to the app, this finishes the sign-in in the opener window.
@@ -26,16 +27,15 @@ export const google: AuthProviders['google'] = {
       usePKCE: false,
       extraParams: { nonce: crypto.randomText(16) },
     });
-    const result = await request.promptAsync(discovery);
-    if (result.type === 'error') throw new Error(result.error?.message ?? 'Google sign-in failed');
-    if (result.type !== 'success') return CANCELLED_GOOGLE;
-    const idToken = result.params.id_token ?? null;
+    const params = promptParams(await request.promptAsync(discovery), 'Google');
+    if (!params) return CANCELLED_GOOGLE;
+    const idToken = params.id_token ?? null;
     const claims = idToken ? readClaims(idToken) : null;
     if (!idToken || !claims) throw new Error('Google sign-in gave no identity token');
     return {
       type: 'success',
       idToken,
-      accessToken: result.params.access_token ?? null,
+      accessToken: params.access_token ?? null,
       user: {
         id: claimText(claims, 'sub') ?? '',
         email: claimText(claims, 'email'),

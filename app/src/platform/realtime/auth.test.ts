@@ -6,6 +6,7 @@ import {
   forgetCachedUser,
   refreshCurrentUser,
   RT_TOKEN_KEY,
+  RtSignInRefused,
   signInWithCredential,
   signOut,
 } from './auth';
@@ -32,13 +33,21 @@ describe('hosted sign-in', () => {
     expect(await currentUser()).toBeNull();
   });
 
-  it.each([
-    ['a refusal', { error: 'CREDENCIAL_INVALIDA' }, 'CREDENCIAL_INVALIDA'],
-    ['a reply without token', { ...USER }, 'the sign-in was refused'],
-    ['a reply that is not JSON', NOT_JSON, 'rt/signin: the reply is not JSON'],
-  ])('%s rejects and keeps nobody signed in', async (_, reply, message) => {
+  // A refusal is told apart from no answer: the user is told different things.
+  it.each<[string, unknown, string, string | null]>([
+    ['a refusal', { error: 'CREDENCIAL_INVALIDA' }, 'CREDENCIAL_INVALIDA', 'CREDENCIAL_INVALIDA'],
+    ['a reply without token', { ...USER }, 'the sign-in was refused', ''],
+    ['a reply that is not JSON', NOT_JSON, 'rt/signin: the reply is not JSON', null],
+    ['no connection', new TypeError('Network request failed'), 'rt/signin: TypeError: Network request failed', null],
+  ])('%s rejects and keeps nobody signed in', async (_, reply, message, refusal) => {
     fakeServer({ 'rt/signin': reply });
-    await expect(signInWithCredential('apple', 'x')).rejects.toThrow(message);
+    const rejection = await signInWithCredential('apple', 'x').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(rejection).toBeInstanceOf(Error);
+    expect((rejection as Error).message).toBe(message);
+    expect(rejection instanceof RtSignInRefused ? rejection.code : null).toBe(refusal);
     expect(await currentUser()).toBeNull();
     expect(memory.size).toBe(0);
   });

@@ -58,7 +58,21 @@ function send(req: RtHttpRequest): Promise<unknown> {
 
 const isTokenInvalido = (reply: unknown) => obj(reply).error === TOKEN_INVALIDO;
 
-/** Signs in with a provider credential. Rejects, keeping no sign-in, when the service refuses it. */
+/**
+ * The service answered and refused the sign-in; `code` is its error code ("" when the answer named
+ * none). Any other rejection of `signInWithCredential` means that no answer came.
+ */
+export class RtSignInRefused extends Error {
+  constructor(readonly code: string) {
+    super(code || 'the sign-in was refused');
+    this.name = 'RtSignInRefused';
+  }
+}
+
+/**
+ * Signs in with a provider credential. Rejects, keeping no sign-in, with `RtSignInRefused` when
+ * the service refuses it, and with the way's own failure when it gives no answer.
+ */
 export async function signInWithCredential(red: RtProvider, credencial: string): Promise<RtSignIn> {
   const reply = await send({
     method: 'POST',
@@ -71,7 +85,7 @@ export async function signInWithCredential(red: RtProvider, credencial: string):
   const o = obj(reply);
   const user = userOf(o);
   const rtToken = text(o.rtToken);
-  if (!user || !rtToken) throw new Error(text(o.error) ?? 'the sign-in was refused');
+  if (!user || !rtToken) throw new RtSignInRefused(text(o.error) ?? '');
   const p = obj(o.profile);
   const profile: RtProfile = {
     id: text(p.id) ?? '',
