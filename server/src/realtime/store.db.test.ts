@@ -86,7 +86,9 @@ const text = (p: Person, t: string) => ({ text: t, createdAt: 1, user: { _id: p.
 
 it('messages written together are each answered, stored, counted, marked and told as if written alone, in order', { skip: !testPgUrl() && 'TEST_DATABASE_URL is not set' }, async () => {
   const size = (p: Person, t: string) => Buffer.byteLength(JSON.stringify(text(p, t)));
-  for (const way of ['alone', 'together'] as const) {
+  // Together twice: once with messages whose answers depend on the ones before them in the same
+  // call (a room filled, a key twice), once without them, where the call checks them all at once.
+  for (const [way, dependent] of [['alone', true], ['together', true], ['together, none depending on another', false]] as const) {
     const [o1, r1, o2, r2, o3, r3, o4, r4, o5, r5] = await Promise.all(Array.from({ length: 10 }, person));
     // A: a cap reached in the middle of the batch; B: a blocked pair; C, E: messages that need the
     // recipient there (away: 'hooks'); D: the byte bound reached before the count.
@@ -95,7 +97,7 @@ it('messages written together are each answered, stored, counted, marked and tol
     await presentOn(false, c.key, r3!);
     await presentOn(true, e.key, r5!);
     const big = 'x'.repeat(400);
-    const bounds = { messages: 3, bytes: 2 * size(r4!, big) + 10 };
+    const bounds = dependent ? { messages: 3, bytes: 2 * size(r4!, big) + 10 } : { messages: 100, bytes: 100_000 };
     const key = rtKeyGenerator();
     // Room A already holds one message.
     const first = { key: key(), value: text(o1!, 'primero') };
@@ -104,21 +106,22 @@ it('messages written together are each answered, stored, counted, marked and tol
     const twice = key();
 
     // The rooms interleaved, as writes arrive.
-    const cases: { what: string; room: typeof a; from: Person; key: string; value: object; needOpen?: boolean; localOpen?: boolean; answer: string }[] = [
+    const all: { what: string; room: typeof a; from: Person; key: string; value: object; needOpen?: boolean; localOpen?: boolean; answer: string; depends?: true }[] = [
       { what: 'a new one in A', room: a, from: r1!, key: key(), value: text(r1!, 'hola'), answer: 'added' },
       { what: 'the blocked pair', room: b, from: o2!, key: key(), value: text(o2!, 'hola'), answer: 'PERMISO_DENEGADO' },
       { what: 'A’s first again', room: a, from: o1!, key: first.key, value: first.value, answer: 'again' },
       { what: 'a large one in D', room: d, from: r4!, key: key(), value: text(r4!, big), answer: 'added' },
       { what: 'the last one A holds', room: a, from: o1!, key: key(), value: text(o1!, 'otro'), answer: 'added' },
       { what: 'the recipient only on a gone process', room: c, from: o3!, key: key(), value: text(o3!, 'hola'), needOpen: true, answer: 'hooks' },
-      { what: 'A full', room: a, from: r1!, key: key(), value: text(r1!, 'de más'), answer: 'SALA_LLENA' },
-      { what: 'another value under A’s first key', room: a, from: o1!, key: first.key, value: text(o1!, 'cambiado'), answer: 'YA_EXISTE' },
+      { what: 'A full', room: a, from: r1!, key: key(), value: text(r1!, 'de más'), answer: 'SALA_LLENA', depends: true },
+      { what: 'another value under A’s first key', room: a, from: o1!, key: first.key, value: text(o1!, 'cambiado'), answer: 'YA_EXISTE', depends: true },
       { what: 'a second large one in D', room: d, from: r4!, key: key(), value: text(r4!, big), answer: 'added' },
       { what: 'the recipient open here', room: c, from: o3!, key: twice, value: text(o3!, 'acá'), needOpen: true, localOpen: true, answer: 'added' },
-      { what: 'D full in bytes', room: d, from: r4!, key: key(), value: text(r4!, 'chico'), answer: 'SALA_LLENA' },
-      { what: 'the same one again in the same batch', room: c, from: o3!, key: twice, value: text(o3!, 'acá'), needOpen: true, localOpen: true, answer: 'again' },
+      { what: 'D full in bytes', room: d, from: r4!, key: key(), value: text(r4!, 'chico'), answer: 'SALA_LLENA', depends: true },
+      { what: 'the same one again in the same batch', room: c, from: o3!, key: twice, value: text(o3!, 'acá'), needOpen: true, localOpen: true, answer: 'again', depends: true },
       { what: 'the recipient on another live process', room: e, from: o5!, key: key(), value: text(o5!, 'hola'), needOpen: true, answer: 'added' },
     ];
+    const cases = dependent ? all : all.filter((w) => !w.depends);
     const aliveSince = new Date(Date.now() - 35_000).toISOString();
     const jobs: { m: CheckedMessage; o: PostgresOptions }[] = [];
     for (const w of cases) {
@@ -128,7 +131,7 @@ it('messages written together are each answered, stored, counted, marked and tol
     const answer = (r: unknown) => (r instanceof RtRefusal ? r.code : r instanceof Error ? `unexpected ${r.message}` : r);
     heard.length = 0;
     let answers: unknown[] = [];
-    if (way === 'together') {
+    if (way !== 'alone') {
       const results = await addMessagesPostgres(server.database.pool!, jobs, packed, bounds);
       assert.ok(results, 'the batch went through');
       answers = jobs.map((_, i) => answer(results[i]));
@@ -175,7 +178,7 @@ it('messages written together are each answered, stored, counted, marked and tol
     await until('the closing notice', () => heard.includes('fin'));
     const notices = heard.filter((h) => h !== 'fin');
     assert.deepEqual(notices.flatMap((h) => (JSON.parse(h) as { b: string[] }).b).sort(), added.map((w) => w.key).sort(), `${way}: the notices`);
-    if (way === 'together') {
+    if (way !== 'alone') {
       assert.ok(notices.every((h) => Buffer.byteLength(h) <= packed.max), `${way}: ${notices.join(' ')}`);
       assert.equal(notices.length, Math.ceil(added.length / 2), `${way}: two keys fit in a notice`);
     }
@@ -218,6 +221,78 @@ it('a batch does not wait for a room that another transaction holds unless told 
     assert.deepEqual(await again, ['added', 'added']);
     assert.deepEqual(await stored(), writes.map((w) => w.key).sort());
   } finally {
+    await locker.end();
+  }
+});
+
+it('the call over a whole batch gives each message the row the loop a message gives it', { skip: !testPgUrl() && 'TEST_DATABASE_URL is not set' }, async () => {
+  const [o1, r1, o2, r2, o3, r3, o4, r4] = await Promise.all(Array.from({ length: 8 }, person));
+  const [a, b, c, d] = [await room(o1!, r1!), await room(o2!, r2!), await room(o3!, r3!), await room(o4!, r4!)];
+  // D's pair blocked; B's too, which a busy message does not get to find.
+  for (const [who, whom] of [[r4!, o4!], [o2!, r2!]]) {
+    await db().insertInto('bloqueos').values({ usuario_id: who!.usuarioId, bloqueado_id: whom!.usuarioId, created_at: now() }).execute();
+  }
+  await presentOn(true, c.key, r3!);
+  const key = rtKeyGenerator();
+  const stored = key();
+  await withRealtime(db()).insertInto('rt_messages').values({ key: stored, room: a.key, uid: o1!.uid, value: '{"text":"ya"}', created_at: now() }).execute();
+  const storedInB = key();
+  await withRealtime(db()).insertInto('rt_messages').values({ key: storedInB, room: b.key, uid: o2!.uid, value: '{"text":"ya"}', created_at: now() }).execute();
+  await recountRooms(db(), [a.key, b.key]);
+  const missing = key();
+  // Room B held by another transaction; several messages in A, so that each finds the ones before it counted.
+  const batch = [
+    { room: a, from: o1!, to: r1!, key: key(), unread: 'receptor', value: '{"text":"uno"}' },
+    { room: b, from: o2!, to: r2!, key: storedInB, unread: 'receptor', value: '{"text":"ya"}' },
+    { room: d, from: o4!, to: r4!, key: key(), unread: 'receptor', value: '{"text":"bloqueada"}' },
+    { room: c, from: o3!, to: r3!, key: key(), unread: 'receptor', value: '{"text":"abierta"}', needOpen: true },
+    { room: a, from: r1!, to: o1!, key: stored, unread: 'ofertante', value: '{"text":"ya"}' },
+    { room: a, from: r1!, to: o1!, key: key(), unread: 'ofertante', value: '{"text":"dos"}' },
+    { room: c, from: r3!, to: o3!, key: key(), unread: 'ofertante', value: '{"text":"ausente"}', needOpen: true },
+    { room: { ...a, key: missing }, from: o1!, to: r1!, key: key(), unread: 'receptor', value: '{"text":"sin sala"}' },
+    { room: a, from: o1!, to: r1!, key: key(), unread: 'receptor', value: '{"text":"tres, más larga"}' },
+  ];
+  const order = batch.map((_, i) => i).sort((x, y) => (batch[x]!.room.key < batch[y]!.room.key ? -1 : batch[x]!.room.key > batch[y]!.room.key ? 1 : x - y));
+  const of = <T>(get: (w: (typeof batch)[number]) => T) => order.map((i) => get(batch[i]!));
+  const values = [
+    of((w) => w.key), of((w) => w.room.key), of((w) => w.from.uid), of((w) => w.value), of((w) => Buffer.byteLength(w.value)),
+    of((w) => w.from.usuarioId), of((w) => w.to.usuarioId), of((w) => w.room.trade), of((w) => w.unread),
+    of(() => false), of((w) => w.needOpen === true), of(() => new Date(Date.now() - 35_000).toISOString()),
+    100, 100_000, new Date().toISOString(), Date.now(), channel, '{"b":[', 60, of((w) => JSON.stringify(w.key)), of(() => false),
+  ];
+  const args = values.map((_, i) => `$${i + 1}`).join(', ');
+  const locker = new pg.Client({ connectionString: server.config.databaseUrl });
+  await locker.connect();
+  const client = await server.database.pool!.connect();
+  try {
+    await locker.query('begin');
+    await locker.query('select 1 from rt_rooms where key = $1 for update', [b.key]);
+    const rows: Record<string, unknown[]> = {};
+    for (const fn of ['rt_add_messages_each', 'rt_add_messages']) {
+      await client.query('begin');
+      rows[fn] = (await client.query(`select * from ${fn}(${args})`, values)).rows;
+      await client.query('rollback');
+    }
+    const found = rows.rt_add_messages!;
+    assert.deepEqual(found, rows.rt_add_messages_each);
+    // And what they found is what was asked for, so that the comparison means something.
+    const row = (i: number) => found.find((r) => (r as { ord: number }).ord === order.indexOf(i)) as Record<string, unknown>;
+    assert.deepEqual(
+      batch.map((_, i) => [row(i).busy, row(i).added, row(i).blocked, row(i).had_room, row(i).mensajes]),
+      [
+        [false, true, false, null, 1],
+        [true, false, false, null, null],
+        [false, false, true, null, 0],
+        [false, true, false, null, 0],
+        [false, false, false, a.key, 2],
+        [false, true, false, null, 2],
+        [false, false, false, null, 1],
+        [false, false, false, null, null],
+        [false, true, false, null, 3],
+      ],
+    );
+  } finally {
+    client.release();
     await locker.end();
   }
 });
