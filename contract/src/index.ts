@@ -44,6 +44,13 @@ export interface LoginReply {
   error?: string;
 }
 
+/**
+ * How much of a typed search the server reads: the feed's search word (`palabra`, in
+ * characters) and a place's name in the article editor (`direccion` of `gps_ciudad`, in UTF-16
+ * code units). The app's fields take no more, so that no part of what is typed goes silently unread.
+ */
+export const SEARCH_LIMITS = { palabra: 200, direccion: 200 } as const;
+
 /** Body field orders of every form request, as the app writes them. */
 export const BODY_FIELDS = {
   login: ['nombre', 'apellido', 'email', 'red', 'token', 'imagen', 'push', 'credencial'],

@@ -1,3 +1,4 @@
+import { SEARCH_LIMITS } from '@olmara/contract';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
 import { ACCENT, font, RED } from '../explore/components/theme';
@@ -84,6 +85,8 @@ export function MapSolo({ puntos, oncambioregion, onfiltrar, region, buscarerror
             autoCapitalize="none"
             autoCorrect={false}
             returnKeyType="search"
+            // The server reads no more of a place's name.
+            maxLength={SEARCH_LIMITS.direccion}
             onSubmitEditing={buscar}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}

@@ -270,6 +270,12 @@ describe('publishing', () => {
     expect(screen.getByTestId(testID).props.maxLength).toBe(max);
   });
 
+  it('the place search takes at most 200 characters, as much of a place name as the server reads', async () => {
+    await show();
+    openPlace();
+    expect(screen.getByTestId('buscar-ciudad').props.maxLength).toBe(200);
+  });
+
   it.each([
     ['the location refused', () => void (fake.permission = 'denied')],
     ['no position fix', () => void (fake.position = null)],

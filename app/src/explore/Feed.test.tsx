@@ -5,7 +5,8 @@ import { fake } from '../platform/location/testing';
 import { notificationCalls } from '../platform/notifications/testing';
 import { memory } from '../platform/storage/testing';
 import { appActivity } from '../shell/appState';
-import { navCalls, resetNav } from '../test/nav';
+import { tabBarCovers } from '../shell/tabBarCover';
+import { fireBlur, fireFocus, navCalls, resetNav } from '../test/nav';
 import { Explorar, ExplorarGuest } from '.';
 import { callsTo, form, held, install, notJson, releaseAll, serve } from './test/fakeServer';
 import { guestSummary, summary } from './test/fixtures';
@@ -93,7 +94,6 @@ describe('first show', () => {
   });
 
   it('on every later focus asks for the categories again, not for the list', async () => {
-    const { fireFocus } = require('../test/nav');
     await show();
     act(() => fireFocus());
     await flush();
@@ -360,6 +360,23 @@ describe('filter panel', () => {
     expect(behind()).toBe(true);
     await closeWith('back');
     expect(behind()).toBe(false);
+  });
+
+  it('covers the tab bar with its backdrop while it is up and the feed in view', async () => {
+    await show();
+    expect(tabBarCovers.current()).toBeNull();
+    await openPanel();
+    expect(tabBarCovers.current()).toEqual({ backdrop: 'rgba(155, 140, 255, 0.6)' });
+    // Another screen over the feed: its tab bar is not the panel's to cover.
+    act(() => fireBlur());
+    expect(tabBarCovers.current()).toBeNull();
+    act(() => fireFocus());
+    expect(tabBarCovers.current()).not.toBeNull();
+    await closeWith('Aplicar filtros');
+    expect(tabBarCovers.current()).toBeNull();
+    await openPanel();
+    screen.unmount();
+    expect(tabBarCovers.current()).toBeNull();
   });
 
   it('applying the filters already in force still ends the spinner', async () => {

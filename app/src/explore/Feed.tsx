@@ -8,6 +8,7 @@ import { notifications } from '../platform/notifications';
 import { isTokenInvalido, logScreen, reactToTokenInvalido, type Navigator } from '../shell/api';
 import { useShown } from '../shell/appState';
 import { useFocus, useNav } from '../shell/nav';
+import { useCoverTabBar } from '../shell/tabBarCover';
 import { categoryList, fetchCategorias, fetchList, fixPosition, listData, type ListQuery } from './catalogue';
 import { ItemSeparatorView, ItemView, ItemViewGuest, ProductoEmptyGuest, ProductSearch, renderEmptyContainer } from './components';
 import { ACCENT, font, screenWidth, useScreenBound } from './components/theme';
@@ -16,6 +17,8 @@ import { FiltrosPanel } from './FiltrosPanel';
 type Summary = ProductSummary | GuestProductSummary;
 
 const SLIDE_MS = 500;
+const BACKDROP = 'rgba(155, 140, 255, 0.6)';
+const PANEL_COVER = { backdrop: BACKDROP };
 const FILTRO = require('../assets/images/filtro.png');
 const FILTRO_ACTIVO = require('../assets/images/filtro_activo.png');
 
@@ -232,6 +235,9 @@ export function Feed({ guest }: { guest: boolean }) {
     else if (panelOpened.current) (filtrarButton.current as unknown as { focus?: () => void } | null)?.focus?.();
   }, [panelMounted]);
 
+  // The panel covers the whole screen, the tab bar included, while the feed is in view.
+  useCoverTabBar(panelMounted && inView ? PANEL_COVER : null);
+
   const openPanel = () => {
     setPanelMounted(true);
     Animated.timing(slide, { toValue: 0, duration: SLIDE_MS, easing: Easing.out(Easing.cubic), useNativeDriver: Platform.OS !== 'web' }).start();
@@ -243,6 +249,20 @@ export function Feed({ guest }: { guest: boolean }) {
       },
     );
   };
+
+  // Escape closes the panel as its back arrow does, while the panel is up and the feed in view.
+  const closeRef = useRef(closePanel);
+  closeRef.current = closePanel;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !panelMounted || !inView) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      e.preventDefault();
+      closeRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [panelMounted, inView]);
 
   const onAplicar = () => {
     const unchanged = panelCategoria === categoria && panelCondicion === condicion;
@@ -378,5 +398,5 @@ const styles = StyleSheet.create({
   ubicacion: { marginTop: 12, fontFamily: font.medium, fontSize: 15, color: ACCENT },
   fallo: { fontFamily: font.medium, fontSize: 16, color: ACCENT, textAlign: 'center', paddingHorizontal: 24 },
   list: { flex: 1 },
-  panel: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(155, 140, 255, 0.6)', zIndex: 20, elevation: 20 },
+  panel: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: BACKDROP, zIndex: 20, elevation: 20 },
 });

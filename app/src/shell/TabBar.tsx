@@ -1,5 +1,8 @@
 import { BottomTabBar, type BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { useCallback } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { badgeFor, TABS, tabBarVisible, type TabName, type UnreadCounts } from './routes';
+import { useTabBarCover } from './tabBarCover';
 import { useUnreadCounts } from './unread';
 
 /** The stack of route names a tab currently holds (its first route when it was not shown yet). */
@@ -20,6 +23,15 @@ export function tabAccessibilityLabel(tab: TabName, focused: boolean, counts: Un
 /** The bottom bar, left out while the selected tab's stack shows one of its full-screen routes. */
 export function TabBar(props: BottomTabBarProps) {
   const counts = useUnreadCounts();
+  const cover = useTabBarCover();
+  const covered = cover !== null;
+  // Browsers keep the keyboard and the pointer out of the bar only when it is inert.
+  const inert = useCallback(
+    (node: View | null) => {
+      if (Platform.OS === 'web' && node) (node as unknown as { inert?: boolean }).inert = covered;
+    },
+    [covered],
+  );
   const focused = props.state.routes[props.state.index];
   if (!tabBarVisible(focused.name as TabName, stackOf(focused))) return null;
   // The badges are part of each tab's label for screen readers.
@@ -30,5 +42,17 @@ export function TabBar(props: BottomTabBarProps) {
       return [route.key, { ...d, options: { ...d.options, tabBarAccessibilityLabel: label } }];
     }),
   );
-  return <BottomTabBar {...props} descriptors={descriptors} />;
+  return (
+    <View
+      ref={inert}
+      aria-hidden={covered}
+      accessibilityElementsHidden={covered}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+      testID="barra-de-pestanas"
+    >
+      <BottomTabBar {...props} descriptors={descriptors} />
+      {/* Over the bar, the covering layer's backdrop takes the taps the bar must not get. */}
+      {cover ? <View style={[StyleSheet.absoluteFill, { backgroundColor: cover.backdrop }]} testID="barra-cubierta" /> : null}
+    </View>
+  );
 }

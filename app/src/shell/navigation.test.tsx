@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { memory } from '../platform/storage/testing';
 import { createNavigationMap } from './navigation';
+import { tabBarCovers } from './tabBarCover';
 import { unreadCounts } from './unread';
 import { navProbe } from '../test/navProbe';
 
@@ -169,6 +170,24 @@ describe('tab bar', () => {
     await go('Explorar', from);
     await go(from, route, { id: 1 });
     expect(screen.queryByText('Artículos') !== null).toBe(shown);
+  });
+
+  it('covered by a screen\'s layer: under its backdrop and hidden from screen readers, until the layer goes', async () => {
+    const bar = () => screen.getByTestId('barra-de-pestanas', { includeHiddenElements: true });
+    expect(bar().props['aria-hidden']).toBe(false);
+    expect(screen.queryByTestId('barra-cubierta')).toBeNull();
+    let uncover = () => {};
+    await act(async () => {
+      uncover = tabBarCovers.add({ backdrop: 'rgba(1, 2, 3, 0.5)' });
+    });
+    expect(bar().props).toMatchObject({ 'aria-hidden': true, accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' });
+    expect(screen.queryByText('Mensajes')).toBeNull();
+    const backdrop = screen.getByTestId('barra-cubierta', { includeHiddenElements: true });
+    expect(StyleSheet.flatten(backdrop.props.style)).toMatchObject({ position: 'absolute', top: 0, bottom: 0, backgroundColor: 'rgba(1, 2, 3, 0.5)' });
+    await act(async () => uncover());
+    expect(bar().props['aria-hidden']).toBe(false);
+    expect(screen.getByText('Mensajes')).toBeTruthy();
+    expect(screen.queryByTestId('barra-cubierta', { includeHiddenElements: true })).toBeNull();
   });
 
   // The bar draws each icon twice (selected and plain, cross-faded): the testIDs name which.

@@ -1,3 +1,4 @@
+import { SEARCH_LIMITS } from '@olmara/contract';
 import { sql, type RawBuilder } from 'kysely';
 import type { Dialect } from '../db/migrate.ts';
 
@@ -12,7 +13,7 @@ export const FOLD_TO = BASE + BASE;
 export const MAX_WORDS = 8;
 
 /** A search is read up to this many characters (the app's field takes no more); the rest is ignored. */
-export const MAX_SEARCH_CHARS = 200;
+export const MAX_SEARCH_CHARS = SEARCH_LIMITS.palabra;
 
 /**
  * The words of a search as the indexes hold them: lower case, without accents, split on

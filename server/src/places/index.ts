@@ -1,3 +1,4 @@
+import { SEARCH_LIMITS } from '@olmara/contract';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { haversineKm } from '../catalogue/geo.ts';
@@ -182,7 +183,7 @@ export class Gazetteer {
   find(typed: string): Place | null {
     // No place is named in more than this: the rest of a long text (1 MB fits in a body) is not
     // read, nor folded at a cost that grows with it.
-    const text = typed.slice(0, 200);
+    const text = typed.slice(0, SEARCH_LIMITS.direccion);
     let folded = foldName(text);
     folded = folded.replace(/( argentina| rep argentina| republica argentina)$/, '').trim();
     // "Córdoba Capital": the capital city of the province.

@@ -1,9 +1,10 @@
+import { SEARCH_LIMITS } from '@olmara/contract';
 import { useRef, useState } from 'react';
 import { Image, Keyboard, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { ACCENT, font } from './theme';
 
-/** The longest search the server takes. */
-export const PALABRA_MAX = 200;
+/** The longest search the server reads. */
+export const PALABRA_MAX = SEARCH_LIMITS.palabra;
 
 export interface ProductSearchProps {
   onpress: (palabra: string) => void;

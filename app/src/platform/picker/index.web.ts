@@ -1,5 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 import { devLog } from '../log';
+import { browserPage, cancelledOnReturn } from './cancelFallback';
 import { LAUNCH_OPTIONS, onePickAtATime, pickWith } from './steps';
 import type { Picker, PickerFacility } from './types';
 
@@ -15,6 +16,11 @@ function dataUrl(file: Blob): Promise<string> {
   });
 }
 
+/** A choice that came after its pick was taken as cancelled: its file is let go. */
+function forget(result: ImagePicker.ImagePickerResult) {
+  for (const asset of result.assets ?? []) if (asset.uri.startsWith('blob:')) URL.revokeObjectURL(asset.uri);
+}
+
 // Browsers ask nothing before their file chooser (the camera, where there is one, asks by
 // itself), and there is no settings page to open.
 const facility: PickerFacility = {
@@ -22,7 +28,8 @@ const facility: PickerFacility = {
   requestPermission: (s) =>
     s === 'camara' ? ImagePicker.requestCameraPermissionsAsync() : ImagePicker.requestMediaLibraryPermissionsAsync(),
   async launch(s) {
-    const result = await (s === 'camara' ? ImagePicker.launchCameraAsync(LAUNCH_OPTIONS) : ImagePicker.launchImageLibraryAsync(LAUNCH_OPTIONS));
+    const open = () => (s === 'camara' ? ImagePicker.launchCameraAsync(LAUNCH_OPTIONS) : ImagePicker.launchImageLibraryAsync(LAUNCH_OPTIONS));
+    const result = await cancelledOnReturn<ImagePicker.ImagePickerResult>(open, browserPage({ window, document }), { canceled: true, assets: null }, forget);
     const asset = result.assets?.[0];
     if (result.canceled || !asset) return { canceled: true, assets: null };
     const uri = asset.file ? await dataUrl(asset.file) : asset.uri;
