@@ -6,7 +6,9 @@
  * ago go first.
  */
 export class Snapshots {
-  private readonly kept = new Map<string, { json: string; last: string; keys: Set<string>; pieces?: string[] }>();
+  // A kept value is its JSON up to some point and the children appended since, joined only when
+  // it is next handed over: joining at every message copied the whole room each time.
+  private readonly kept = new Map<string, { json: string; tail: string[]; size: number; last: string; keys: Set<string>; pieces?: string[] }>();
   private readonly versions = new Map<string, number>();
   private tick = 0;
   private clearedAt = 0;
@@ -36,6 +38,10 @@ export class Snapshots {
     // Most recently used last.
     this.kept.delete(slot);
     this.kept.set(slot, k);
+    if (k.tail.length) {
+      k.json = `${k.json === '{}' ? '{' : `${k.json.slice(0, -1)},`}${k.tail.join(',')}}`;
+      k.tail = [];
+    }
     return k.json;
   }
 
@@ -45,10 +51,11 @@ export class Snapshots {
    */
   pieces(slot: string | undefined, json: string, size: number): string[] {
     const k = slot === undefined ? undefined : this.kept.get(slot);
-    if (k && k.json === json && k.pieces) return k.pieces;
+    const same = k !== undefined && !k.tail.length && k.json === json;
+    if (same && k.pieces) return k.pieces;
     const pieces: string[] = [];
     for (let at = 0; at < json.length; at += size) pieces.push(JSON.stringify(json.slice(at, at + size)));
-    if (k && k.json === json) k.pieces = pieces;
+    if (same) k.pieces = pieces;
     return pieces;
   }
 
@@ -58,12 +65,12 @@ export class Snapshots {
     const keys = Object.keys(value);
     this.forget(slot);
     if (json.length > this.maxChars / 2) return json;
-    this.kept.set(slot, { json, last: keys[keys.length - 1] ?? '', keys: new Set(keys) });
+    this.kept.set(slot, { json, tail: [], size: json.length, last: keys[keys.length - 1] ?? '', keys: new Set(keys) });
     this.chars += json.length;
     for (const [s, k] of this.kept) {
       if (this.chars <= this.maxChars) break;
       this.kept.delete(s);
-      this.chars -= k.json.length;
+      this.chars -= k.size;
     }
     return json;
   }
@@ -76,9 +83,11 @@ export class Snapshots {
     // changes the order a read would give: the room is read again next time.
     if (!this.appendable || k.keys.has(key) || key <= k.last) return this.forget(slot);
     const piece = `${JSON.stringify(key)}:${JSON.stringify(value)}`;
-    const json = k.json === '{}' ? `{${piece}}` : `${k.json.slice(0, -1)},${piece}}`;
-    this.chars += json.length - k.json.length;
-    k.json = json;
+    // The comma before it, unless it is the first child.
+    const grown = piece.length + (k.size > 2 ? 1 : 0);
+    k.tail.push(piece);
+    k.size += grown;
+    this.chars += grown;
     k.pieces = undefined;
     k.last = key;
     k.keys.add(key);
@@ -94,7 +103,7 @@ export class Snapshots {
     const k = this.kept.get(slot);
     if (!k) return;
     this.kept.delete(slot);
-    this.chars -= k.json.length;
+    this.chars -= k.size;
   }
 
   clear(): void {
