@@ -45,6 +45,12 @@ import {
 const AUTH_MS = 10_000;
 /** Pings keep idle connections alive through proxies and find peers that went away. */
 const PING_MS = 30_000;
+/**
+ * The connections are pinged and their sessions looked at a share at a time, each share once
+ * every PING_MS: all at once, a process with thousands of connections stalled for tens of
+ * milliseconds every PING_MS (the pings alone cost some 12 us a connection on the event loop).
+ */
+const PING_SHARES = 30;
 /** Connections one chat identity may hold at once (devices, tabs, and ones not yet seen gone). */
 const CONNECTIONS_PER_IDENTITY = 20;
 /** A reader this far behind is dropped; it connects again and gets the whole value. */
@@ -125,6 +131,8 @@ interface Conn {
   frames: Bucket;
   writes: Bucket;
   alive: boolean;
+  /** Which share of the connections it is pinged and looked at with. */
+  share: number;
   closed: boolean;
   subsBudget: Bucket;
   valueBytes: Bucket;
@@ -149,6 +157,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   const sqliteMessages = ctx.database.sqlite ? new SqliteMessages(ctx.database.sqlite) : null;
 
   const conns = new Set<Conn>();
+  let nextShare = 0;
   // Counts for the metrics.
   const figures = { written: 0, sent: 0, refused: 0 };
   const slots = new Map<string, Set<Sub>>();
@@ -532,6 +541,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       subsBudget: new Bucket(SUBS_RATE, SUBS_BURST),
       valueBytes: new Bucket(VALUE_BYTES_RATE, VALUE_BYTES_BURST),
       alive: true,
+      share: nextShare++ % PING_SHARES,
       closed: false,
       authTimer: null,
     };
@@ -589,13 +599,13 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
    * `onNotice`); this look catches sessions past their longest life, and ends written by
    * another program (the moderation tool on SQLite).
    */
-  async function dropEndedSessions() {
-    const signedIn = [...conns].filter((c) => c.uid !== null && !c.closed);
+  async function dropEndedSessions(share?: number) {
+    const signedIn = [...conns].filter((c) => c.uid !== null && !c.closed && (share === undefined || c.share === share));
     if (!signedIn.length) return;
     const live = await liveRtSessions(db, [...new Set(signedIn.map((c) => c.tokenHash))]);
     for (const conn of signedIn) if (!live.has(conn.tokenHash)) bye(conn, RT_ERRORS.token, 4001);
   }
-  const checkSessions = () => void dropEndedSessions().catch((err) => log.error({ err }, 'realtime: the session check failed'));
+  const checkSessions = (share?: number) => void dropEndedSessions(share).catch((err) => log.error({ err }, 'realtime: the session check failed'));
 
   function onNotice(n: RtNotice) {
     if (!n || typeof n !== 'object') return;
@@ -617,8 +627,12 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   }
   const unhear = hearNotices(onNotice);
 
+  let turn = 0;
   const pinger = setInterval(() => {
+    const share = turn;
+    turn = (turn + 1) % PING_SHARES;
     for (const conn of conns) {
+      if (conn.share !== share) continue;
       if (!conn.alive) conn.ws.terminate();
       else {
         conn.alive = false;
@@ -627,9 +641,9 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     }
     // A budget outlives its last connection until here, so reconnecting gives no fresh burst;
     // by now it has filled up again anyway.
-    for (const [uid, identity] of identities) if (!identity.conns.size) identities.delete(uid);
-    checkSessions();
-  }, PING_MS);
+    if (share === 0) for (const [uid, identity] of identities) if (!identity.conns.size) identities.delete(uid);
+    checkSessions(share);
+  }, PING_MS / PING_SHARES);
   pinger.unref();
 
   // SQLite tells whether another connection (another program) has written since it was last asked.
