@@ -27,7 +27,8 @@
 // BENCH_RATE, BENCH_DURATION (seconds of the latency phase, 10), BENCH_STEPS, BENCH_STEP,
 // BENCH_MODES, BENCH_DATABASE_URL (PostgreSQL; default: the local socket and the database
 // olmara_test, as the README's tests use), BENCH_CLIENTS (processes of the load generator, 4;
-// each holds its share of the rooms, both parties of each). A chat identity may write 10
+// each holds its share of the rooms, both parties of each), BENCH_NODE_ARGS (node's options for
+// the servers and relays, such as --cpu-prof). A chat identity may write 10
 // messages a second: above 10 per identity (10,000/s with 500 rooms) writes are refused, so
 // rates above that need more rooms. Loopback only, bounded time.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
@@ -50,6 +51,8 @@ const PG_URL = process.env.BENCH_DATABASE_URL || `postgresql://${userInfo().user
 const APP_NAME = `olmara-bench-${process.pid}`;
 /** Processes of the load generator: one alone uses up its core before two servers use up theirs. */
 const CLIENTS = Number(process.env.BENCH_CLIENTS || 4);
+/** Options of node for the servers and relays (e.g. `--cpu-prof --cpu-prof-dir=<folder>` to profile them). */
+const NODE_ARGS = (process.env.BENCH_NODE_ARGS || '').split(' ').filter(Boolean);
 const root = join(fileURLToPath(import.meta.url), '..', '..');
 
 /**
@@ -127,7 +130,7 @@ async function bareRelay() {
 
 /** A child process; resolves to its port once it logs one. */
 function child(args: string[], env: NodeJS.ProcessEnv): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [...NODE_ARGS, '--import', 'tsx', ...args], { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   return new Promise((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (d) => {

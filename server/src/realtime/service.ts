@@ -118,6 +118,8 @@ interface Sub {
 
 interface Conn {
   ws: WebSocket;
+  /** The connection's own socket, held back (corked) while frames for it are being made in one turn. */
+  socket: Duplex;
   uid: string | null;
   /** The hash of the chat token it signed in with: a sign-out ends the connections of that session. */
   tokenHash: string;
@@ -195,11 +197,23 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   }
   const leaveIdentity = (conn: Conn) => conn.uid !== null && identities.get(conn.uid)?.conns.delete(conn);
 
+  // The frames a connection is sent in one turn (a write's acknowledgement and the message
+  // itself, a batch's answers) leave in one write to its socket, not one system call each.
+  const corked = new Set<Duplex>();
+  const uncork = () => {
+    for (const socket of corked) socket.uncork();
+    corked.clear();
+  };
   function sendText(conn: Conn, text: string) {
     if (conn.closed) return;
     if (conn.ws.bufferedAmount > MAX_BUFFERED) {
       conn.ws.terminate();
       return;
+    }
+    if (!corked.has(conn.socket)) {
+      if (!corked.size) process.nextTick(uncork);
+      conn.socket.cork();
+      corked.add(conn.socket);
     }
     conn.ws.send(text);
   }
@@ -435,6 +449,17 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     for (const j of waiting) (roomsInFlight.has(j.m.room) ? held : jobs).push(j);
     waiting = held;
     if (!jobs.length) return;
+    // The messages that found their room held by another process wait for it in a call of their
+    // own when a second call may go: in the same call they kept every other message waiting too,
+    // and what this process then gathered meanwhile made the other process's next wait longer.
+    const waiters = jobs.filter((j) => j.wait);
+    const apart = waiters.length > 0 && waiters.length < jobs.length && inFlight + 2 <= MAX_IN_FLIGHT;
+    if (apart) {
+      writeBatch(waiters);
+      writeBatch(jobs.filter((j) => !j.wait));
+    } else writeBatch(jobs);
+  }
+  function writeBatch(jobs: typeof waiting) {
     inFlight++;
     const rooms = [...new Set(jobs.map((j) => j.m.room))];
     for (const room of rooms) roomsInFlight.add(room);
@@ -525,9 +550,10 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     }
   }
 
-  function onConnection(ws: WebSocket) {
+  function onConnection(ws: WebSocket, socket: Duplex) {
     const conn: Conn = {
       ws,
+      socket,
       uid: null,
       tokenHash: '',
       email: '',
@@ -590,7 +616,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
       // Not upgraded, like any other address.
     }
     if (pathname !== path && pathname !== `${path}/`) return refuse(socket, req, true);
-    wss.handleUpgrade(req, socket, head, onConnection);
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, socket));
   };
   http.on('upgrade', onUpgrade);
 
