@@ -44,13 +44,13 @@ import {
 /** How long a new connection may take to sign in. */
 const AUTH_MS = 10_000;
 /** Pings keep idle connections alive through proxies and find peers that went away. */
-const PING_MS = 30_000;
+export const PING_MS = 30_000;
 /**
  * The connections are pinged and their sessions looked at a share at a time, each share once
  * every PING_MS: all at once, a process with thousands of connections stalled for tens of
  * milliseconds every PING_MS (the pings alone cost some 12 us a connection on the event loop).
  */
-const PING_SHARES = 30;
+export const PING_SHARES = 30;
 /** Connections one chat identity may hold at once (devices, tabs, and ones not yet seen gone). */
 const CONNECTIONS_PER_IDENTITY = 20;
 /** A reader this far behind is dropped; it connects again and gets the whole value. */
@@ -143,6 +143,23 @@ interface Conn {
 
 const roomsSlot = (uid: string) => `rooms\u0000${uid}`;
 
+/** What a test puts in place of the clock, or listens to, to drive the service step by step. */
+export interface RealtimeSeams {
+  /**
+   * Runs the pinger's `tick` every `ms` in place of an interval, and gives back what stops it.
+   * A tick's promise settles once it has looked at its share's sessions.
+   */
+  pinger?: (tick: () => Promise<void>, ms: number) => () => void;
+  /** Told the key of each message that joins the queue of writes on PostgreSQL. */
+  queued?: (key: string) => void;
+}
+
+const everyInterval = (tick: () => Promise<void>, ms: number) => {
+  const timer = setInterval(tick, ms);
+  timer.unref();
+  return () => clearInterval(timer);
+};
+
 export interface RealtimeService {
   /** Open connections (diagnostics, benchmarks). */
   connections(): number;
@@ -150,7 +167,13 @@ export interface RealtimeService {
 }
 
 /** Serves the realtime database over WebSocket on `path` of the API's own HTTP server. */
-export async function startRealtime(http: HttpServer, ctx: Context, log: FastifyBaseLogger, path: string): Promise<RealtimeService> {
+export async function startRealtime(
+  http: HttpServer,
+  ctx: Context,
+  log: FastifyBaseLogger,
+  path: string,
+  seams: RealtimeSeams = {},
+): Promise<RealtimeService> {
   const { db } = ctx.database;
   const postgres = ctx.database.dialect === 'postgres';
   const presence = new Presence(db, log);
@@ -434,6 +457,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   function writePostgres(m: CheckedMessage, o: PostgresOptions): Promise<Written | 'hooks'> {
     return new Promise((resolve, reject) => {
       waiting.push({ m, o, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
+      seams.queued?.(m.key);
       if (!flushing) {
         flushing = true;
         setImmediate(flushPostgres);
@@ -631,7 +655,8 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     const live = await liveRtSessions(db, [...new Set(signedIn.map((c) => c.tokenHash))]);
     for (const conn of signedIn) if (!live.has(conn.tokenHash)) bye(conn, RT_ERRORS.token, 4001);
   }
-  const checkSessions = (share?: number) => void dropEndedSessions(share).catch((err) => log.error({ err }, 'realtime: the session check failed'));
+  const lookAtSessions = (share?: number) => dropEndedSessions(share).catch((err) => log.error({ err }, 'realtime: the session check failed'));
+  const checkSessions = (share?: number) => void lookAtSessions(share);
 
   function onNotice(n: RtNotice) {
     if (!n || typeof n !== 'object') return;
@@ -654,7 +679,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
   const unhear = hearNotices(onNotice);
 
   let turn = 0;
-  const pinger = setInterval(() => {
+  const stopPinger = (seams.pinger ?? everyInterval)(() => {
     const share = turn;
     turn = (turn + 1) % PING_SHARES;
     for (const conn of conns) {
@@ -668,9 +693,8 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     // A budget outlives its last connection until here, so reconnecting gives no fresh burst;
     // by now it has filled up again anyway.
     if (share === 0) for (const [uid, identity] of identities) if (!identity.conns.size) identities.delete(uid);
-    checkSessions(share);
+    return lookAtSessions(share);
   }, PING_MS / PING_SHARES);
-  pinger.unref();
 
   // SQLite tells whether another connection (another program) has written since it was last asked.
   const sqlite = ctx.database.sqlite;
@@ -737,7 +761,7 @@ export async function startRealtime(http: HttpServer, ctx: Context, log: Fastify
     async close() {
       unpublish();
       http.off('upgrade', onUpgrade);
-      clearInterval(pinger);
+      stopPinger();
       if (looker) clearInterval(looker);
       unhear();
       for (const conn of conns) conn.ws.terminate();
