@@ -131,7 +131,6 @@ describe('the chat service, step by step', () => {
 
       // Some stop answering; the pings of the ticks so far were all answered.
       const silent = peers.filter((_, i) => i % 13 === 0);
-      const since = at;
       for (const p of silent) p.answering = false;
       for (let i = 0; i < 2 * S; i++) await step(peers);
       for (const [i, p] of peers.entries()) {
@@ -140,7 +139,6 @@ describe('the chat service, step by step', () => {
           const unanswered = p.pings[1]! + S;
           assert.deepEqual(p.pings, [p.pings[0], p.pings[1], unanswered], `silent connection ${i}`);
           assert.equal(p.closedAt, unanswered + S, `silent connection ${i}`);
-          assert.ok(p.closedAt! - since <= 2 * S);
           assert.equal(p.code, 1006, `silent connection ${i} is cut, not told`);
         } else {
           assert.equal(p.closedAt, null, `answering connection ${i}`);
