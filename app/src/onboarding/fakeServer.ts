@@ -32,6 +32,17 @@ interface InTurn {
 /** Replies handed out one per call, in this order. */
 export const inTurn = (...replies: Reply[]): InTurn => ({ [IN_TURN]: replies });
 
+/** As with fetch, a reply still awaited when the call is aborted never comes: the call fails. */
+function unlessAborted(reply: Promise<Reply>, signal: AbortSignal | null | undefined): Promise<Reply> {
+  if (!signal) return reply;
+  return new Promise((resolve, reject) => {
+    const fail = () => reject(Object.assign(new Error('The operation was aborted.'), { name: 'AbortError' }));
+    if (signal.aborted) return fail();
+    signal.addEventListener('abort', fail, { once: true });
+    reply.then(resolve, reject);
+  });
+}
+
 /**
  * Installs the stand-in. `routes` maps a path (or its first segment followed by "/") to a reply,
  * replies `inTurn`, or a function of the call.
@@ -57,7 +68,7 @@ export function fakeServer(routes: Record<string, Reply | ((call: Call) => Reply
       if (!queues.has(key)) queues.set(key, [...(route as InTurn)[IN_TURN]]);
       reply = queues.get(key)!.shift();
     } else reply = route;
-    if (reply && typeof reply === 'object' && 'promise' in reply && 'resolve' in reply) reply = await (reply as Deferred).promise;
+    if (reply && typeof reply === 'object' && 'promise' in reply && 'resolve' in reply) reply = await unlessAborted((reply as Deferred).promise, init?.signal);
     if (reply instanceof Error) throw reply;
     if (reply === undefined) throw new TypeError(`no reply for ${path}`);
     const text = reply === NOT_JSON ? '<html>error</html>' : JSON.stringify(reply);

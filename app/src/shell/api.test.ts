@@ -191,6 +191,40 @@ describe('sending and replies', () => {
     }
   });
 
+  it.each([
+    ['before it is sent', false],
+    ['while it waits for the reply', true],
+  ])('a caller that gives up %s fails the call at once, leaving no timer behind', async (_, sentFirst) => {
+    jest.useFakeTimers();
+    try {
+      // Like fetch, a silent connection fails once its call is aborted.
+      global.fetch = jest.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+      ) as unknown as typeof fetch;
+      const caller = new AbortController();
+      if (!sentFirst) caller.abort();
+      let outcome: unknown = 'waiting';
+      const done = send({ method: 'GET', path: 'perfil/3', signal: caller.signal }).then(
+        (v) => (outcome = v),
+        (e: unknown) => (outcome = e),
+      );
+      if (sentFirst) {
+        await jest.advanceTimersByTimeAsync(0);
+        expect(fetchMock()).toHaveBeenCalledTimes(1);
+        caller.abort();
+      }
+      await jest.advanceTimersByTimeAsync(0);
+      expect(outcome).toBeInstanceOf(CallFailed);
+      expect(String(outcome)).toContain('perfil/3: given up');
+      expect(fetchMock()).toHaveBeenCalledTimes(sentFirst ? 1 : 0);
+      expect(jest.getTimerCount()).toBe(0);
+      await done;
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('a reply in time leaves no timer behind', async () => {
     jest.useFakeTimers();
     try {

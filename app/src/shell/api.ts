@@ -149,6 +149,8 @@ export interface Request {
   extraHeaders?: Record<string, string>;
   /** How long the whole call may take before it counts as failed (default `CALL_TIMEOUT_MS`). */
   timeoutMs?: number;
+  /** Aborting it gives the call up at once: the caller no longer wants the reply. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -175,10 +177,14 @@ export async function send(req: Request): Promise<unknown> {
   if (!set) throw new CallFailed(`${req.path}: no header set for ${req.method} ${endpointOf(req.path)}`);
   const token = carriesToken(set) ? (req.token ?? (await store.getItem('token')) ?? 'none') : '';
   const headers = { ...headersFor(set, token), ...req.extraHeaders };
+  if (req.signal?.aborted) throw new CallFailed(`${req.path}: given up`);
   let text: string;
   const abort = new AbortController();
   const timeoutMs = req.timeoutMs ?? CALL_TIMEOUT_MS;
   const timer = setTimeout(() => abort.abort(), timeoutMs);
+  // A caller that no longer wants the reply ends the call now rather than at the time limit.
+  const giveUp = () => abort.abort();
+  req.signal?.addEventListener('abort', giveUp);
   try {
     const res = await fetch(config.urlServer + req.path, {
       method: req.method,
@@ -188,9 +194,11 @@ export async function send(req: Request): Promise<unknown> {
     });
     text = await res.text();
   } catch (e) {
-    throw new CallFailed(`${req.path}: ${abort.signal.aborted ? `no reply within ${timeoutMs / 1000} s` : String(e)}`);
+    const why = req.signal?.aborted ? 'given up' : abort.signal.aborted ? `no reply within ${timeoutMs / 1000} s` : String(e);
+    throw new CallFailed(`${req.path}: ${why}`);
   } finally {
     clearTimeout(timer);
+    req.signal?.removeEventListener('abort', giveUp);
   }
   try {
     return JSON.parse(text) as unknown;

@@ -1,18 +1,22 @@
 import { TOKEN_INVALIDO } from '@olmara/contract';
 import { act, renderHook } from '@testing-library/react-native';
+import { logged } from '../platform/log/testing';
 import { memory } from '../platform/storage/testing';
 import { useCargarDatos } from './cargarDatos';
 import { config } from './config';
 
-type Answer = () => Promise<Response>;
+type Answer = (init: RequestInit) => Promise<Response>;
 const answer = (body: string): Answer => () => Promise.resolve({ status: 200, text: () => Promise.resolve(body) } as unknown as Response);
 const offline: Answer = () => Promise.reject(new TypeError('Network request failed'));
+// A connection that stays silent: like fetch, it fails only once the call is aborted.
+const silent: Answer = (init) =>
+  new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' }))));
 
 async function load(stored: Record<string, string>, ...answers: Answer[]) {
   memory.clear();
   Object.entries(stored).forEach(([k, v]) => memory.set(k, v));
   const queue = [...answers];
-  const fetchMock = jest.fn((..._: unknown[]) => (queue.length > 1 ? queue.shift()! : queue[0]!)());
+  const fetchMock = jest.fn((_url: string, init: RequestInit) => (queue.length > 1 ? queue.shift()! : queue[0]!)(init));
   global.fetch = fetchMock as unknown as typeof fetch;
   const hook = renderHook(() => useCargarDatos<unknown>('legales'));
   await act(async () => {});
@@ -79,5 +83,16 @@ describe("loading a screen's data", () => {
     expect(state(hook)).toMatchObject({ loading: false, data: { texto: 'T' } });
     await act(async () => failFirst(new TypeError('Network request failed')));
     expect(state(hook)).toEqual({ loading: false, data: { texto: 'T' }, failed: false, ended: false });
+  });
+
+  it.each<[string, (hook: Awaited<ReturnType<typeof load>>['hook']) => void]>([
+    ['leaving the screen', (hook) => hook.unmount()],
+    ['a reload', (hook) => hook.result.current.reload()],
+  ])('%s gives up the request under way, telling no failure', async (_, leave) => {
+    const { hook, fetchMock } = await load({ token: 'tok' }, silent, answer('{"texto":"T"}'));
+    logged.length = 0;
+    await act(async () => leave(hook));
+    expect(fetchMock.mock.calls[0][1].signal?.aborted).toBe(true);
+    expect(logged.filter((l) => l.level === 'error')).toEqual([]);
   });
 });

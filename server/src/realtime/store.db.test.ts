@@ -296,3 +296,46 @@ it('the call over a whole batch gives each message the row the loop a message gi
     await locker.end();
   }
 });
+
+it('a call planned while the messages table was nearly empty still finds its keys by index once the table is large', { skip: !testPgUrl() && 'TEST_DATABASE_URL is not set' }, async () => {
+  const [o, r] = await Promise.all([person(), person()]);
+  const a = await room(o, r);
+  const key = rtKeyGenerator();
+  // Three messages, so that the call over the whole batch takes them rather than the loop.
+  const values = () => {
+    const keys = [key(), key(), key()];
+    const each = <T>(v: T) => keys.map(() => v);
+    return [
+      keys, each(a.key), each(o.uid), each('{"text":"hola"}'), each(15), each(o.usuarioId), each(r.usuarioId), each(a.trade), each('receptor'),
+      each(true), each(false), each(''), 100, 100_000, new Date().toISOString(), Date.now(), null, '{"b":[', 60, keys.map((k) => JSON.stringify(k)), each(false),
+    ];
+  };
+  const args = Array.from({ length: 21 }, (_, i) => `$${i + 1}`).join(', ');
+  const client = await server.database.pool!.connect();
+  // How many times a call read the whole messages table.
+  const scans = async (fn: string) => {
+    await client.query('begin');
+    try {
+      const rows = (await client.query(`select * from ${fn}(${args})`, values())).rows;
+      assert.equal(rows.filter((x) => x.added).length, 3, `${fn} wrote its messages`);
+      const { rows: s } = await client.query<{ n: string }>(`select seq_scan as n from pg_stat_xact_user_tables where relid = 'rt_messages'::regclass`);
+      return Number(s[0]?.n ?? 0);
+    } finally {
+      await client.query('rollback');
+    }
+  };
+  try {
+    // Both planned now, on this connection, while the table holds a handful of rows.
+    for (const fn of ['rt_add_messages_each', 'rt_add_messages']) await scans(fn);
+    await client.query(
+      `insert into rt_messages (key, room, uid, value, created_at) select 'crece-' || g, $1, $2, '{}', $3 from generate_series(1, 20000) as g`,
+      [a.key, o.uid, now()],
+    );
+    const found: Record<string, number> = {};
+    for (const fn of ['rt_add_messages_each', 'rt_add_messages']) found[fn] = await scans(fn);
+    assert.deepEqual(found, { rt_add_messages_each: 0, rt_add_messages: 0 }, 'whole reads of the messages table');
+  } finally {
+    await client.query(`delete from rt_messages where key like 'crece-%'`);
+    client.release();
+  }
+});

@@ -18,6 +18,7 @@ import { m016_feed_changes } from './016_feed_changes.ts';
 import { m017_chat_writes } from './017_chat_writes.ts';
 import { m018_feed_text_changes } from './018_feed_text_changes.ts';
 import { m019_chat_batch } from './019_chat_batch.ts';
+import { m020_chat_plans } from './020_chat_plans.ts';
 
 /** Every migration, oldest first. Add new ones at the end; never edit one that has shipped. */
-export const migrations: Migration[] = [m001_core, m002_identity, m003_catalogue, m004_realtime, m005_articles, m006_trades, m007_chat, m008_push, m009_hardening, m010_analytics, m011_safety, m012_profile_names, m013_feed_perf, m014_trade_integrity, m015_room_totals, m016_feed_changes, m017_chat_writes, m018_feed_text_changes, m019_chat_batch];
+export const migrations: Migration[] = [m001_core, m002_identity, m003_catalogue, m004_realtime, m005_articles, m006_trades, m007_chat, m008_push, m009_hardening, m010_analytics, m011_safety, m012_profile_names, m013_feed_perf, m014_trade_integrity, m015_room_totals, m016_feed_changes, m017_chat_writes, m018_feed_text_changes, m019_chat_batch, m020_chat_plans];
