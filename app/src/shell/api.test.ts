@@ -164,17 +164,20 @@ describe('sending and replies', () => {
     await expect(sendOrLog({ method: 'GET', path: 'perfil/3' })).resolves.toBeUndefined();
   });
 
+  /** A connection that went silent: nothing comes, and like fetch the call fails once it is aborted. */
+  const silentFetch = () =>
+    jest.fn(
+      (_url: string, init: RequestInit) =>
+        new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+    ) as unknown as typeof fetch;
+
   it.each([
     ['an ordinary call', () => send({ method: 'GET', path: 'perfil/3' }), 30_000],
     ['an upload', () => upload('producto_imagen', 'file:///fotos/a.jpg'), 300_000],
   ])('gives up %s that has no reply in time, and not before', async (_, call, limit) => {
     jest.useFakeTimers();
     try {
-      // A connection that went silent: nothing comes until the call is aborted.
-      global.fetch = jest.fn(
-        (_url: string, init: RequestInit) =>
-          new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
-      ) as unknown as typeof fetch;
+      global.fetch = silentFetch();
       let outcome: unknown = 'waiting';
       const done = call().then(
         (v) => (outcome = v),
@@ -197,11 +200,7 @@ describe('sending and replies', () => {
   ])('a caller that gives up %s fails the call at once, leaving no timer behind', async (_, sentFirst) => {
     jest.useFakeTimers();
     try {
-      // Like fetch, a silent connection fails once its call is aborted.
-      global.fetch = jest.fn(
-        (_url: string, init: RequestInit) =>
-          new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
-      ) as unknown as typeof fetch;
+      global.fetch = silentFetch();
       const caller = new AbortController();
       if (!sentFirst) caller.abort();
       let outcome: unknown = 'waiting';

@@ -12,7 +12,7 @@ import { testServer } from '../test/helpers.ts';
 import { suspendUser } from '../safety/moderation.ts';
 import { onChatMessage } from './index.ts';
 import { recountRooms } from './store.ts';
-import { createRealtimeClient, type RealtimeClient, type RtSnapshot, until } from './testing.ts';
+import { createRealtimeClient, type RealtimeClient, type RtSnapshot, acceptedTradeId, until } from './testing.ts';
 import { withRealtime } from './schema.ts';
 
 type TestServer = Awaited<ReturnType<typeof testServer>>;
@@ -109,25 +109,7 @@ describe('realtime database', () => {
 
   /** An accepted trade between offerer and receiver, with its room created by the receiver. */
   async function acceptedTrade(ofertante: Person, receptor: Person) {
-    const ts = now();
-    const cat = await db().insertInto('categorias').values({ label: `cat-${++seq}`, tn: '', orden: 0 }).returning('id').executeTakeFirstOrThrow();
-    const art = await db()
-      .insertInto('productos')
-      .values({
-        usuario_id: receptor.id, categoria_id: Number(cat.id), nombre: 'Bici', resumen: '', descripcion: '', interes: '', condicion: 'Usado',
-        estado: 'Activo', latitude: 0, longitude: 0, ciudad: '', provincia: '', rnd: Math.random(), created_at: ts, updated_at: ts,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const canje = await db()
-      .insertInto('canjes')
-      .values({
-        producto_id: Number(art.id), producto_ofertante: 0, usuario_ofertante: ofertante.id, usuario_receptor: receptor.id,
-        dinero_adicional: '100', estado: 'Aceptado', motivo: null, sala_key: null, created_at: ts, updated_at: ts,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const id = Number(canje.id);
+    const id = await acceptedTradeId(db(), ofertante.id, receptor.id, '100');
     const c = clientOf(receptor);
     const { key, written } = c.ref('rooms').push({ name: `C-${id}k3x9q` });
     await written;

@@ -12,7 +12,7 @@ import { withIdentity } from '../identity/schema.ts';
 import { testPgUrl, testServer } from '../test/helpers.ts';
 import { withRealtime } from './schema.ts';
 import { PING_MS, PING_SHARES, type RealtimeService, startRealtime } from './service.ts';
-import { until } from './testing.ts';
+import { acceptedTradeId, until } from './testing.ts';
 
 // The chat service driven step by step: its pinger ticked by hand, its queue of writes on
 // PostgreSQL watched, on a server of its own over the test database.
@@ -211,25 +211,7 @@ describe('the chat service, step by step', () => {
 
     /** An accepted trade between the two, with its room made by the receiver. */
     async function trade(ofertante: Person, receptor: Person, receiver: Awaited<ReturnType<typeof connection>>) {
-      const ts = now();
-      const cat = await db().insertInto('categorias').values({ label: `cat-${++seq}`, tn: '', orden: 0 }).returning('id').executeTakeFirstOrThrow();
-      const art = await db()
-        .insertInto('productos')
-        .values({
-          usuario_id: receptor.id, categoria_id: Number(cat.id), nombre: 'Bici', resumen: '', descripcion: '', interes: '', condicion: 'Usado',
-          estado: 'Activo', latitude: 0, longitude: 0, ciudad: '', provincia: '', rnd: Math.random(), created_at: ts, updated_at: ts,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const canje = await db()
-        .insertInto('canjes')
-        .values({
-          producto_id: Number(art.id), producto_ofertante: 0, usuario_ofertante: ofertante.id, usuario_receptor: receptor.id,
-          dinero_adicional: '0', estado: 'Aceptado', motivo: null, sala_key: null, created_at: ts, updated_at: ts,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const id = Number(canje.id);
+      const id = await acceptedTradeId(db(), ofertante.id, receptor.id);
       const room = key();
       const n = ++seq;
       receiver.send({ t: 'push', id: n, path: 'rooms', key: room, value: { name: `C-${id}k3x9q` } });
