@@ -8,7 +8,7 @@ import type { Migration } from '../migrate.ts';
 // first wrote while `rt_messages` was nearly empty (a new installation, a new schema) kept a
 // plan that reads the whole table to find which of a call's keys were stored already, and read
 // it whole on every call after, however large it had grown: with a few hundred thousand
-// messages the database spent three times the work a message needs, growing with the table.
+// messages the database spent up to twice the work a message needs, growing with the table.
 // Every statement of both functions finds its rows by a key that has an index, so scanning a
 // table is never the better plan; forbidding it keeps a plan made on an empty table right on
 // a full one.
