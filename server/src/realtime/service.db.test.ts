@@ -258,6 +258,57 @@ describe('the chat service, step by step', () => {
       }
     }
 
+    it('waits for one room a call: a message whose room is free again is written while another busy one waits for its own', async () => {
+      const [ana, beto] = [await person('ana'), await person('beto')];
+      const receiver = await connection(beto);
+      const [x, y, ...h] = await Promise.all(Array.from({ length: 6 }, () => trade(ana, beto, receiver)));
+      // Rooms are locked in key order: a call waiting for both would take `lo` first.
+      const [lo, hi] = [x!, y!].sort((p, q) => (p.room < q.room ? -1 : 1));
+      const writers = await Promise.all(Array.from({ length: 6 }, () => connection(ana)));
+      const answers = new Map<string, (typeof writers)[number]>();
+      const keys = new Map<string, string>();
+      const write = (name: string, room: string, by: (typeof writers)[number]) => {
+        const k = key();
+        answers.set(name, by);
+        keys.set(name, k);
+        by.send({ t: 'push', id: 1, path: `messages/${room}`, key: k, value: { text: name, createdAt: Date.now(), user: { _id: ana.uid, name: ana.email } } });
+      };
+      const answer = (name: string) => answers.get(name)!.answers();
+      const ok = [{ t: 'ok', id: 1 }];
+
+      const keep = await holdRooms(h.map((t) => t.room));
+      const holdLo = await holdRooms([lo!.room]);
+      const holdHi = await holdRooms([hi!.room]);
+      try {
+        // Four writes waiting for their rooms take every call, so that the next two go together.
+        for (const [i, t] of h.entries()) {
+          write(`h${i}`, t.room, writers[i]!);
+          await untilWaiting(`h${i} under way`, i + 1, keep);
+        }
+        write('lo', lo!.room, writers[4]!);
+        write('hi', hi!.room, writers[5]!);
+        await until('lo and hi queued', () => queued.has(keys.get('lo')!) && queued.has(keys.get('hi')!));
+        await keep.release();
+
+        // Together they came back busy; now each waits for its room in a call that holds nothing else.
+        await untilWaiting('a call for each room', 2, holdLo, holdHi);
+        await holdLo.release();
+        await until('lo answered', () => answer('lo').length);
+        assert.deepEqual(answer('lo'), ok, 'lo is written while hi is still held');
+        assert.deepEqual(answer('hi'), [], 'hi waits for its room');
+        await holdHi.release();
+        await until('every answer', () => [...answers.keys()].every((n) => answer(n).length));
+        for (const n of answers.keys()) assert.deepEqual(answer(n), ok, n);
+        const rooms = [lo!.room, hi!.room, ...h.map((t) => t.room)];
+        const stored = await withRealtime(db()).selectFrom('rt_messages').select('key').where('room', 'in', rooms).execute();
+        assert.deepEqual(stored.map((r) => r.key).sort(), [...keys.values()].sort());
+      } finally {
+        for (const l of [keep, holdLo, holdHi]) await l.release();
+        receiver.ws.close();
+        for (const w of writers) w.ws.close();
+      }
+    });
+
     // The service makes at most four calls at once. Four writes waiting for rooms held here take
     // them all, so that the next messages gather in its queue and go out together; `stay` of
     // the four keep their call until the end, so that the busy message's next turn finds two

@@ -453,10 +453,12 @@ export async function startRealtime(
   let inFlight = 0;
   const roomsInFlight = new Set<string>();
   let flushing = false;
-  let waiting: (PostgresJob & { done: (r: Written | 'hooks' | Error) => void })[] = [];
+  /** Messages in the order they came; `seq` tells which waited longest once some came back busy. */
+  let waiting: (PostgresJob & { seq: number; done: (r: Written | 'hooks' | Error) => void })[] = [];
+  let seq = 0;
   function writePostgres(m: CheckedMessage, o: PostgresOptions): Promise<Written | 'hooks'> {
     return new Promise((resolve, reject) => {
-      waiting.push({ m, o, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
+      waiting.push({ m, o, seq: seq++, done: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
       seams.queued?.(m.key);
       if (!flushing) {
         flushing = true;
@@ -473,15 +475,29 @@ export async function startRealtime(
     for (const j of waiting) (roomsInFlight.has(j.m.room) ? held : jobs).push(j);
     waiting = held;
     if (!jobs.length) return;
-    // The messages that found their room held by another process wait for it in a call of their
-    // own when a second call may go: in the same call they kept every other message waiting too,
-    // and what this process then gathered meanwhile made the other process's next wait longer.
-    const waiters = jobs.filter((j) => j.wait);
-    const apart = waiters.length > 0 && waiters.length < jobs.length && inFlight + 2 <= MAX_IN_FLIGHT;
-    if (apart) {
-      writeBatch(waiters);
-      writeBatch(jobs.filter((j) => !j.wait));
-    } else writeBatch(jobs);
+    // A call waits for one room at most, the one whose message came back busy longest ago; the
+    // others that came back busy are tried again without waiting. A call that held one room
+    // while it waited for the next kept the other process's writes to the first waiting behind
+    // it, and those, waiting in turn, held up more: the two processes' waits chained until both
+    // sat idle with their messages seconds late.
+    let first: (typeof jobs)[number] | undefined;
+    for (const j of jobs) if (j.wait && (!first || j.seq < first.seq)) first = j;
+    if (!first) return writeBatch(jobs);
+    const room = first.m.room;
+    const mine: typeof jobs = [];
+    const rest: typeof jobs = [];
+    for (const j of jobs) {
+      if (j.m.room === room) mine.push(j);
+      else rest.push(j.wait ? { ...j, wait: false } : j);
+    }
+    // The room waited for goes in a call of its own when a second call may go, with its later
+    // messages, which could otherwise be written before it: in the same call as the others, it
+    // kept every other message waiting too, and what this process then gathered meanwhile made
+    // the other process's next wait longer.
+    if (rest.length && inFlight + 2 <= MAX_IN_FLIGHT) {
+      writeBatch(mine);
+      writeBatch(rest);
+    } else writeBatch([...mine, ...rest]);
   }
   function writeBatch(jobs: typeof waiting) {
     inFlight++;
