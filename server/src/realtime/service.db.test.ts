@@ -290,8 +290,9 @@ describe('the chat service, step by step', () => {
         await until('lo and hi queued', () => queued.has(keys.get('lo')!) && queued.has(keys.get('hi')!));
         await keep.release();
 
-        // Together they came back busy; now each waits for its room in a call that holds nothing else.
-        await untilWaiting('a call for each room', 2, holdLo, holdHi);
+        // Together they came back busy; now a call waits for lo (hi in a call of its own, or in the
+        // same one, tried without waiting, as the calls free at the time allow).
+        await untilWaiting('a call waiting for lo', 1, holdLo);
         await holdLo.release();
         await until('lo answered', () => answer('lo').length);
         assert.deepEqual(answer('lo'), ok, 'lo is written while hi is still held');
