@@ -243,6 +243,21 @@ describe('the chat service, step by step', () => {
     }
     const holdRooms = (rooms: string[]) => locker('select 1 from rt_rooms where key = any($1::text[]) for update', [rooms]);
 
+    type Connection = Awaited<ReturnType<typeof connection>>;
+    const ok = [{ t: 'ok', id: 1 }];
+
+    /** Messages of `p`'s, each named, written over the connection given; `answer` is what came back. */
+    function messagesOf(p: Person) {
+      const writes = new Map<string, { key: string; room: string; by: Connection }>();
+      const write = (name: string, room: string, by: Connection) => {
+        const k = key();
+        writes.set(name, { key: k, room, by });
+        by.send({ t: 'push', id: 1, path: `messages/${room}`, key: k, value: { text: name, createdAt: Date.now(), user: { _id: p.uid, name: p.email } } });
+        return k;
+      };
+      return { writes, write, answer: (name: string) => writes.get(name)!.by.answers() };
+    }
+
     /** How many of the database's sessions wait for one of these lockers. */
     async function waitingFor(...lockers: { pid: number }[]) {
       const { rows } = await server.database.pool!.query<{ n: number }>(
@@ -265,16 +280,7 @@ describe('the chat service, step by step', () => {
       // Rooms are locked in key order: a call waiting for both would take `lo` first.
       const [lo, hi] = [x!, y!].sort((p, q) => (p.room < q.room ? -1 : 1));
       const writers = await Promise.all(Array.from({ length: 6 }, () => connection(ana)));
-      const answers = new Map<string, (typeof writers)[number]>();
-      const keys = new Map<string, string>();
-      const write = (name: string, room: string, by: (typeof writers)[number]) => {
-        const k = key();
-        answers.set(name, by);
-        keys.set(name, k);
-        by.send({ t: 'push', id: 1, path: `messages/${room}`, key: k, value: { text: name, createdAt: Date.now(), user: { _id: ana.uid, name: ana.email } } });
-      };
-      const answer = (name: string) => answers.get(name)!.answers();
-      const ok = [{ t: 'ok', id: 1 }];
+      const { writes, write, answer } = messagesOf(ana);
 
       const keep = await holdRooms(h.map((t) => t.room));
       const holdLo = await holdRooms([lo!.room]);
@@ -287,7 +293,7 @@ describe('the chat service, step by step', () => {
         }
         write('lo', lo!.room, writers[4]!);
         write('hi', hi!.room, writers[5]!);
-        await until('lo and hi queued', () => queued.has(keys.get('lo')!) && queued.has(keys.get('hi')!));
+        await until('lo and hi queued', () => queued.has(writes.get('lo')!.key) && queued.has(writes.get('hi')!.key));
         await keep.release();
 
         // Together they came back busy; now a call waits for lo (hi in a call of its own, or in the
@@ -298,11 +304,11 @@ describe('the chat service, step by step', () => {
         assert.deepEqual(answer('lo'), ok, 'lo is written while hi is still held');
         assert.deepEqual(answer('hi'), [], 'hi waits for its room');
         await holdHi.release();
-        await until('every answer', () => [...answers.keys()].every((n) => answer(n).length));
-        for (const n of answers.keys()) assert.deepEqual(answer(n), ok, n);
+        await until('every answer', () => [...writes.keys()].every((n) => answer(n).length));
+        for (const n of writes.keys()) assert.deepEqual(answer(n), ok, n);
         const rooms = [lo!.room, hi!.room, ...h.map((t) => t.room)];
         const stored = await withRealtime(db()).selectFrom('rt_messages').select('key').where('room', 'in', rooms).execute();
-        assert.deepEqual(stored.map((r) => r.key).sort(), [...keys.values()].sort());
+        assert.deepEqual(stored.map((r) => r.key).sort(), [...writes.values()].map((w) => w.key).sort());
       } finally {
         for (const l of [keep, holdLo, holdHi]) await l.release();
         receiver.ws.close();
@@ -326,16 +332,7 @@ describe('the chat service, step by step', () => {
         // Room of `a` one message short of full: which of its messages is written first shows.
         await withRealtime(db()).updateTable('rt_rooms').set({ mensajes: RT_LIMITS.roomMessages - 1 }).where('key', '=', a!.room).execute();
         const writers = await Promise.all(Array.from({ length: 8 }, () => connection(ana)));
-        const message = (text: string) => ({ text, createdAt: Date.now(), user: { _id: ana.uid, name: ana.email } });
-        const writes = new Map<string, { key: string; room: string; by: (typeof writers)[number] }>();
-        const write = (name: string, room: string, by: (typeof writers)[number]) => {
-          const k = key();
-          writes.set(name, { key: k, room, by });
-          by.send({ t: 'push', id: 1, path: `messages/${room}`, key: k, value: message(name) });
-          return k;
-        };
-        const answer = (name: string) => writes.get(name)!.by.answers();
-        const ok = [{ t: 'ok', id: 1 }];
+        const { writes, write, answer } = messagesOf(ana);
 
         const keep = await holdRooms(h.slice(0, stay).map((t) => t.room));
         const free = await holdRooms(h.slice(stay).map((t) => t.room));

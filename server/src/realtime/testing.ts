@@ -37,7 +37,6 @@ export async function until<T>(what: string, get: () => T | undefined | false, m
   }
 }
 
-
 let made = 0;
 
 /** An accepted trade for an article of the receiver's, its room not made yet: its id. */
