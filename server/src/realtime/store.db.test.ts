@@ -312,14 +312,20 @@ it('a call planned while the messages table was nearly empty still finds its key
   };
   const args = Array.from({ length: 21 }, (_, i) => `$${i + 1}`).join(', ');
   const client = await server.database.pool!.connect();
-  // How many times a call read the whole messages table.
+  // How many times a call read the whole messages table. The transaction's counter may still
+  // hold earlier transactions' counts (they are handed on to the shared statistics only now and
+  // then), so it is read before and after the call.
+  const seqScans = async () => {
+    const { rows } = await client.query<{ n: string }>(`select seq_scan as n from pg_stat_xact_user_tables where relid = 'rt_messages'::regclass`);
+    return Number(rows[0]?.n ?? 0);
+  };
   const scans = async (fn: string) => {
     await client.query('begin');
     try {
+      const before = await seqScans();
       const rows = (await client.query(`select * from ${fn}(${args})`, values())).rows;
       assert.equal(rows.filter((x) => x.added).length, 3, `${fn} wrote its messages`);
-      const { rows: s } = await client.query<{ n: string }>(`select seq_scan as n from pg_stat_xact_user_tables where relid = 'rt_messages'::regclass`);
-      return Number(s[0]?.n ?? 0);
+      return (await seqScans()) - before;
     } finally {
       await client.query('rollback');
     }
